@@ -1,0 +1,44 @@
+import { defineConfig, mergeConfig } from "vitest/config";
+import viteConfig from "./vite.config.ts";
+
+const shared = ["node_modules/**", "dist/**", "e2e/**", "bench/**"];
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: "unit",
+            environment: "node",
+            include: ["**/*.test.ts"],
+            exclude: [...shared, "**/*.tunnel.test.ts"],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: "dom",
+            environment: "jsdom",
+            include: ["**/*.test.tsx"],
+            exclude: shared,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: "tunnel",
+            environment: "node",
+            include: ["**/*.tunnel.test.ts"],
+            exclude: shared,
+            fileParallelism: false,
+            testTimeout: 60_000,
+            hookTimeout: 60_000,
+          },
+        },
+      ],
+    },
+  }),
+);
