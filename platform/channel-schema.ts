@@ -46,6 +46,13 @@ export interface ChannelSchema {
     /** Ends the application. */
     exit: { args: Record<string, never>; result: null };
   };
+  window: {
+    /**
+     * Leaves the app without ending it: the host closes the app window it opened and keeps
+     * running (the tunnel stays up). `closed` is false when this page is not in such a window.
+     */
+    leave: { args: Record<string, never>; result: { closed: boolean } };
+  };
   openvpn: {
     initialize: {
       args: { groupIdentifier: string; providerBundleIdentifier: string; localizedDescription: string };
