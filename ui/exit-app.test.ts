@@ -12,27 +12,21 @@ describe("exitApp", () => {
     expect(exit).toHaveBeenCalledOnce();
   });
 
+  // Vitest fails the run on an unhandled rejection, so none may escape.
   it("ignores a rejected or throwing request, and works with no adapter installed", async () => {
-    const unhandled = vi.fn();
-    process.on("unhandledRejection", unhandled);
-    try {
-      const ports = [
-        { exit: () => Promise.reject(new Error("channel closed")) },
-        {
-          exit: (): Promise<void> => {
-            throw new Error("not connected");
-          },
+    const ports = [
+      { exit: () => Promise.reject(new Error("channel closed")) },
+      {
+        exit: (): Promise<void> => {
+          throw new Error("not connected");
         },
-        null,
-      ];
-      for (const port of ports) {
-        setExitPort(port);
-        expect(() => exitApp()).not.toThrow();
-      }
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(unhandled).not.toHaveBeenCalled();
-    } finally {
-      process.off("unhandledRejection", unhandled);
+      },
+      null,
+    ];
+    for (const port of ports) {
+      setExitPort(port);
+      expect(() => exitApp()).not.toThrow();
     }
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 });
