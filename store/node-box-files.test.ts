@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { NodeBoxFiles } from "./node-box-files.ts";
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const text = (data: Uint8Array) => new TextDecoder().decode(data);
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "nuvrel-files-"));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("NodeBoxFiles file operations", () => {
+  it("appends, reads, truncates, replaces, renames and removes real files", async () => {
+    const files = new NodeBoxFiles(join(dir, "docs"));
+    expect(await files.exists("a.box")).toBe(false);
+    await files.append("a.box", bytes("hello"));
+    await files.append("a.box", bytes(" world"));
+    expect(text(await files.readAll("a.box"))).toBe("hello world");
+    expect(text(await files.readRange("a.box", 6, 5))).toBe("world");
+    // A range past the end gives what is there.
+    expect(text(await files.readRange("a.box", 9, 10))).toBe("ld");
+    expect(await files.size("a.box")).toBe(11);
+    await files.truncate("a.box", 5);
+    expect(text(await files.readAll("a.box"))).toBe("hello");
+    await files.write("b.box", bytes("new"));
+    await files.write("b.box", bytes("xy"));
+    expect(text(await files.readAll("b.box"))).toBe("xy");
+    await files.rename("b.box", "a.box");
+    expect(text(await files.readAll("a.box"))).toBe("xy");
+    expect(await files.exists("b.box")).toBe(false);
+    await files.remove("a.box");
+    await files.remove("a.box");
+    expect(await files.exists("a.box")).toBe(false);
+  });
+
+  it("reports a missing file as not_found", async () => {
+    const files = new NodeBoxFiles(dir);
+    for (const call of [
+      () => files.readAll("none.box"),
+      () => files.readRange("none.box", 0, 1),
+      () => files.size("none.box"),
+      () => files.truncate("none.box", 0),
+      () => files.rename("none.box", "other.box"),
+    ]) {
+      await expect(call()).rejects.toMatchObject({ code: "not_found" });
+    }
+  });
+
+  it.each(["../x", "a/b", "x\0", "..", ".", "", "a\\b", "/etc/passwd"])(
+    "refuses the name %j for every operation",
+    async (name) => {
+      const files = new NodeBoxFiles(dir);
+      for (const call of [
+        () => files.readAll(name),
+        () => files.append(name, bytes("x")),
+        () => files.write(name, bytes("x")),
+        () => files.exists(name),
+        () => files.remove(name),
+        () => files.rename(name, "ok.box"),
+        () => files.rename("ok.box", name),
+        () => files.lock(name),
+      ]) {
+        await expect(call()).rejects.toMatchObject({ code: "invalid_name" });
+      }
+      expect(existsSync(join(dir, "..", "x"))).toBe(false);
+    },
+  );
+
+  it("never follows a symbolic link planted in the directory", async () => {
+    const outside = join(dir, "outside.txt");
+    writeFileSync(outside, "secret");
+    const docs = join(dir, "docs");
+    const files = new NodeBoxFiles(docs);
+    await files.write("plain.box", bytes("p"));
+    symlinkSync(outside, join(docs, "theme.box"));
+    symlinkSync(outside, join(docs, "theme.lock"));
+    for (const call of [
+      () => files.readAll("theme.box"),
+      () => files.readRange("theme.box", 0, 3),
+      () => files.append("theme.box", bytes("x")),
+      () => files.write("theme.box", bytes("x")),
+      () => files.truncate("theme.box", 0),
+      () => files.size("theme.box"),
+      () => files.exists("theme.box"),
+      () => files.remove("theme.box"),
+      () => files.rename("theme.box", "other.box"),
+      () => files.rename("plain.box", "theme.box"),
+      () => files.lock("theme.lock"),
+    ]) {
+      await expect(call()).rejects.toMatchObject({ code: "invalid_name" });
+    }
+    expect(readFileSync(outside, "utf8")).toBe("secret");
+  });
+});
+
+describe("NodeBoxFiles locks", () => {
+  it("holds a lock exclusively between holders of one process until unlock", async () => {
+    const first = new NodeBoxFiles(dir);
+    const second = new NodeBoxFiles(dir);
+    await first.lock("theme.lock");
+    expect(existsSync(join(dir, "theme.lock"))).toBe(true);
+    await expect(second.lock("theme.lock")).rejects.toMatchObject({ code: "locked" });
+    await expect(first.lock("theme.lock")).rejects.toMatchObject({ code: "locked" });
+    // Unlocking a lock one does not hold changes nothing.
+    await second.unlock("theme.lock");
+    expect(existsSync(join(dir, "theme.lock"))).toBe(true);
+    await first.unlock("theme.lock");
+    expect(existsSync(join(dir, "theme.lock"))).toBe(false);
+    await second.lock("theme.lock");
+    second.releaseAll();
+    expect(existsSync(join(dir, "theme.lock"))).toBe(false);
+  });
+
+  it.each([
+    ["an empty file", ""],
+    ["foreign content", "not a lock record"],
+    ["a dead pid", JSON.stringify({ pid: 2 ** 22 + 17, start: null, id: "x", data: {} })],
+  ])("takes over a stale lock holding %s", async (_label, content) => {
+    writeFileSync(join(dir, "extra.lock"), content);
+    const files = new NodeBoxFiles(dir);
+    await files.lock("extra.lock");
+    expect(JSON.parse(readFileSync(join(dir, "extra.lock"), "utf8"))).toMatchObject({
+      pid: process.pid,
+    });
+    files.releaseAll();
+  });
+
+  describe("across processes", () => {
+    let child: ChildProcess | undefined;
+    afterEach(() => {
+      child?.kill("SIGKILL");
+      child = undefined;
+    });
+
+    it("refuses another live process's lock and takes it over once that process is killed", async () => {
+      child = holdLockInChild(dir, "vpn_servers_list.lock");
+      await waitForOutput(child, "held");
+      const files = new NodeBoxFiles(dir);
+      await expect(files.lock("vpn_servers_list.lock")).rejects.toThrow(
+        new RegExp(`locked by process ${child.pid}`),
+      );
+      const exited = new Promise((done) => child!.once("exit", done));
+      child.kill("SIGKILL");
+      await exited;
+      // The killed process never deleted its lock file; it is stale now.
+      expect(existsSync(join(dir, "vpn_servers_list.lock"))).toBe(true);
+      await files.lock("vpn_servers_list.lock");
+      files.releaseAll();
+    });
+
+    it("keeps another process out while this one holds the lock", async () => {
+      const files = new NodeBoxFiles(dir);
+      await files.lock("theme.lock");
+      child = holdLockInChild(dir, "theme.lock");
+      expect(await waitForOutput(child, "locked")).toContain(`locked by process ${process.pid}`);
+      files.releaseAll();
+    });
+  });
+});
+
+const moduleUrl = new URL("./node-box-files.ts", import.meta.url).href;
+
+function holdLockInChild(directory: string, name: string): ChildProcess {
+  const script = `
+    import { NodeBoxFiles } from ${JSON.stringify(moduleUrl)};
+    const files = new NodeBoxFiles(${JSON.stringify(directory)});
+    files.lock(${JSON.stringify(name)}).then(
+      () => console.log("held"),
+      (error) => { console.log("locked: " + error.message); process.exit(3); },
+    );
+    setInterval(() => {}, 1000);
+  `;
+  return spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    cwd: resolve(import.meta.dirname, ".."),
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+}
+
+function waitForOutput(child: ChildProcess, word: string): Promise<string> {
+  return new Promise((done, fail) => {
+    let seen = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes(word)) done(seen);
+    });
+    child.once("exit", (code) => {
+      if (!seen.includes(word)) fail(new Error(`child ended (${code}) without "${word}": ${seen}`));
+    });
+  });
+}

@@ -1,0 +1,240 @@
+// The box store's file port on node:fs, rooted in one directory. Names are plain file
+// names inside it; symbolic links are never followed and anything that is not a regular
+// file is refused. Locks are exclusive across holders in this process and across
+// processes (see node-lock-file.ts).
+import { constants, mkdirSync } from "node:fs";
+import { lstat, open, rename, unlink, type FileHandle } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import type { BoxFiles } from "./box-files.ts";
+import {
+  acquireLockFile,
+  errorCode,
+  LockHeldError,
+  NotAFileError,
+  type HeldLockFile,
+} from "./node-lock-file.ts";
+
+export { LockHeldError, NotAFileError } from "./node-lock-file.ts";
+
+/** A file port error with a code the callers (and the host channel) can act on. */
+export class BoxFileError extends Error {
+  constructor(
+    readonly code: "not_found" | "invalid_name" | "failed",
+    message: string,
+  ) {
+    super(message);
+    this.name = "BoxFileError";
+  }
+}
+
+const { O_RDONLY, O_WRONLY, O_CREAT, O_TRUNC, O_APPEND, O_NOFOLLOW, O_NONBLOCK } = constants;
+
+export class NodeBoxFiles implements BoxFiles {
+  readonly directory: string;
+  readonly #held = new Map<string, HeldLockFile>();
+  #directoryMade = false;
+
+  constructor(directory: string) {
+    this.directory = resolve(directory);
+  }
+
+  async readAll(name: string): Promise<Uint8Array> {
+    return this.#withFile(
+      name,
+      O_RDONLY,
+      async (handle) => new Uint8Array(await handle.readFile()),
+    );
+  }
+
+  async readRange(name: string, offset: number, length: number): Promise<Uint8Array> {
+    checkCount("offset", offset);
+    checkCount("length", length);
+    return this.#withFile(name, O_RDONLY, async (handle) => {
+      const buffer = new Uint8Array(length);
+      let filled = 0;
+      // Fewer bytes come back only at the end of the file.
+      while (filled < length) {
+        const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? buffer : buffer.slice(0, filled);
+    });
+  }
+
+  async append(name: string, data: Uint8Array): Promise<void> {
+    this.#ensureDirectory();
+    await this.#withFile(name, O_WRONLY | O_APPEND | O_CREAT, async (handle) => {
+      await handle.writeFile(data);
+      await handle.datasync();
+    });
+  }
+
+  async truncate(name: string, length: number): Promise<void> {
+    checkCount("length", length);
+    await this.#withFile(name, O_WRONLY, async (handle) => {
+      await handle.truncate(length);
+      await handle.datasync();
+    });
+  }
+
+  async write(name: string, data: Uint8Array): Promise<void> {
+    this.#ensureDirectory();
+    await this.#withFile(name, O_WRONLY | O_CREAT | O_TRUNC, async (handle) => {
+      await handle.writeFile(data);
+      await handle.datasync();
+    });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this.#path(from);
+    const target = this.#path(to);
+    await this.#expectFile(from, source);
+    const existing = await lstatOrNull(target);
+    if (existing && !existing.isFile())
+      throw new BoxFileError("invalid_name", `${to} is not a regular file`);
+    await rename(source, target).catch(mapError(from));
+    await this.#syncDirectory();
+  }
+
+  async remove(name: string): Promise<void> {
+    const path = this.#path(name);
+    const stat = await lstatOrNull(path);
+    if (!stat) return;
+    if (!stat.isFile()) throw new BoxFileError("invalid_name", `${name} is not a regular file`);
+    await unlink(path).catch((error: unknown) => {
+      if (errorCode(error) !== "ENOENT") throw mapError(name)(error);
+    });
+  }
+
+  async exists(name: string): Promise<boolean> {
+    const stat = await lstatOrNull(this.#path(name));
+    if (!stat) return false;
+    if (!stat.isFile()) throw new BoxFileError("invalid_name", `${name} is not a regular file`);
+    return true;
+  }
+
+  async size(name: string): Promise<number> {
+    return (await this.#expectFile(name, this.#path(name))).size;
+  }
+
+  async lock(name: string): Promise<void> {
+    const path = this.#path(name);
+    this.#ensureDirectory();
+    try {
+      this.#held.set(name, acquireLockFile(path));
+    } catch (error) {
+      if (error instanceof LockHeldError) throw error;
+      if (error instanceof NotAFileError) throw new BoxFileError("invalid_name", error.message);
+      throw mapError(name)(error);
+    }
+  }
+
+  /** Releases a lock of this holder and deletes its file; a lock not held here is left alone. */
+  async unlock(name: string): Promise<void> {
+    this.#path(name);
+    const held = this.#held.get(name);
+    if (!held) return;
+    this.#held.delete(name);
+    held.release();
+  }
+
+  /** Releases every lock of this holder (a closed connection, an ending process). */
+  releaseAll(): void {
+    for (const held of this.#held.values()) held.release();
+    this.#held.clear();
+  }
+
+  get heldLocks(): string[] {
+    return [...this.#held.keys()];
+  }
+
+  #path(name: string): string {
+    checkPlainName(name);
+    return join(this.directory, name);
+  }
+
+  #ensureDirectory(): void {
+    if (this.#directoryMade) return;
+    mkdirSync(this.directory, { recursive: true, mode: 0o700 });
+    this.#directoryMade = true;
+  }
+
+  async #expectFile(name: string, path: string) {
+    const stat = await lstatOrNull(path);
+    if (!stat) throw new BoxFileError("not_found", `${name} does not exist`);
+    if (!stat.isFile()) throw new BoxFileError("invalid_name", `${name} is not a regular file`);
+    return stat;
+  }
+
+  async #withFile<T>(
+    name: string,
+    flags: number,
+    work: (handle: FileHandle) => Promise<T>,
+  ): Promise<T> {
+    const path = this.#path(name);
+    // O_NONBLOCK: a planted pipe must not hang the open; regular files ignore it.
+    const handle = await open(path, flags | O_NOFOLLOW | O_NONBLOCK, 0o600).catch(mapError(name));
+    try {
+      if (!(await handle.stat()).isFile()) {
+        throw new BoxFileError("invalid_name", `${name} is not a regular file`);
+      }
+      return await work(handle);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async #syncDirectory(): Promise<void> {
+    // Makes a rename survive a power loss; not every file system allows it.
+    const handle = await open(this.directory, O_RDONLY).catch(() => null);
+    if (!handle) return;
+    await handle.sync().catch(() => {});
+    await handle.close();
+  }
+}
+
+/** A file name of its own: no separators, no "." or "..", no NUL. */
+export function checkPlainName(name: string): void {
+  if (
+    typeof name !== "string" ||
+    name === "" ||
+    name === "." ||
+    name === ".." ||
+    name.length > 255 ||
+    /[/\\\0]/.test(name)
+  ) {
+    throw new BoxFileError("invalid_name", `not a plain file name: ${JSON.stringify(name)}`);
+  }
+}
+
+function checkCount(label: string, value: number): void {
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new BoxFileError("failed", `${label} must be a whole number of bytes, got ${value}`);
+  }
+}
+
+async function lstatOrNull(path: string) {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
+function mapError(name: string): (error: unknown) => never {
+  return (error) => {
+    if (error instanceof BoxFileError) throw error;
+    switch (errorCode(error)) {
+      case "ENOENT":
+        throw new BoxFileError("not_found", `${name} does not exist`);
+      case "ELOOP":
+      case "EISDIR":
+      case "ENOTDIR":
+        throw new BoxFileError("invalid_name", `${name} is not a regular file`);
+      default:
+        throw new BoxFileError("failed", `${name}: ${(error as Error).message}`);
+    }
+  };
+}
