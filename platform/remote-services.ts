@@ -1,0 +1,65 @@
+// The remote-services client: the default app and its document store (one read at
+// start-up). The SDK is loaded on first use so it stays out of the entry bundle.
+import type { FirebaseApp } from "firebase/app";
+import type { Firestore } from "firebase/firestore";
+import { firebaseOptionsFromSettings, parseEmulatorHost } from "./firebase-options.ts";
+import type { RemoteDocument, RemoteServicesPort } from "./ports.ts";
+import type { Settings } from "./settings-schema.ts";
+import { getSettings } from "./settings.ts";
+
+export class FirebaseRemoteServices implements RemoteServicesPort {
+  #firestore: Firestore | undefined;
+  #app: FirebaseApp | undefined;
+  readonly #settings: () => Settings;
+
+  constructor(settings: () => Settings = getSettings) {
+    this.#settings = settings;
+  }
+
+  /** The initialised default app, for the other clients of the same project (push). */
+  get app(): FirebaseApp | undefined {
+    return this.#app;
+  }
+
+  async initializeApp(): Promise<void> {
+    if (this.#firestore) return;
+    const settings = this.#settings();
+    // Checked before anything is created, so a bad endpoint never falls back to production.
+    const emulator = parseEmulatorHost(settings.firestoreEmulatorHost);
+    const [{ initializeApp }, firestore] = await Promise.all([
+      import("firebase/app"),
+      import("firebase/firestore"),
+    ]);
+    // The same options give back the same default app on a second call.
+    const app = initializeApp(firebaseOptionsFromSettings(settings));
+    const db = firestore.initializeFirestore(app, {
+      // Several windows of the app may be open; each shares the one local cache.
+      localCache: firestore.persistentLocalCache({
+        tabManager: firestore.persistentMultipleTabManager(),
+      }),
+    });
+    if (emulator) firestore.connectFirestoreEmulator(db, emulator.host, emulator.port);
+    this.#app = app;
+    this.#firestore = db;
+  }
+
+  async getDocument(collection: string, id: string): Promise<RemoteDocument> {
+    const db = this.#firestore;
+    if (!db) throw new Error("The remote services are not initialised");
+    const { doc, getDoc } = await import("firebase/firestore");
+    // Default source: the server first, the local cache when the server cannot answer.
+    const snapshot = await getDoc(doc(db, collection, id));
+    return {
+      exists: snapshot.exists(),
+      data: () => snapshot.data() ?? {},
+    };
+  }
+}
+
+let shared: FirebaseRemoteServices | undefined;
+
+/** The one client of the page. */
+export function getRemoteServices(): FirebaseRemoteServices {
+  shared ??= new FirebaseRemoteServices();
+  return shared;
+}
