@@ -1,0 +1,44 @@
+// The seven built-in locations, one shared list built on first use. Seeding the list box
+// on first start makes these very instances the box's records.
+import { getSettings } from "../platform/settings.ts";
+import { PROFILE_A, PROFILE_B, PROFILE_C, PROFILE_E } from "./profiles.ts";
+import { VpnServer } from "./vpn-server.ts";
+
+let table: VpnServer[] | undefined;
+
+export function DefaultServerTable(): VpnServer[] {
+  table ??= buildTable();
+  return table;
+}
+
+function buildTable(): VpnServer[] {
+  const settings = getSettings();
+  const entry = (
+    country: string,
+    flagCode: string,
+    pingMs: number,
+    isLocked: boolean,
+    profile: string,
+    ipAddress: string,
+  ): VpnServer =>
+    new VpnServer({
+      country,
+      ipAddress,
+      pingMs,
+      flagCode,
+      isFavourite: false,
+      isLocked,
+      profile,
+      username: settings.RELAY_USERNAME,
+      password: settings.RELAY_PASSWORD,
+    });
+  return [
+    entry("Korea", "KR", 31, false, PROFILE_A(), settings.SERVER_ADDRESS_1),
+    entry("Japan", "JP", 20, false, PROFILE_B(), settings.SERVER_ADDRESS_2),
+    entry("Taiwan", "TW", 11, false, PROFILE_C(), settings.SERVER_ADDRESS_3),
+    entry("America", "US", 20, true, PROFILE_E(), settings.SERVER_ADDRESS_4),
+    entry("Germany", "DE", 12, true, PROFILE_E(), settings.SERVER_ADDRESS_5),
+    entry("France", "FR", 11, true, PROFILE_E(), settings.SERVER_ADDRESS_6),
+    entry("Canada", "CA", 4, true, PROFILE_E(), settings.SERVER_ADDRESS_7),
+  ];
+}

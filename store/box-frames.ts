@@ -1,0 +1,80 @@
+// Frames of a box file: length, key, tagged value (absent when the frame deletes its
+// key), CRC-32 of everything before the checksum.
+import type { AdapterRegistry } from "./adapter-registry.ts";
+import { BinaryReader } from "./binary-reader.ts";
+import { BinaryWriter } from "./binary-writer.ts";
+import type { BoxKey } from "./box-key.ts";
+import { crc32 } from "./crc32.ts";
+
+export const MIN_FRAME_LENGTH = 8;
+
+/** Stands for "no value": the frame deletes its key. */
+export const DELETED: unique symbol = Symbol("deleted");
+export type FrameValue = unknown;
+
+export interface FrameChange {
+  readonly key: BoxKey;
+  /** DELETED for a deletion frame. */
+  readonly value: FrameValue;
+}
+
+/** Where a frame sits in the box file. */
+export interface FramePlace {
+  offset: number;
+  length: number;
+}
+
+/**
+ * Encodes the frames of one operation back to back. Fails before anything is returned
+ * when a value cannot be written.
+ */
+export function encodeFrames(
+  registry: AdapterRegistry,
+  changes: readonly FrameChange[],
+): { bytes: Uint8Array; places: FramePlace[] } {
+  const writer = new BinaryWriter(registry);
+  const places: FramePlace[] = [];
+  for (const { key, value } of changes) {
+    const offset = writer.length;
+    writer.writeUint32(0);
+    writer.writeKey(key);
+    if (value !== DELETED) writer.writeValue(value);
+    const length = writer.length - offset + 4;
+    writer.setUint32At(offset, length);
+    writer.writeUint32(crc32(writer.view(), offset, writer.length));
+    places.push({ offset, length });
+  }
+  return { bytes: writer.toBytes(), places };
+}
+
+export interface ParsedFrames {
+  /** Offset of the first unreadable frame, or the file's length when all were read. */
+  readonly readableLength: number;
+}
+
+/**
+ * Reads frames from offset 0 until the end or the first unreadable frame (too short,
+ * past the end, wrong checksum). A readable frame that does not decode fails the read.
+ */
+export function parseFrames(
+  registry: AdapterRegistry,
+  bytes: Uint8Array,
+  apply: (key: BoxKey, value: FrameValue, place: FramePlace) => void,
+): ParsedFrames {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = bytes.length;
+  let offset = 0;
+  while (offset < size) {
+    if (size - offset < 4) break;
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH || length > size - offset) break;
+    const checksumAt = offset + length - 4;
+    if (crc32(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) break;
+    const reader = new BinaryReader(registry, bytes, offset + 4, checksumAt);
+    const key = reader.readKey();
+    const value = reader.remaining === 0 ? DELETED : reader.readValue();
+    apply(key, value, { offset, length });
+    offset += length;
+  }
+  return { readableLength: offset };
+}

@@ -1,0 +1,407 @@
+// One open box: the live entries in memory, the file behind them, and the queue that
+// keeps its writes and compactions in the order they were started.
+import type { AdapterRegistry } from "./adapter-registry.ts";
+import { compactBoxFile } from "./box-compactor.ts";
+import { BOX_CLOSED, BoxError } from "./box-error.ts";
+import type { BoxFileNames } from "./box-file-names.ts";
+import type { BoxFiles } from "./box-files.ts";
+import { DELETED, encodeFrames, type FrameChange, type FramePlace } from "./box-frames.ts";
+import { checkKey, compareKeys, MAX_INTEGER_KEY, type BoxKey } from "./box-key.ts";
+import type { LoadedBox } from "./box-opener.ts";
+import { SerialQueue } from "./serial-queue.ts";
+import { placeInBox, placementOf, removeFromBox, StoredObject } from "./stored-object.ts";
+
+export type { BoxKey } from "./box-key.ts";
+
+export interface BoxChange<T = unknown> {
+  readonly key: BoxKey;
+  /** The new value; undefined when the key was removed. */
+  readonly value: T | undefined;
+  readonly deleted: boolean;
+}
+
+export const TWO_BOXES = "The same record instance cannot be stored in two different boxes.";
+
+export function twoKeysText(first: BoxKey, second: BoxKey): string {
+  return (
+    "The same record instance cannot be stored under two different keys " +
+    `(${JSON.stringify(first)} and ${JSON.stringify(second)}).`
+  );
+}
+
+/** Compaction starts when more than this many frames are superseded… */
+const COMPACT_MIN_SUPERSEDED = 60;
+/** …and they are more than this share of the live entries. */
+const COMPACT_MIN_RATIO = 0.15;
+
+/** What a box needs from the store that opened it. */
+export interface BoxContext {
+  readonly files: BoxFiles;
+  readonly names: BoxFileNames;
+  readonly registry: AdapterRegistry;
+  readonly log: (line: string) => void;
+  /** The box started closing; `done` settles when its files are released. */
+  readonly closing: (box: Box<unknown>, done: Promise<void>) => void;
+}
+
+type Slot = { readonly value: unknown } | undefined;
+
+/** An in-memory change whose frame is not in the file yet. */
+interface PendingChange {
+  before: Slot;
+}
+
+export class Box<T> {
+  readonly name: string;
+  readonly #context: BoxContext;
+  readonly #queue = new SerialQueue();
+  readonly #values: Map<BoxKey, T>;
+  #sorted: BoxKey[] | null = null;
+  readonly #listeners = new Set<(change: BoxChange<T>) => void>();
+  #highestKey: number;
+  #closed = false;
+  #closing: Promise<void> | undefined;
+
+  // The file side: the frame behind each key that the file holds, and the file's length.
+  readonly #places: Map<BoxKey, FramePlace>;
+  #superseded: number;
+  #fileLength: number;
+  #fileNeedsCut = false;
+  readonly #pending = new Map<BoxKey, PendingChange[]>();
+
+  /** Made by BoxStore.openBox. */
+  constructor(name: string, context: BoxContext, loaded: LoadedBox) {
+    this.name = name;
+    this.#context = context;
+    this.#values = loaded.values as Map<BoxKey, T>;
+    this.#places = loaded.places;
+    this.#highestKey = loaded.highestKey;
+    this.#superseded = loaded.superseded;
+    this.#fileLength = loaded.fileLength;
+    for (const [key, value] of this.#values) {
+      if (value instanceof StoredObject) placeInBox(value, this as Box<unknown>, key);
+    }
+  }
+
+  get isOpen(): boolean {
+    return !this.#closed;
+  }
+
+  get isEmpty(): boolean {
+    return this.#values.size === 0;
+  }
+
+  get length(): number {
+    return this.#values.size;
+  }
+
+  /** Integer keys ascending, then text keys. */
+  get keys(): BoxKey[] {
+    return [...this.#sortedKeys()];
+  }
+
+  get values(): T[] {
+    return this.#sortedKeys().map((key) => this.#values.get(key) as T);
+  }
+
+  get(key: BoxKey): T | undefined {
+    return this.#values.get(key);
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.#values.has(key);
+  }
+
+  /** Frames that a later frame replaced or removed since the last compaction. */
+  get supersededCount(): number {
+    return this.#superseded;
+  }
+
+  put(key: BoxKey, value: T): Promise<void> {
+    return this.#write([[key, value]]);
+  }
+
+  putAll(entries: Map<BoxKey, T> | [BoxKey, T][]): Promise<void> {
+    return this.#write([...entries]);
+  }
+
+  /** Stores `value` under the key one above the highest integer key seen. */
+  async add(value: T): Promise<number> {
+    const [key] = await this.addAll([value]);
+    return key;
+  }
+
+  addAll(values: T[]): Promise<number[]> {
+    try {
+      this.#checkOpen();
+      const first = this.#highestKey + 1;
+      if (first + values.length - 1 > MAX_INTEGER_KEY) {
+        throw new BoxError(`No integer key is left above ${this.#highestKey}.`);
+      }
+      const keys = values.map((_, index) => first + index);
+      return this.#write(values.map((value, index) => [keys[index], value])).then(() => keys);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.#write([[key, DELETED]]);
+  }
+
+  deleteAll(keys: BoxKey[]): Promise<void> {
+    return this.#write(keys.map((key) => [key, DELETED]));
+  }
+
+  /** Told of every change right after it is made in memory; returns the unsubscribe. */
+  listen(listener: (change: BoxChange<T>) => void): () => void {
+    const own = (change: BoxChange<T>): void => listener(change);
+    this.#listeners.add(own);
+    return () => this.#listeners.delete(own);
+  }
+
+  /** Rewrites the file with only the frames of live entries. */
+  compact(): Promise<void> {
+    try {
+      this.#checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.#queue.run(() => this.#compact());
+  }
+
+  /** Lets the started writes finish, then releases the files. */
+  close(): Promise<void> {
+    if (!this.#closing) {
+      this.#closed = true;
+      this.#closing = this.#release();
+      this.#context.closing(this as Box<unknown>, this.#closing);
+    }
+    return this.#closing;
+  }
+
+  async #release(): Promise<void> {
+    await this.#queue.drain();
+    for (const [, value] of this.#values) {
+      if (value instanceof StoredObject) removeFromBox(value, this as Box<unknown>);
+    }
+    await this.#context.files.unlock(this.#context.names.lock);
+  }
+
+  /** Resolves once every write and compaction started so far has ended. */
+  flush(): Promise<void> {
+    return this.#queue.drain();
+  }
+
+  // --- writing -----------------------------------------------------------------------
+
+  #write(requested: [BoxKey, unknown][]): Promise<void> {
+    let changes: FrameChange[];
+    let bytes: Uint8Array;
+    let places: FramePlace[];
+    try {
+      this.#checkOpen();
+      changes = this.#prepare(requested);
+      if (changes.length === 0) return Promise.resolve();
+      ({ bytes, places } = encodeFrames(this.#context.registry, changes));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this.#applyInMemory(changes);
+    return this.#queue.run(() => this.#append(changes, bytes, places));
+  }
+
+  /** Checks keys and records before anything changes; the last value per key wins. */
+  #prepare(requested: [BoxKey, unknown][]): FrameChange[] {
+    const byKey = new Map<BoxKey, unknown>();
+    for (const [key, value] of requested) {
+      checkKey(key);
+      byKey.set(key, value);
+    }
+    const recordKeys = new Map<StoredObject, BoxKey>();
+    const changes: FrameChange[] = [];
+    for (const [key, value] of byKey) {
+      if (value === DELETED) {
+        if (this.#values.has(key)) changes.push({ key, value });
+        continue;
+      }
+      if (value instanceof StoredObject) {
+        const placement = placementOf(value);
+        if (placement && placement.box !== (this as Box<unknown>)) throw new BoxError(TWO_BOXES);
+        const earlier = placement?.key ?? recordKeys.get(value);
+        if (earlier !== undefined && earlier !== key) throw new BoxError(twoKeysText(earlier, key));
+        recordKeys.set(value, key);
+      }
+      changes.push({ key, value });
+    }
+    return changes;
+  }
+
+  #applyInMemory(changes: readonly FrameChange[]): void {
+    for (const { key, value } of changes) {
+      const before: Slot = this.#values.has(key) ? { value: this.#values.get(key) } : undefined;
+      let pending = this.#pending.get(key);
+      if (!pending) this.#pending.set(key, (pending = []));
+      pending.push({ before });
+      this.#setInMemory(key, before, value === DELETED ? undefined : { value });
+      if (typeof key === "number" && key > this.#highestKey) this.#highestKey = key;
+    }
+    for (const { key, value } of changes) {
+      if (value === DELETED) this.#notify({ key, value: undefined, deleted: true });
+      else this.#notify({ key, value: value as T, deleted: false });
+    }
+  }
+
+  #setInMemory(key: BoxKey, before: Slot, after: Slot): void {
+    const self = this as Box<unknown>;
+    if (before && before.value instanceof StoredObject && before.value !== after?.value) {
+      removeFromBox(before.value, self);
+    }
+    if (after) {
+      if (!before) this.#insertSorted(key);
+      this.#values.set(key, after.value as T);
+      if (after.value instanceof StoredObject) placeInBox(after.value, self, key);
+    } else if (before) {
+      this.#values.delete(key);
+      this.#removeSorted(key);
+    }
+  }
+
+  async #append(
+    changes: readonly FrameChange[],
+    bytes: Uint8Array,
+    places: readonly FramePlace[],
+  ): Promise<void> {
+    const { files, names } = this.#context;
+    const start = this.#fileLength;
+    try {
+      if (this.#fileNeedsCut) {
+        await files.truncate(names.box, start);
+        this.#fileNeedsCut = false;
+      }
+      await files.append(names.box, bytes);
+    } catch (error) {
+      this.#undo(changes);
+      // A failed append may have written part of its bytes.
+      await files.truncate(names.box, start).catch(() => {
+        this.#fileNeedsCut = true;
+      });
+      throw error;
+    }
+    this.#fileLength = start + bytes.length;
+    changes.forEach(({ key, value }, index) => {
+      this.#settle(key);
+      if (this.#places.has(key)) this.#superseded++;
+      if (value === DELETED) this.#places.delete(key);
+      else
+        this.#places.set(key, {
+          offset: start + places[index].offset,
+          length: places[index].length,
+        });
+    });
+    if (this.#shouldCompact()) {
+      try {
+        await this.#compact();
+      } catch (error) {
+        // The write itself is in the file; the next write tries again.
+        this.#context.log(`Could not compact box ${this.name}: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  /** The oldest pending change of `key` reached the file. */
+  #settle(key: BoxKey): void {
+    const pending = this.#pending.get(key);
+    pending?.shift();
+    if (pending?.length === 0) this.#pending.delete(key);
+  }
+
+  /** The oldest pending changes of these keys failed: take them back. */
+  #undo(changes: readonly FrameChange[]): void {
+    for (const { key } of changes) {
+      const pending = this.#pending.get(key);
+      const failed = pending?.shift();
+      if (!pending || !failed) continue;
+      if (pending.length > 0) {
+        // A later change already replaced this one in memory; it now replaces the older value.
+        pending[0].before = failed.before;
+        continue;
+      }
+      this.#pending.delete(key);
+      const current: Slot = this.#values.has(key) ? { value: this.#values.get(key) } : undefined;
+      this.#setInMemory(key, current, failed.before);
+      if (failed.before) this.#notify({ key, value: failed.before.value as T, deleted: false });
+      else this.#notify({ key, value: undefined, deleted: true });
+    }
+  }
+
+  #shouldCompact(): boolean {
+    return (
+      this.#superseded > COMPACT_MIN_SUPERSEDED &&
+      this.#superseded / this.#places.size > COMPACT_MIN_RATIO
+    );
+  }
+
+  async #compact(): Promise<void> {
+    if (this.#superseded === 0 && !this.#fileNeedsCut) return;
+    const live = [...this.#places].sort((a, b) => a[1].offset - b[1].offset);
+    const moved = await compactBoxFile(
+      this.#context.files,
+      this.#context.names,
+      live.map(([, place]) => place),
+    );
+    live.forEach(([key], index) => this.#places.set(key, moved[index]));
+    const last = moved[moved.length - 1];
+    this.#fileLength = last ? last.offset + last.length : 0;
+    this.#superseded = 0;
+    this.#fileNeedsCut = false;
+  }
+
+  // --- helpers -----------------------------------------------------------------------
+
+  #notify(change: BoxChange<T>): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        // One failing listener must neither stop the others nor the write.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  #checkOpen(): void {
+    if (this.#closed) throw new BoxError(BOX_CLOSED);
+  }
+
+  #sortedKeys(): BoxKey[] {
+    this.#sorted ??= [...this.#values.keys()].sort(compareKeys);
+    return this.#sorted;
+  }
+
+  #insertSorted(key: BoxKey): void {
+    if (!this.#sorted) return;
+    this.#sorted.splice(this.#searchSorted(key), 0, key);
+  }
+
+  #removeSorted(key: BoxKey): void {
+    if (!this.#sorted) return;
+    const index = this.#searchSorted(key);
+    if (this.#sorted[index] === key) this.#sorted.splice(index, 1);
+  }
+
+  /** The first index whose key is not below `key`. */
+  #searchSorted(key: BoxKey): number {
+    const sorted = this.#sorted ?? [];
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareKeys(sorted[middle], key) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+}
