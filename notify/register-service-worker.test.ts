@@ -40,7 +40,7 @@ describe("registerServiceWorker", () => {
     expect(first).toBe(registration);
     expect(second).toBe(registration);
     expect(register).toHaveBeenCalledOnce();
-    expect(register).toHaveBeenCalledWith(SERVICE_WORKER_URL, { type: "module", scope: "/" });
+    expect(register).toHaveBeenCalledWith(SERVICE_WORKER_URL, { type: "module" });
   });
 
   it("resolves only once a newly installed worker is active", async () => {

@@ -1,7 +1,10 @@
+/// <reference types="vite/client" />
 // The app's one service worker: it posts the local notifications and receives push
 // messages. Registered once per page; every user shares the same outcome.
 
-/** The built worker sits at the site root so that its scope is the whole app. */
+// The dev server serves the worker's source; the build puts it at the site root, so
+// that its default scope is the whole app. (Posting and push need no controlled page,
+// so the dev worker's narrower scope does no harm.)
 export const SERVICE_WORKER_URL = import.meta.env.DEV ? "/notify/service-worker.ts" : "/sw.js";
 
 /** What this module needs of `navigator.serviceWorker`; tests pass a fake. */
@@ -25,7 +28,7 @@ export function registerServiceWorker(
   registering ??= (async () => {
     if (!host) throw new Error("Service workers are not available in this browser");
     // A module worker, because the build shares chunks between the page and the worker.
-    const registration = await host.register(SERVICE_WORKER_URL, { type: "module", scope: "/" });
+    const registration = await host.register(SERVICE_WORKER_URL, { type: "module" });
     return untilActive(registration);
   })();
   return registering;

@@ -1,0 +1,324 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DefaultServerTable } from "../servers/default-server-table.ts";
+import { PROFILE_D } from "../servers/profiles.ts";
+import { VpnServer } from "../servers/vpn-server.ts";
+import { ConnectState, stageSetOf } from "./connect-state.ts";
+import { fakeOpenVpnPluginFactory } from "./fake-openvpn-plugin.ts";
+import type { ScreenContext } from "./screen-context.ts";
+import {
+  SESSION_ENDED_TEXT,
+  UNABLE_TO_CONNECT_TEXT,
+  VpnController,
+  WARNING_TEXT,
+} from "./vpn-controller.ts";
+import { VPN_STAGES, type VPNStage } from "./vpn-stage.ts";
+import { EMPTY_VPN_STATUS } from "./vpn-status.ts";
+
+const { CONNECTED, CONNECTING, DISCONNECTED } = ConnectState;
+
+function server(country: string, isLocked: boolean): VpnServer {
+  const first = country.toLowerCase();
+  return new VpnServer({
+    country,
+    ipAddress: "10.89.0.2",
+    pingMs: 40,
+    flagCode: country.slice(0, 2).toUpperCase(),
+    isFavourite: false,
+    isLocked,
+    profile: `profile of ${country}`,
+    username: `user-${first}`,
+    password: `pass-${first}`,
+  });
+}
+
+function setUp(
+  servers: VpnServer[] = [server("Korea", false), server("Japan", false), server("America", true)],
+) {
+  const { factory, made } = fakeOpenVpnPluginFactory();
+  const posted: string[] = [];
+  const controller = new VpnController({
+    pluginFactory: factory,
+    servers,
+    showNotification: (body) => posted.push(body),
+  });
+  let notifications = 0;
+  controller.addListener(() => (notifications += 1));
+  const toasts: string[] = [];
+  const context: ScreenContext & { watchAdDialogs: number } = {
+    watchAdDialogs: 0,
+    showToast: (message) => toasts.push(message),
+    showWatchAdDialog() {
+      this.watchAdDialogs += 1;
+      return Promise.resolve();
+    },
+  };
+  return {
+    controller,
+    plugin: made[0],
+    posted,
+    toasts,
+    context,
+    /** Notifications since the last call. */
+    notified() {
+      const count = notifications;
+      notifications = 0;
+      return count;
+    },
+    seconds(n: number) {
+      vi.advanceTimersByTime(n * 1000);
+    },
+  };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("VpnController: construction and selection", () => {
+  it("starts disconnected with a full allowance and the engine initialised with PROFILE_D", () => {
+    const { controller, plugin } = setUp();
+    expect(controller.connectState).toBe(DISCONNECTED);
+    expect(controller.remainingSeconds).toBe(1800);
+    expect(controller.lastStage).toBeNull();
+    expect(controller.locationChosen).toBe(false);
+    expect(controller.countdownTimer).toBeNull();
+    expect(controller.engine.defaultProfile).toBe(PROFILE_D());
+    expect(plugin.initializeOptions?.localizedDescription).toBe("");
+  });
+
+  it("holds the built-in table itself and first yields its Japan entry", () => {
+    const controller = new VpnController({ pluginFactory: fakeOpenVpnPluginFactory().factory });
+    expect(controller.servers).toBe(DefaultServerTable());
+    expect(controller.selectedServer).toBe(controller.servers[1]);
+    expect(controller.selectedServer.country).toBe("Japan");
+  });
+
+  it("notifies on choosing a location and on each new selection", () => {
+    const t = setUp();
+    const america = t.controller.servers[2];
+    t.controller.chooseLocation();
+    t.controller.setSelectedServer(america);
+    expect(t.notified()).toBe(2);
+    expect(t.controller.locationChosen).toBe(true);
+    expect(t.controller.selectedServer).toBe(america);
+  });
+});
+
+describe("VpnController: stages", () => {
+  it("moves through prepare, wait_connection, get_config, connected with one countdown", () => {
+    const t = setUp();
+    const steps: Array<[VPNStage, ConnectState, number]> = [
+      ["prepare", CONNECTING, 2],
+      ["wait_connection", CONNECTING, 1],
+      ["get_config", CONNECTING, 1],
+      ["connected", CONNECTED, 2],
+    ];
+    for (const [stage, state, notifications] of steps) {
+      t.plugin.stage(stage);
+      expect([stage, t.controller.connectState, t.controller.lastStage, t.notified()]).toEqual([
+        stage,
+        state,
+        stage,
+        notifications,
+      ]);
+      expect(vi.getTimerCount(), stage).toBe(stage === "connected" ? 1 : 0);
+    }
+  });
+
+  // Every stage, from both resting states: a state change adds one notification before
+  // the stage's own.
+  const fromDisconnected: Record<string, ConnectState> = {
+    starting: CONNECTING,
+    up: CONNECTED,
+    ended: DISCONNECTED,
+    other: DISCONNECTED,
+  };
+  const fromConnected: Record<string, ConnectState> = {
+    starting: CONNECTING,
+    up: CONNECTED,
+    ended: DISCONNECTED,
+    other: CONNECTED,
+  };
+  it.each(VPN_STAGES.map((stage) => [stage, stageSetOf(stage)]))(
+    "%s (%s) sets the state, lastStage and the count of notifications",
+    (stage) => {
+      const idle = setUp();
+      idle.plugin.stage(stage);
+      const expectedIdle = fromDisconnected[stageSetOf(stage)];
+      expect(idle.controller.connectState).toBe(expectedIdle);
+      expect(idle.controller.lastStage).toBe(stage);
+      expect(idle.notified()).toBe(expectedIdle === DISCONNECTED ? 1 : 2);
+
+      const up = setUp();
+      up.plugin.stage("connected");
+      up.notified();
+      up.plugin.stage(stage);
+      const expectedUp = fromConnected[stageSetOf(stage)];
+      expect(up.controller.connectState).toBe(expectedUp);
+      expect(up.controller.lastStage).toBe(stage);
+      expect(up.notified()).toBe(expectedUp === CONNECTED ? 1 : 2);
+    },
+  );
+
+  it("leaves a running countdown alone on a second connected", () => {
+    const t = setUp();
+    t.plugin.stage("connected");
+    vi.advanceTimersByTime(500);
+    t.plugin.stage("connected");
+    vi.advanceTimersByTime(500);
+    expect(t.controller.remainingSeconds).toBe(1799);
+  });
+
+  it("notifies on setConnectState only on a change, on setRemainingSeconds and onStatus always", () => {
+    const t = setUp();
+    t.controller.setConnectState(DISCONNECTED);
+    expect(t.notified()).toBe(0);
+    t.controller.setConnectState(CONNECTED);
+    t.controller.setConnectState(CONNECTED);
+    expect(t.notified()).toBe(1);
+    t.controller.setRemainingSeconds(1800);
+    t.controller.setRemainingSeconds(1800);
+    t.plugin.status(EMPTY_VPN_STATUS);
+    expect(t.notified()).toBe(3);
+  });
+
+  it("keeps one countdown when connected comes again without an ended stage between", () => {
+    const t = setUp();
+    t.plugin.stage("connected");
+    t.seconds(10);
+    t.plugin.stage("connecting");
+    expect(t.controller.connectState).toBe(CONNECTING);
+    t.seconds(5);
+    expect(t.controller.remainingSeconds).toBe(1785); // the countdown kept running
+    t.plugin.stage("connected");
+    t.seconds(5);
+    expect(t.controller.remainingSeconds).toBe(1780);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe("VpnController: countdown", () => {
+  it.each<[VPNStage, string[]]>([
+    ["connected", [WARNING_TEXT]],
+    ["wait_connection", []],
+  ])("at 300 seconds left with lastStage %s posts %j", (stageAtWarning, expected) => {
+    const t = setUp();
+    t.plugin.stage("connected");
+    t.seconds(1499);
+    t.plugin.stage(stageAtWarning);
+    t.seconds(1);
+    expect(t.controller.remainingSeconds).toBe(300);
+    t.plugin.stage("connected");
+    t.seconds(10);
+    expect(t.posted).toEqual(expected);
+  });
+
+  it("ends the session at zero: posts, asks the engine to disconnect and resets to 1800", () => {
+    const t = setUp();
+    t.plugin.stage("connected");
+    t.notified();
+    t.seconds(1800);
+    expect(t.posted).toEqual([WARNING_TEXT, SESSION_ENDED_TEXT]);
+    expect(t.plugin.disconnects).toBe(1);
+    expect(t.controller.remainingSeconds).toBe(1800);
+    // One notification per tick, plus the reset.
+    expect(t.notified()).toBe(1801);
+    // Only the engine's report moves the state.
+    expect(t.controller.connectState).toBe(CONNECTED);
+    t.plugin.stage("disconnected");
+    expect(t.controller.connectState).toBe(DISCONNECTED);
+    t.seconds(60);
+    expect(t.controller.remainingSeconds).toBe(1800);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setUp>) => void, number, number]>([
+    ["the user's disconnect", (t) => t.controller.disconnect(), 1800, 1],
+    ["the engine's disconnected", (t) => t.plugin.stage("disconnected"), 900, 0],
+  ])("%s at 900 seconds left leaves %d and %d engine disconnects", (_name, end, left, asked) => {
+    const t = setUp();
+    t.plugin.stage("connected");
+    t.seconds(900);
+    end(t);
+    t.seconds(30);
+    expect(t.controller.remainingSeconds).toBe(left);
+    expect(t.plugin.disconnects).toBe(asked);
+    if (left === 900) {
+      // The next session counts on from where this one stopped.
+      t.plugin.stage("connected");
+      t.seconds(600);
+      expect(t.posted).toEqual([WARNING_TEXT]);
+    }
+  });
+});
+
+describe("VpnController: connect and its check", () => {
+  it("opens the watch-ad dialog for a locked server and does nothing else", () => {
+    const t = setUp();
+    t.controller.setSelectedServer(t.controller.servers[2]);
+    t.controller.connect(t.context);
+    expect(t.context.watchAdDialogs).toBe(1);
+    expect(t.plugin.connects).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("asks the engine with the selected server's name and account", () => {
+    const t = setUp();
+    t.controller.connect(t.context);
+    expect(t.plugin.connects).toEqual([
+      { config: PROFILE_D(), name: "Japan", username: "user-japan", password: "pass-japan" },
+    ]);
+    expect(t.controller.connectState).toBe(DISCONNECTED); // a request never moves the state
+  });
+
+  it.each<[string, Array<[number, VPNStage]>, string[], number]>([
+    ["connected after 10 s", [[10, "connected"]], [], 0],
+    ["error after 5 s", [[5, "error"]], [UNABLE_TO_CONNECT_TEXT], 1],
+    ["denied after 5 s", [[5, "denied"]], [UNABLE_TO_CONNECT_TEXT], 1],
+    ["no stage at all", [], [UNABLE_TO_CONNECT_TEXT], 1],
+    ["still connecting", [[1, "prepare"]], [UNABLE_TO_CONNECT_TEXT], 1],
+    [
+      "disconnected by the engine",
+      [
+        [1, "prepare"],
+        [8, "disconnected"],
+      ],
+      [],
+      0,
+    ],
+  ])("%s: the 30-second check shows %j", (_name, stages, toasts, disconnects) => {
+    const t = setUp();
+    t.controller.connect(t.context);
+    let now = 0;
+    for (const [at, stage] of stages) {
+      t.seconds(at - now);
+      now = at;
+      t.plugin.stage(stage);
+      if (stage === "error") expect(t.controller.connectState).toBe(DISCONNECTED);
+    }
+    t.seconds(30 - now - 1);
+    expect(t.toasts).toEqual([]);
+    t.seconds(1);
+    expect(t.toasts).toEqual(toasts);
+    expect(t.plugin.disconnects).toBe(disconnects);
+  });
+
+  it("lets the first request's check end a second attempt that is still connecting", () => {
+    const t = setUp();
+    t.controller.connect(t.context);
+    t.plugin.stage("prepare");
+    t.seconds(5);
+    t.controller.disconnect();
+    t.plugin.stage("disconnected");
+    t.seconds(5);
+    t.controller.connect(t.context);
+    t.plugin.stage("prepare");
+    t.seconds(20);
+    expect(t.toasts).toEqual([UNABLE_TO_CONNECT_TEXT]);
+    expect(t.plugin.disconnects).toBe(2);
+    t.plugin.stage("disconnected");
+    // The second request's own check, at 40 s, finds the engine's disconnected.
+    t.seconds(10);
+    expect(t.toasts).toEqual([UNABLE_TO_CONNECT_TEXT]);
+    expect(t.plugin.connects).toHaveLength(2);
+  });
+});
