@@ -40,6 +40,7 @@ describe("showNotification", () => {
     expect(posts[0].title).toBe("Nuvrel VPN");
     expect(posts[0].options).toMatchObject({
       body: "Vpn Disconnected",
+      icon: "/icons/icon-192.png",
       tag: String(id),
       silent: false,
       requireInteraction: false,

@@ -15,6 +15,9 @@ export const NOTIFICATION_CHANNEL = {
   audioUsage: 5,
 } as const;
 
+/** The app's launcher icon, the counterpart of the phone's default small icon. */
+export const NOTIFICATION_ICON = "/icons/icon-192.png";
+
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
 
@@ -77,6 +80,7 @@ export function notificationOptions(
   };
   return {
     body,
+    icon: NOTIFICATION_ICON,
     // The same id replaces the notification in the shade, and alerts again.
     tag: String(id),
     renotify: true,
