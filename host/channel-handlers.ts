@@ -1,0 +1,43 @@
+// The host's side of the channel schema: one handler per method, each with the runtime
+// check of its arguments. The mapped type makes a missing or mistyped handler a compile
+// error, so the host cannot drift from the app's calls.
+import type {
+  ChannelErrorCode,
+  ChannelName,
+  EventName,
+  EventSchema,
+  MethodArgs,
+  MethodName,
+  MethodResult,
+} from "../platform/channel-schema.ts";
+import type { Check } from "./arg-checks.ts";
+
+/** What a handler knows of the page that called it. */
+export interface Connection {
+  readonly id: number;
+  /** The page was loaded in the app window that the host opened. */
+  readonly inAppWindow: boolean;
+  send<E extends EventName>(event: E, data: EventSchema[E]): void;
+  /** Runs when the connection closes (releases what belongs to it). */
+  onClose(cleanup: () => void): void;
+}
+
+export interface MethodHandler<C extends ChannelName, M extends MethodName<C>> {
+  check: Check<MethodArgs<C, M>>;
+  run(args: MethodArgs<C, M>, connection: Connection): Promise<MethodResult<C, M>>;
+}
+
+export type ChannelHandlers = {
+  [C in ChannelName]: { [M in MethodName<C>]: MethodHandler<C, M> };
+};
+
+/** A failure a handler reports to the caller with a schema error code. */
+export class ChannelError extends Error {
+  constructor(
+    readonly code: ChannelErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ChannelError";
+  }
+}

@@ -1,0 +1,166 @@
+// The WebSocket side of the channel: JSON text frames in, replies and events out. A
+// message that cannot be understood gets an error reply and the connection stays up.
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import type {
+  ChannelErrorCode,
+  EventName,
+  EventSchema,
+  ReplyMessage,
+} from "../platform/channel-schema.ts";
+import { ArgumentError, type Check } from "./arg-checks.ts";
+import { ChannelError, type ChannelHandlers, type Connection } from "./channel-handlers.ts";
+import type { HostLog } from "./host-log.ts";
+
+/** Larger than any box file the app keeps, as base64. */
+const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+export interface ChannelServer {
+  /** Takes over an upgrade request that has already passed the guard. */
+  accept(request: IncomingMessage, socket: Duplex, head: Buffer, info: ConnectionInfo): void;
+  broadcast<E extends EventName>(event: E, data: EventSchema[E]): void;
+  /** Closes every connection after what is queued has been sent. */
+  closeAll(): Promise<void>;
+  readonly connectionCount: number;
+}
+
+export interface ConnectionInfo {
+  inAppWindow: boolean;
+}
+
+interface LooseHandler {
+  check: Check<unknown>;
+  run(args: unknown, connection: Connection): Promise<unknown>;
+}
+type LooseHandlers = Record<string, Record<string, LooseHandler>>;
+
+export function createChannelServer(handlers: ChannelHandlers, log: HostLog): ChannelServer {
+  const table = handlers as unknown as LooseHandlers;
+  const server = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const open = new Map<WebSocket, Connection & { close(): void }>();
+  let nextId = 1;
+
+  const sendJson = (socket: WebSocket, message: unknown) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  };
+
+  function attach(socket: WebSocket, info: ConnectionInfo): void {
+    const cleanups: (() => void)[] = [];
+    const connection = {
+      id: nextId++,
+      inAppWindow: info.inAppWindow,
+      send<E extends EventName>(event: E, data: EventSchema[E]) {
+        sendJson(socket, { event, data });
+      },
+      onClose(cleanup: () => void) {
+        cleanups.push(cleanup);
+      },
+      close() {
+        for (const cleanup of cleanups.splice(0)) {
+          try {
+            cleanup();
+          } catch (error) {
+            log(`connection ${this.id}: cleanup failed: ${(error as Error).message}`);
+          }
+        }
+      },
+    };
+    open.set(socket, connection);
+    log(`connection ${connection.id} opened${info.inAppWindow ? " (app window)" : ""}`);
+
+    socket.on("message", (data: RawData, isBinary: boolean) => {
+      void handleMessage(connection, data, isBinary).then((reply) => sendJson(socket, reply));
+    });
+    socket.on("close", () => {
+      open.delete(socket);
+      connection.close();
+      log(`connection ${connection.id} closed`);
+    });
+    socket.on("error", (error) => log(`connection ${connection.id}: ${error.message}`));
+  }
+
+  async function handleMessage(
+    connection: Connection,
+    data: RawData,
+    isBinary: boolean,
+  ): Promise<ReplyMessage> {
+    const fail = (id: number | null, code: ChannelErrorCode, message: string): ReplyMessage => ({
+      id,
+      error: { code, message },
+    });
+    if (isBinary) return fail(null, "bad_request", "messages are JSON text frames");
+    let message: unknown;
+    try {
+      message = JSON.parse(rawText(data));
+    } catch {
+      return fail(null, "bad_request", "the message is not valid JSON");
+    }
+    if (typeof message !== "object" || message === null || Array.isArray(message)) {
+      return fail(null, "bad_request", "the message must be a JSON object");
+    }
+    const { id, channel, method, args } = message as Record<string, unknown>;
+    if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 0) {
+      return fail(null, "bad_request", "the message needs a whole-number id");
+    }
+    if (typeof channel !== "string" || !Object.hasOwn(table, channel)) {
+      return fail(id, "unknown_channel", `unknown channel ${JSON.stringify(channel)}`);
+    }
+    const methods = table[channel];
+    if (typeof method !== "string" || !Object.hasOwn(methods, method)) {
+      return fail(
+        id,
+        "unknown_method",
+        `unknown method ${JSON.stringify(method)} of channel ${channel}`,
+      );
+    }
+    const handler = methods[method];
+    let checked: unknown;
+    try {
+      checked = handler.check(args, "args");
+    } catch (error) {
+      if (error instanceof ArgumentError)
+        return fail(id, "bad_arguments", `${channel}.${method}: ${error.message}`);
+      throw error;
+    }
+    try {
+      return { id, result: await handler.run(checked, connection) };
+    } catch (error) {
+      if (error instanceof ChannelError) return fail(id, error.code, error.message);
+      const reason = error instanceof Error ? error.message : String(error);
+      log(`connection ${connection.id}: ${channel}.${method} failed: ${reason}`);
+      return fail(id, "failed", reason);
+    }
+  }
+
+  return {
+    accept(request, socket, head, info) {
+      server.handleUpgrade(request, socket, head, (ws) => attach(ws, info));
+    },
+    broadcast(event, data) {
+      for (const connection of open.values()) connection.send(event, data);
+    },
+    async closeAll() {
+      const closing = [...open.keys()].map(
+        (socket) =>
+          new Promise<void>((done) => {
+            socket.once("close", () => done());
+            socket.close(1001, "host closed");
+            // A page that does not answer the close handshake is cut off.
+            setTimeout(() => socket.terminate(), 1000).unref();
+          }),
+      );
+      await Promise.all(closing);
+      server.close();
+    },
+    get connectionCount() {
+      return open.size;
+    },
+  };
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
+  return data.toString("utf8");
+}

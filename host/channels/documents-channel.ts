@@ -1,0 +1,130 @@
+// Channel "documents": the box store's files in the data directory, through NodeBoxFiles
+// behind name validation. Each connection holds its own locks; they are released when it
+// closes, as an operating system releases a dead process's locks.
+import {
+  BoxFileError,
+  LockHeldError,
+  NodeBoxFiles,
+  NotAFileError,
+} from "../../store/node-box-files.ts";
+import { base64Bytes, count, exactly, noArguments, text } from "../arg-checks.ts";
+import { ChannelError, type ChannelHandlers, type Connection } from "../channel-handlers.ts";
+import type { DocumentNameRules } from "../document-names.ts";
+import type { HostLog } from "../host-log.ts";
+
+export interface DocumentsDeps {
+  dataDir: string;
+  names: DocumentNameRules;
+  log: HostLog;
+}
+
+export function documentsChannel({
+  dataDir,
+  names,
+  log,
+}: DocumentsDeps): ChannelHandlers["documents"] {
+  const perConnection = new WeakMap<Connection, NodeBoxFiles>();
+  const filesOf = (connection: Connection): NodeBoxFiles => {
+    let files = perConnection.get(connection);
+    if (!files) {
+      const created = new NodeBoxFiles(dataDir);
+      files = created;
+      perConnection.set(connection, created);
+      connection.onClose(() => {
+        const held = created.heldLocks;
+        created.releaseAll();
+        if (held.length > 0) log(`connection ${connection.id} closed: released ${held.join(", ")}`);
+      });
+    }
+    return files;
+  };
+  const file = (name: string) => names.checkFileName(name);
+  const bytes = (data: string) => new Uint8Array(Buffer.from(data, "base64"));
+  const wire = (data: Uint8Array) =>
+    Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString("base64");
+  const named = exactly({ name: text });
+
+  return {
+    directory: {
+      check: noArguments,
+      run: async () => dataDir,
+    },
+    readAll: {
+      check: named,
+      run: ({ name }, c) => translate(async () => wire(await filesOf(c).readAll(file(name)))),
+    },
+    readRange: {
+      check: exactly({ name: text, offset: count, length: count }),
+      run: ({ name, offset, length }, c) =>
+        translate(async () => wire(await filesOf(c).readRange(file(name), offset, length))),
+    },
+    append: {
+      check: exactly({ name: text, data: base64Bytes }),
+      run: ({ name, data }, c) =>
+        translate(async () => {
+          const files = filesOf(c);
+          await files.append(file(name), bytes(data));
+          return files.size(name);
+        }),
+    },
+    truncate: {
+      check: exactly({ name: text, length: count }),
+      run: ({ name, length }, c) =>
+        translate(async () => (await filesOf(c).truncate(file(name), length), null)),
+    },
+    write: {
+      check: exactly({ name: text, data: base64Bytes }),
+      run: ({ name, data }, c) =>
+        translate(async () => (await filesOf(c).write(file(name), bytes(data)), null)),
+    },
+    rename: {
+      check: exactly({ from: text, to: text }),
+      run: ({ from, to }, c) =>
+        translate(async () => (await filesOf(c).rename(file(from), file(to)), null)),
+    },
+    remove: {
+      check: named,
+      run: ({ name }, c) => translate(async () => (await filesOf(c).remove(file(name)), null)),
+    },
+    exists: {
+      check: named,
+      run: ({ name }, c) => translate(() => filesOf(c).exists(file(name))),
+    },
+    size: {
+      check: named,
+      run: ({ name }, c) => translate(() => filesOf(c).size(file(name))),
+    },
+    lock: {
+      check: named,
+      run: ({ name }, c) =>
+        translate(async () => {
+          await filesOf(c).lock(names.checkLockName(name));
+          log(`connection ${c.id} locked ${name}`);
+          return null;
+        }),
+    },
+    unlock: {
+      check: named,
+      run: ({ name }, c) =>
+        translate(async () => {
+          const files = filesOf(c);
+          const held = files.heldLocks.includes(name);
+          await files.unlock(names.checkLockName(name));
+          if (held) log(`connection ${c.id} unlocked ${name}`);
+          return null;
+        }),
+    },
+  };
+}
+
+async function translate<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof ChannelError) throw error;
+    if (error instanceof LockHeldError) throw new ChannelError("locked", error.message);
+    if (error instanceof NotAFileError) throw new ChannelError("invalid_name", error.message);
+    if (error instanceof BoxFileError) throw new ChannelError(error.code, error.message);
+    throw error;
+  }
+}

@@ -1,0 +1,115 @@
+// Entry point of the device host:
+//   node --import tsx host/main.ts [--data-dir DIR] [--port N] [--no-open] [--dist DIR]
+import { releaseAllLockFilesSync } from "../store/node-lock-file.ts";
+import { installSettings } from "../platform/settings.ts";
+import { displayAvailable } from "./app-window.ts";
+import { requestWindow } from "./control-endpoint.ts";
+import { parseHostCommandLine, USAGE, UsageError, type HostCommandLine } from "./cli-options.ts";
+import { createHostLog, type HostLog } from "./host-log.ts";
+import { startHost, type RunningHost } from "./host.ts";
+import { claimInstance, runningInstance } from "./instance-lock.ts";
+import { loadSettingsOrExit } from "./settings-loader.ts";
+import type { Settings } from "../platform/settings-schema.ts";
+
+/** The one line that carries the address; tools and tests look for this prefix. */
+export const ADDRESS_LINE_PREFIX = "Nuvrel VPN is running at ";
+export const EXISTING_LINE_PREFIX = "Nuvrel VPN is already running at ";
+
+async function main(): Promise<void> {
+  let options: HostCommandLine;
+  try {
+    options = parseHostCommandLine(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n${USAGE}`);
+    process.exit(2);
+  }
+  const settings = loadSettingsOrExit();
+  installSettings(settings);
+  const log = createHostLog();
+  process.on("exit", releaseAllLockFilesSync);
+
+  const existing = runningInstance(options.dataDir);
+  if (existing) return reuse(existing, options, log);
+
+  const host = await listen(options, settings, log);
+  const claim = claimInstance(options.dataDir, host.url);
+  if (claim.kind === "running") {
+    // Another host started on this directory at the same moment and won.
+    await host.stop("another host holds this data directory");
+    return reuse(claim, options, log);
+  }
+
+  console.log(`${ADDRESS_LINE_PREFIX}${host.url}`);
+  if (options.open && displayAvailable()) host.openWindow();
+  else if (options.open)
+    log("no display ($DISPLAY, $WAYLAND_DISPLAY): open the address above in a browser");
+
+  let signals = 0;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (++signals > 1) {
+      log(`${signal} again: stopping at once`);
+      process.exit(1);
+    }
+    void host.stop(`signal ${signal}`);
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  process.on("uncaughtException", (error) => {
+    log(`unexpected failure: ${error.stack ?? error.message}`);
+    void host.stop("unexpected failure").finally(() => process.exit(1));
+  });
+
+  await host.stopped;
+  claim.lock.release();
+  process.exit(0);
+}
+
+async function reuse(
+  existing: { pid: number; url: string },
+  options: HostCommandLine,
+  log: HostLog,
+): Promise<void> {
+  log(`host pid ${existing.pid} already serves ${options.dataDir}; not starting another`);
+  console.log(`${EXISTING_LINE_PREFIX}${existing.url}`);
+  if (options.open && displayAvailable()) {
+    await requestWindow(existing.url).catch((error: unknown) =>
+      log(`could not ask the running host for a window: ${(error as Error).message}`),
+    );
+  }
+  process.exit(0);
+}
+
+async function listen(
+  options: HostCommandLine,
+  settings: Settings,
+  log: HostLog,
+): Promise<RunningHost> {
+  const start = (port: number) =>
+    startHost({
+      dataDir: options.dataDir,
+      distDir: options.distDir,
+      port,
+      settings,
+      log,
+      printAppLine: (text) => process.stdout.write(`${text}\n`),
+    });
+  try {
+    return await start(options.port);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EADDRINUSE" && !options.portGiven) {
+      log(`port ${options.port} is in use; taking a free one`);
+      return start(0);
+    }
+    if (code === "EADDRINUSE") {
+      console.error(
+        `Port ${options.port} is in use; choose another with --port N (0 for any free port).`,
+      );
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+await main();
