@@ -65,11 +65,19 @@ export class NavigatorStore extends ChangeNotifier {
   }
 
   push<R>(route: Route<R>): Promise<R | undefined> {
-    return new Promise<R | undefined>((resolve) => {
-      const entry = this.#makeEntry(route as Route<unknown>, (v) => resolve(v as R | undefined));
-      this.#entries = [...this.#entries, entry];
-      this.notifyListeners();
+    return this.present(route).result;
+  }
+
+  /** Like push, and also tells the new route's id (for `close` and `isOpen`). */
+  present<R>(route: Route<R>): { id: number; result: Promise<R | undefined> } {
+    let settle: (value: unknown) => void = () => undefined;
+    const result = new Promise<R | undefined>((resolve) => {
+      settle = (value) => resolve(value as R | undefined);
     });
+    const entry = this.#makeEntry(route as Route<unknown>, settle);
+    this.#entries = [...this.#entries, entry];
+    this.notifyListeners();
+    return { id: entry.id, result };
   }
 
   /** Closes the top route with `result`; does nothing on the bottom route. */

@@ -1,0 +1,30 @@
+// A copy of the appearance flag kept in localStorage, so the page can take the stored
+// appearance's background before the app's code and its boxes are loaded. The box
+// "theme" stays the source of truth; the copy only follows it.
+
+const HINT_KEY = "nuvrel.appearance";
+
+export const PAGE_BACKGROUND = { light: "#EAE5E5", dark: "#3B3947" } as const;
+
+export function readAppearanceHint(): "light" | "dark" {
+  try {
+    return localStorage.getItem(HINT_KEY) === "dark" ? "dark" : "light";
+  } catch {
+    return "light";
+  }
+}
+
+export function writeAppearanceHint(mode: "light" | "dark"): void {
+  try {
+    localStorage.setItem(HINT_KEY, mode);
+  } catch {
+    // Storage refused (private mode, quota): the next start may flash the other colour.
+  }
+}
+
+/** Colours the page canvas, the part of the window outside the app frame included. */
+export function applyPageBackground(mode: "light" | "dark"): void {
+  const root = document.documentElement;
+  root.style.backgroundColor = PAGE_BACKGROUND[mode];
+  root.style.colorScheme = mode;
+}

@@ -1,0 +1,46 @@
+// The entry: start-up first, then the interface; a failed start-up leaves a plain page
+// that says what went wrong instead of a blank window.
+import "./early-theme.ts";
+import "@fontsource/roboto/300.css";
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { loadLottiePlayer } from "../ui/lottie-view.tsx";
+import { AppRoot } from "./app-root.tsx";
+import { failureText, runStartup } from "./startup.ts";
+
+const container = document.getElementById("root");
+if (!container) throw new Error("index.html has no #root element");
+
+// The splash's player loads while start-up opens the stores.
+loadLottiePlayer().catch(() => undefined);
+
+runStartup().then(
+  (result) => {
+    createRoot(container).render(
+      <StrictMode>
+        <AppRoot themeBox={result.boxes.theme} />
+      </StrictMode>,
+    );
+  },
+  (failure: unknown) => {
+    console.error("LOG : start-up failed", failure);
+    showStartupFailure(container, failureText(failure));
+  },
+);
+
+function showStartupFailure(root: HTMLElement, reason: string): void {
+  const page = document.createElement("main");
+  page.setAttribute("role", "alert");
+  page.style.cssText =
+    "font: 16px/1.5 Roboto, Helvetica, Arial, sans-serif; padding: 24px; max-width: 32em";
+  const title = document.createElement("h1");
+  title.style.fontSize = "20px";
+  title.textContent = "Nuvrel VPN could not start";
+  const detail = document.createElement("p");
+  detail.textContent = reason;
+  page.append(title, detail);
+  root.replaceChildren(page);
+}

@@ -1,0 +1,80 @@
+import Box from "@mui/material/Box";
+import { useEffect } from "react";
+import splashAnimation from "../assets/common/splash.json?url";
+import { addLifecycleListener } from "../toolkit/lifecycle.ts";
+import { useNavigator, type Route } from "../toolkit/navigator.tsx";
+import { useScale } from "../toolkit/scale.tsx";
+import { exitApp } from "../ui/exit-app.ts";
+import { LottieView } from "../ui/lottie-view.tsx";
+import { homeRoute } from "./home-route.tsx";
+
+export const SPLASH_MS = 6000;
+
+/** False until the splash has handed over to the home screen; never false again. */
+export let splashDone = false;
+
+let lifecycleListening = false;
+
+// Registered once and never removed; after the hand-over it no longer acts.
+function listenForBackgroundDuringSplash(): void {
+  if (lifecycleListening) return;
+  lifecycleListening = true;
+  addLifecycleListener((state) => {
+    if (state === "paused" && !splashDone) exitApp();
+  });
+}
+
+export function splashRoute(): Route<void> {
+  return {
+    kind: "page",
+    name: "splash",
+    onBack: () => "refuse",
+    render: () => <SplashScreen />,
+  };
+}
+
+export function SplashScreen() {
+  const navigator = useNavigator();
+  const { width } = useScale();
+
+  useEffect(() => {
+    listenForBackgroundDuringSplash();
+    const timer = setTimeout(() => {
+      navigator.replace(homeRoute());
+      splashDone = true;
+    }, SPLASH_MS);
+    return () => clearTimeout(timer);
+  }, [navigator]);
+
+  return (
+    <Box
+      component="main"
+      aria-label="Nuvrel VPN"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        bgcolor: (theme) => theme.nuvrel.screenBackground,
+        padding:
+          "env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)",
+        boxSizing: "border-box",
+      }}
+    >
+      <Box
+        sx={{
+          width: "100%",
+          height: "100%",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <LottieView
+          src={splashAnimation}
+          label="Nuvrel VPN"
+          onFirstFrame={() => performance.mark("splash-first-frame")}
+          style={{ width, maxWidth: "100%", maxHeight: "100%", aspectRatio: "1 / 1" }}
+        />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,74 @@
+import type { AnimationItem, LottiePlayer } from "lottie-web";
+import { useEffect, useRef, type CSSProperties } from "react";
+
+let player: Promise<LottiePlayer> | undefined;
+
+/** The player is fetched once, as early as anyone asks. */
+export function loadLottiePlayer(): Promise<LottiePlayer> {
+  player ??= import("lottie-web/build/player/lottie_light").then((m) => m.default);
+  return player;
+}
+
+/**
+ * A Lottie JSON animation, drawn as SVG into a box that the caller sizes; the picture
+ * keeps its proportions inside it. Plays at once and repeats unless told otherwise.
+ */
+export function LottieView(props: {
+  /** Address of the animation's JSON file. */
+  src: string;
+  loop?: boolean;
+  /** Accessible name; without one the animation is decoration. */
+  label?: string;
+  style?: CSSProperties;
+  /** Called once the first frame is on screen. */
+  onFirstFrame?: () => void;
+}) {
+  const { src, loop = true, label, style } = props;
+  const box = useRef<HTMLDivElement | null>(null);
+  const onFirstFrame = useRef(props.onFirstFrame);
+  useEffect(() => {
+    onFirstFrame.current = props.onFirstFrame;
+  });
+
+  useEffect(() => {
+    let animation: AnimationItem | undefined;
+    let cancelled = false;
+    loadLottiePlayer()
+      .then((lottie) => {
+        const container = box.current;
+        if (cancelled || !container) return;
+        animation = lottie.loadAnimation({
+          container,
+          renderer: "svg",
+          loop,
+          autoplay: true,
+          path: src,
+          rendererSettings: { preserveAspectRatio: "xMidYMid meet", progressiveLoad: false },
+        });
+        animation.addEventListener("DOMLoaded", () => {
+          container.dataset.state = "playing";
+          onFirstFrame.current?.();
+        });
+        animation.addEventListener("data_failed", () => {
+          container.dataset.state = "failed";
+          console.error(`LOG : animation ${src} could not be loaded`);
+        });
+      })
+      .catch((error: unknown) => console.error("LOG : animation player unavailable", error));
+    return () => {
+      cancelled = true;
+      animation?.destroy();
+    };
+  }, [src, loop]);
+
+  return (
+    <div
+      ref={box}
+      data-state="loading"
+      role={label ? "img" : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      style={style}
+    />
+  );
+}

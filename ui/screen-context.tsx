@@ -1,0 +1,31 @@
+import { useTheme } from "@mui/material/styles";
+import { useMemo } from "react";
+import type { ScreenContext } from "../tunnel/screen-context.ts";
+import { useNavigator } from "../toolkit/navigator.tsx";
+import type { DialogContext } from "./dialog-context.ts";
+import { showSnackMessage, useSnackQueue } from "./snack-message.tsx";
+import { showToast } from "./toast.ts";
+import { showWatchAdDialog } from "./watch-ad-dialog.tsx";
+
+/** What a screen hands to controllers and dialog helpers: its toast, dialogs and bars. */
+export interface UiScreenContext extends ScreenContext, DialogContext {
+  showSnackMessage(message: string): void;
+}
+
+export function useScreenContext(): UiScreenContext {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const snacks = useSnackQueue();
+  const background = theme.palette.primary.main;
+  const text = theme.nuvrel.themePrimary;
+  return useMemo(() => {
+    const context: UiScreenContext = {
+      navigator,
+      snacks,
+      showToast: (message) => showToast(background, message, text),
+      showWatchAdDialog: () => showWatchAdDialog(context),
+      showSnackMessage: (message) => showSnackMessage(context, message),
+    };
+    return context;
+  }, [navigator, snacks, background, text]);
+}
