@@ -1,0 +1,65 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setExitPort } from "../ui/exit-app.ts";
+import { AppRoot } from "./app-root.tsx";
+import type { ThemeBox } from "./theme-controller.ts";
+
+vi.mock("../ui/lottie-view.tsx", () => ({
+  LottieView: (props: { label?: string }) => <div role="img" aria-label={props.label} />,
+  loadLottiePlayer: () => Promise.resolve(),
+}));
+
+function box(values: Record<string, unknown> = {}): ThemeBox {
+  const map = new Map(Object.entries(values));
+  return { get: (k) => map.get(k), put: async (k, v) => void map.set(k, v) };
+}
+
+function setVisibility(state: "visible" | "hidden") {
+  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+  act(() => void document.dispatchEvent(new Event("visibilitychange")));
+}
+
+const exit = vi.fn(() => Promise.resolve());
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setExitPort({ exit });
+  exit.mockClear();
+});
+afterEach(() => {
+  cleanup();
+  setExitPort(null);
+  vi.useRealTimers();
+});
+
+describe("SplashScreen", () => {
+  it("refuses back, ends the app when sent to the background, hands over after 6 s", async () => {
+    const splash = await import("./splash-screen.tsx");
+    render(<AppRoot themeBox={box()} firstCreationSteps={[]} />);
+    expect(document.querySelector('[data-route="splash"]')).not.toBeNull();
+
+    // Back (browser back or Escape) does nothing visible.
+    act(() => void window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })));
+    expect(document.querySelector('[data-route="splash"]')).not.toBeNull();
+
+    // Blur is no background; hiding the page is.
+    act(() => void window.dispatchEvent(new Event("blur")));
+    expect(exit).not.toHaveBeenCalled();
+    setVisibility("hidden");
+    expect(exit).toHaveBeenCalledTimes(1);
+    setVisibility("visible");
+
+    act(() => vi.advanceTimersByTime(5999));
+    expect(splash.splashDone).toBe(false);
+    act(() => vi.advanceTimersByTime(1));
+    expect(splash.splashDone).toBe(true);
+    expect(document.querySelector('[data-route="splash"]')).toBeNull();
+    expect(document.querySelector('[data-route="home"]')).not.toBeNull();
+
+    // The listener stays, but no longer acts.
+    setVisibility("hidden");
+    setVisibility("visible");
+    expect(exit).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByText("Nuvrel VPN").length).toBeGreaterThan(0);
+  });
+});
