@@ -1,0 +1,14 @@
+import { useWatch } from "../../toolkit/use-watch.ts";
+import type { DrawerHandle } from "./drawer-handle.ts";
+import { PlaceholderDrawer } from "./placeholder-drawer.tsx";
+
+const selectOpen = (d: DrawerHandle) => d.isOpen;
+
+/** The page's drawer, opened and closed through its handle (or a swipe from the edge). */
+export function HomeDrawer(props: { drawer: DrawerHandle }) {
+  const { drawer } = props;
+  const open = useWatch(drawer, selectOpen);
+  return (
+    <PlaceholderDrawer open={open} onOpen={() => drawer.open()} onClose={() => drawer.close()} />
+  );
+}

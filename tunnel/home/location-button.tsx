@@ -1,0 +1,109 @@
+import { useTheme } from "@mui/material/styles";
+import { memo } from "react";
+import globeUrl from "../../assets/common/globe.svg";
+import { useScale } from "../../toolkit/scale.tsx";
+import { useWatch } from "../../toolkit/use-watch.ts";
+import type { VpnServer } from "../../servers/vpn-server.ts";
+import type { VpnController } from "../vpn-controller.ts";
+import { flagUrl } from "./flag-image.ts";
+import { RenderProbe } from "./render-probe.tsx";
+
+const GLOBE_WIDTH = 25;
+const FLAG_SIDE = 40;
+export const GLOBE_COLOURS = { light: "#26252E", dark: "#EAE5E5" } as const;
+
+interface Shown {
+  locationChosen: boolean;
+  server: VpnServer;
+}
+
+const selectShown = (c: VpnController): Shown => ({
+  locationChosen: c.locationChosen,
+  server: c.selectedServer,
+});
+const sameShown = (a: Shown, b: Shown) =>
+  a.locationChosen === b.locationChosen && a.server === b.server;
+
+/**
+ * The globe until the user has picked a location, then the picked server's flag in a
+ * circle. Only a change of (locationChosen, selectedServer) rebuilds it.
+ */
+export const LocationButton = memo(function LocationButton(props: {
+  controller: VpnController;
+  onTap: () => void;
+}) {
+  const { controller, onTap } = props;
+  const shown = useWatch(controller, selectShown, sameShown);
+  return (
+    <RenderProbe part="location-button">
+      <button
+        type="button"
+        aria-label="Choose location"
+        data-testid="location-button"
+        onClick={onTap}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          alignSelf: "stretch",
+          border: "none",
+          margin: 0,
+          padding: 0,
+          background: "none",
+          cursor: "pointer",
+          WebkitTapHighlightColor: "transparent",
+        }}
+      >
+        {shown.locationChosen ? <FlagCircle flagCode={shown.server.flagCode} /> : <Globe />}
+      </button>
+    </RenderProbe>
+  );
+});
+
+function Globe() {
+  const theme = useTheme();
+  // A mask takes the drawing's shape, so the globe takes any colour.
+  const mask = `url("${globeUrl}") center / contain no-repeat`;
+  return (
+    <span
+      data-testid="location-globe"
+      style={{
+        display: "block",
+        width: GLOBE_WIDTH,
+        height: GLOBE_WIDTH,
+        backgroundColor: GLOBE_COLOURS[theme.palette.mode],
+        mask,
+        WebkitMask: mask,
+      }}
+    />
+  );
+}
+
+function FlagCircle(props: { flagCode: string }) {
+  const { scaleWidth } = useScale();
+  const side = scaleWidth(FLAG_SIDE);
+  const url = flagUrl(props.flagCode);
+  return (
+    <span
+      data-testid="location-flag"
+      data-flag={props.flagCode}
+      style={{
+        display: "block",
+        width: side,
+        height: side,
+        borderRadius: "50%",
+        overflow: "hidden",
+        // A code outside the flag set shows the circle alone.
+        backgroundColor: "#FFFFFF",
+      }}
+    >
+      {url && (
+        <img
+          src={url}
+          alt=""
+          draggable={false}
+          style={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}
+        />
+      )}
+    </span>
+  );
+}
