@@ -1,0 +1,329 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import defaultSettings from "../settings.default.json";
+import {
+  FakeRemoteServices,
+  type FakeRemoteServicesOptions,
+} from "../platform/fake-remote-services.ts";
+import type { RemoteDocument, RemoteServicesPort } from "../platform/ports.ts";
+import type { Settings } from "../platform/settings-schema.ts";
+import { installSettings } from "../platform/settings.ts";
+import { DefaultServerTable } from "../servers/default-server-table.ts";
+import { VpnServer } from "../servers/vpn-server.ts";
+import { VpnServerAdapter } from "../servers/vpn-server-adapter.ts";
+import type { Box } from "../store/box.ts";
+import { BoxStore } from "../store/box-store.ts";
+import { MemoryBoxFiles } from "../store/memory-box-files.ts";
+import type { TypeAdapter } from "../store/type-adapter.ts";
+import { runStartup, type StartupBoxStore, type StartupDeps } from "./startup.ts";
+
+beforeAll(() => {
+  installSettings(defaultSettings as Settings);
+});
+
+const ticks = async (count: number) => {
+  for (let i = 0; i < count; i++) await Promise.resolve();
+};
+
+interface OpeningPlan {
+  /** Microtask turns before the opening ends. */
+  ticks?: number;
+  failure?: Error;
+}
+
+// Writes every step into one journal, so the test sees the order of all of them.
+function harness(
+  options: {
+    remote?: FakeRemoteServicesOptions;
+    openings?: Record<string, OpeningPlan>;
+    directory?: () => Promise<string | null | undefined>;
+    files?: MemoryBoxFiles;
+  } = {},
+) {
+  const journal: string[] = [];
+  const logLines: string[] = [];
+  const files = options.files ?? new MemoryBoxFiles();
+  let published: Box<VpnServer> | undefined;
+
+  const fakeRemote = new FakeRemoteServices(options.remote);
+  const remote: RemoteServicesPort = {
+    async initializeApp() {
+      journal.push("remote init");
+      await ticks(3);
+      await fakeRemote.initializeApp();
+      journal.push("remote ready");
+    },
+    async getDocument(collection, id): Promise<RemoteDocument> {
+      journal.push(`read ${collection}/${id}`);
+      return fakeRemote.getDocument(collection, id);
+    },
+  };
+
+  const createBoxStore = (): StartupBoxStore => {
+    const store = new BoxStore(files, { boxSuffix: ".nvbox", compactSuffix: ".nvboxc" });
+    return {
+      init(directory) {
+        journal.push(`init ${directory}`);
+        store.init(directory);
+      },
+      registerAdapter(adapter: TypeAdapter<unknown>) {
+        journal.push(`adapter ${adapter.typeId}`);
+        store.registerAdapter(adapter);
+      },
+      async openBox<T>(name: string): Promise<Box<T>> {
+        journal.push(`open ${name}`);
+        const plan = options.openings?.[name] ?? {};
+        await ticks(plan.ticks ?? 1);
+        if (plan.failure) {
+          journal.push(`failed ${name}`);
+          throw plan.failure;
+        }
+        const box = await store.openBox<T>(name);
+        journal.push(`opened ${name}`);
+        return box;
+      },
+    };
+  };
+
+  const deps: Partial<StartupDeps> = {
+    ensurePlatformReady: () => void journal.push("platform ready"),
+    documentsDirectory:
+      options.directory ??
+      (async () => {
+        journal.push("directory");
+        return "/data/nuvrel";
+      }),
+    createBoxStore,
+    serverAdapter: () => new VpnServerAdapter(),
+    remoteServices: remote,
+    log: {
+      log: (line) => {
+        logLines.push(line);
+        journal.push(`log ${line}`);
+      },
+    },
+    registerBackgroundPushHandler: () => void journal.push("background handler"),
+    lockPortrait: () => void journal.push("portrait"),
+    publishServerListBox: (box) => {
+      journal.push("publish list box");
+      published = box;
+    },
+    // Fresh records per run: one record instance can live in one box only.
+    serverTable: () => DefaultServerTable().map((server) => new VpnServer(server.toFields())),
+  };
+  return { deps, journal, logLines, files, published: () => published };
+}
+
+describe("start-up order", () => {
+  it("runs the steps in order, awaiting the awaited ones", async () => {
+    const h = harness({ openings: { theme: { ticks: 5 }, vpn_servers: { ticks: 1 } } });
+    const result = await runStartup(h.deps);
+    expect(h.journal).toEqual([
+      "platform ready",
+      "directory",
+      "init /data/nuvrel",
+      "adapter 0",
+      "remote init",
+      "remote ready",
+      "read ads_config/ads_config",
+      "log LOG : show test ads",
+      "background handler",
+      "portrait",
+      // The three start together; the list box only after all three.
+      "open theme",
+      "open vpn_servers",
+      "open extra",
+      "opened vpn_servers",
+      "opened extra",
+      "opened theme",
+      "open vpn_servers_List",
+      "opened vpn_servers_List",
+      "publish list box",
+    ]);
+    expect(h.published()).toBe(result.boxes.serverList);
+    expect(result.boxes.serverList.name).toBe("vpn_servers_list");
+    expect(result.boxes.theme.name).toBe("theme");
+    expect(result.boxes.vpnServers.name).toBe("vpn_servers");
+    expect(result.boxes.extra.name).toBe("extra");
+  });
+
+  it("goes on when the background registration or the portrait request throws", async () => {
+    const h = harness();
+    h.deps.registerBackgroundPushHandler = () => {
+      throw new Error("no worker");
+    };
+    h.deps.lockPortrait = () => {
+      throw new Error("not allowed");
+    };
+    await expect(runStartup(h.deps)).resolves.toBeDefined();
+  });
+});
+
+describe("the remote flag", () => {
+  it.each<[string, FakeRemoteServicesOptions, string]>([
+    [
+      "true",
+      { documents: { "ads_config/ads_config": { show_real_ads: true } } },
+      "LOG : show real ads",
+    ],
+    [
+      "false",
+      { documents: { "ads_config/ads_config": { show_real_ads: false } } },
+      "LOG : show test ads",
+    ],
+    [
+      "the text true",
+      { documents: { "ads_config/ads_config": { show_real_ads: "true" } } },
+      "LOG : show test ads",
+    ],
+    [
+      "the number 1",
+      { documents: { "ads_config/ads_config": { show_real_ads: 1 } } },
+      "LOG : show test ads",
+    ],
+    [
+      "a missing field",
+      { documents: { "ads_config/ads_config": { other: true } } },
+      "LOG : show test ads",
+    ],
+    [
+      "a missing document",
+      { documents: { "ads_config/other": { show_real_ads: true } } },
+      "LOG : show test ads",
+    ],
+    [
+      "a failed read",
+      { readFailure: new Error("Failed to get document because the client is offline.") },
+      "LOG : catched Failed to get document because the client is offline.",
+    ],
+    [
+      "a failure that is no Error",
+      { readFailure: "permission-denied" },
+      "LOG : catched permission-denied",
+    ],
+  ])("%s is logged exactly, and start-up goes on", async (_case, remote, line) => {
+    const h = harness({ remote });
+    const result = await runStartup(h.deps);
+    expect(h.logLines).toEqual([line]);
+    expect(result.boxes.serverList.length).toBe(7);
+  });
+
+  it("catches a failure while reading the fields", async () => {
+    const h = harness();
+    h.deps.remoteServices = {
+      initializeApp: async () => undefined,
+      getDocument: async () => ({
+        exists: true,
+        data: () => {
+          throw new TypeError("malformed document");
+        },
+      }),
+    };
+    await runStartup(h.deps);
+    expect(h.logLines).toEqual(["LOG : catched malformed document"]);
+  });
+});
+
+describe("failures that end start-up", () => {
+  it.each<[string, () => Promise<string | null | undefined>]>([
+    ["rejects", () => Promise.reject(new Error("channel closed"))],
+    ["gives none", () => Promise.resolve(null)],
+    ["gives an empty path", () => Promise.resolve("")],
+  ])("the documents directory %s → the Part's text, nothing after", async (_case, directory) => {
+    const h = harness({ directory });
+    await expect(runStartup(h.deps)).rejects.toThrow(
+      new Error("Unable to get application documents directory"),
+    );
+    expect(h.journal).toEqual(["platform ready"]);
+  });
+
+  it("the remote services cannot be initialised → that failure, no flag, no box", async () => {
+    const h = harness({ remote: { initFailure: new Error("bad project") } });
+    await expect(runStartup(h.deps)).rejects.toThrow("bad project");
+    expect(h.journal.at(-1)).toBe("remote init");
+    expect(h.logLines).toEqual([]);
+  });
+
+  it("waits for all three openings, then raises the failure that came first", async () => {
+    const late = new Error("theme failed late");
+    const early = new Error("extra failed early");
+    const h = harness({
+      openings: {
+        theme: { ticks: 6, failure: late },
+        vpn_servers: { ticks: 9 },
+        extra: { ticks: 1, failure: early },
+      },
+    });
+    await expect(runStartup(h.deps)).rejects.toBe(early);
+    expect(h.journal.slice(-6)).toEqual([
+      "open theme",
+      "open vpn_servers",
+      "open extra",
+      "failed extra",
+      "failed theme",
+      "opened vpn_servers",
+    ]);
+    expect(h.published()).toBeUndefined();
+  });
+
+  it("a failure of the unused box ends start-up too", async () => {
+    const failure = new Error("Box is locked");
+    const h = harness({ openings: { vpn_servers: { failure } } });
+    await expect(runStartup(h.deps)).rejects.toBe(failure);
+    expect(h.journal).not.toContain("open vpn_servers_List");
+  });
+
+  it("the list box cannot be opened → that failure, nothing published", async () => {
+    const failure = new Error("Recovering failed");
+    const h = harness({ openings: { vpn_servers_List: { failure } } });
+    await expect(runStartup(h.deps)).rejects.toBe(failure);
+    expect(h.published()).toBeUndefined();
+  });
+});
+
+describe("seeding", () => {
+  it("shows the seven records at once without waiting for the file write", async () => {
+    // The list box's appends never finish: start-up must still end.
+    class StuckAppends extends MemoryBoxFiles {
+      override append(name: string, data: Uint8Array): Promise<void> {
+        if (name.startsWith("vpn_servers_list")) return new Promise(() => undefined);
+        return super.append(name, data);
+      }
+    }
+    const h = harness({ files: new StuckAppends() });
+    const { boxes } = await runStartup(h.deps);
+    expect(boxes.serverList.keys).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(boxes.serverList.values.map((server) => server.toFields())).toEqual(
+      DefaultServerTable().map((server) => server.toFields()),
+    );
+    expect(boxes.serverList.values.map((server) => server.country)).toEqual([
+      "Korea",
+      "Japan",
+      "Taiwan",
+      "America",
+      "Germany",
+      "France",
+      "Canada",
+    ]);
+  });
+
+  it("a failed seeding write is not observed", async () => {
+    const files = new MemoryBoxFiles();
+    files.beforeOperation = (operation, name) => {
+      if (operation === "append" && name.startsWith("vpn_servers_list"))
+        throw new Error("disk full");
+    };
+    const h = harness({ files });
+    await expect(runStartup(h.deps)).resolves.toBeDefined();
+  });
+
+  it("leaves a list box that holds one entry unchanged", async () => {
+    const first = harness();
+    const { boxes } = await runStartup(first.deps);
+    await boxes.serverList.deleteAll([1, 2, 3, 4, 5, 6]);
+    await Promise.all(Object.values(boxes).map((box) => box.close()));
+
+    const second = harness({ files: first.files });
+    const again = await runStartup(second.deps);
+    expect(again.boxes.serverList.keys).toEqual([0]);
+  });
+});
