@@ -5,6 +5,8 @@ import "@fontsource/roboto/300.css";
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
+import createCache from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { loadLottiePlayer } from "../ui/lottie-view.tsx";
@@ -17,11 +19,17 @@ if (!container) throw new Error("index.html has no #root element");
 // The splash's player loads while start-up opens the stores.
 loadLottiePlayer().catch(() => undefined);
 
+// The page's Content-Security-Policy admits style sheets that carry its nonce only.
+const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
+const styleCache = createCache({ key: "nv", nonce: nonce || undefined, prepend: true });
+
 runStartup().then(
   (result) => {
     createRoot(container).render(
       <StrictMode>
-        <AppRoot themeBox={result.boxes.theme} />
+        <CacheProvider value={styleCache}>
+          <AppRoot themeBox={result.boxes.theme} />
+        </CacheProvider>
       </StrictMode>,
     );
   },

@@ -9,6 +9,7 @@ interface Appearance {
   mode: "light" | "dark";
   schemePrimary: string;
   schemeSecondary: string;
+  paper: string;
   roles: NuvrelRoles;
 }
 
@@ -16,6 +17,7 @@ const LIGHT: Appearance = {
   mode: "light",
   schemePrimary: "#26252E",
   schemeSecondary: "#D5D4D4",
+  paper: "#FFFFFF",
   roles: {
     themePrimary: "#EAE5E5",
     screenBackground: "#EAE5E5",
@@ -30,6 +32,7 @@ const DARK: Appearance = {
   mode: "dark",
   schemePrimary: "#EAE5E5",
   schemeSecondary: "#26252E",
+  paper: "#26252E",
   roles: {
     themePrimary: "#3B3947",
     screenBackground: "#3B3947",
@@ -82,7 +85,8 @@ function buildTheme(look: Appearance, scaleUniform: ScaleUniform): Theme {
       mode: look.mode,
       primary: { main: look.schemePrimary },
       secondary: { main: look.schemeSecondary },
-      background: { default: look.roles.screenBackground },
+      // Dialog surfaces: white on the light appearance, a shade below the screen on the dark.
+      background: { default: look.roles.screenBackground, paper: look.paper },
     },
     nuvrel: look.roles,
     typography: {
@@ -121,7 +125,14 @@ function buildTheme(look: Appearance, scaleUniform: ScaleUniform): Theme {
       },
       MuiButton: {
         styleOverrides: {
+          // Button labels as the current material style sets them: not spaced out.
+          root: { letterSpacing: "0.1px" },
           contained: { borderRadius: scaleUniform(30), border: "none" },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: {
+          paper: { borderRadius: scaleUniform(28), backgroundImage: "none" },
         },
       },
       MuiDrawer: {

@@ -73,6 +73,8 @@ export function PortraitFrame(props: { children: ReactNode }) {
         width: rect.width,
         height: rect.height,
         overflow: "hidden",
+        // In a landscape window the frame reads as a phone standing on the desk.
+        boxShadow: rect.left > 0 ? "0 0 24px rgba(0, 0, 0, 0.35)" : undefined,
         // Makes the frame the containing block of fixed-position overlays.
         transform: "translateZ(0)",
       }}
