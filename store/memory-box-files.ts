@@ -20,10 +20,14 @@ export class MemoryBoxFiles implements BoxFiles {
   /** Every operation in call order, as "operation name". */
   readonly calls: string[] = [];
   /**
-   * Called before each operation; throw from it to make the operation fail. For an
-   * append, returning a number writes that many bytes first (a torn write).
+   * Called before each operation; throw from it (or reject) to make the operation fail,
+   * return a promise to hold the operation until it settles. For an append, returning a
+   * number writes that many bytes and then fails (a torn write).
    */
-  beforeOperation?: (operation: BoxFileOperation, name: string) => number | void;
+  beforeOperation?: (
+    operation: BoxFileOperation,
+    name: string,
+  ) => number | void | Promise<number | void>;
 
   constructor(initial: Record<string, Uint8Array> = {}) {
     for (const [name, bytes] of Object.entries(initial)) this.files.set(name, bytes.slice());
@@ -39,17 +43,17 @@ export class MemoryBoxFiles implements BoxFiles {
   }
 
   async readAll(name: string): Promise<Uint8Array> {
-    this.#before("readAll", name);
+    await this.#before("readAll", name);
     return this.#existing(name).slice();
   }
 
   async readRange(name: string, offset: number, length: number): Promise<Uint8Array> {
-    this.#before("readRange", name);
+    await this.#before("readRange", name);
     return this.#existing(name).slice(offset, offset + length);
   }
 
   async append(name: string, data: Uint8Array): Promise<void> {
-    const torn = this.#before("append", name);
+    const torn = await this.#before("append", name);
     const old = this.files.get(name) ?? new Uint8Array(0);
     const added = typeof torn === "number" ? data.subarray(0, torn) : data;
     const joined = new Uint8Array(old.length + added.length);
@@ -60,7 +64,7 @@ export class MemoryBoxFiles implements BoxFiles {
   }
 
   async truncate(name: string, length: number): Promise<void> {
-    this.#before("truncate", name);
+    await this.#before("truncate", name);
     const old = this.#existing(name);
     const cut = new Uint8Array(length);
     cut.set(old.subarray(0, Math.min(length, old.length)));
@@ -68,45 +72,45 @@ export class MemoryBoxFiles implements BoxFiles {
   }
 
   async write(name: string, data: Uint8Array): Promise<void> {
-    this.#before("write", name);
+    await this.#before("write", name);
     this.files.set(name, data.slice());
   }
 
   async rename(from: string, to: string): Promise<void> {
-    this.#before("rename", from);
+    await this.#before("rename", from);
     this.files.set(to, this.#existing(from));
     this.files.delete(from);
   }
 
   async remove(name: string): Promise<void> {
-    this.#before("remove", name);
+    await this.#before("remove", name);
     this.files.delete(name);
   }
 
   async exists(name: string): Promise<boolean> {
-    this.#before("exists", name);
+    await this.#before("exists", name);
     return this.files.has(name);
   }
 
   async size(name: string): Promise<number> {
-    this.#before("size", name);
+    await this.#before("size", name);
     return this.#existing(name).length;
   }
 
   async lock(name: string): Promise<void> {
-    this.#before("lock", name);
+    await this.#before("lock", name);
     if (this.locks.has(name)) throw new MemoryFileError("locked", `${name} is locked`);
     this.locks.add(name);
     this.files.set(name, new Uint8Array(0));
   }
 
   async unlock(name: string): Promise<void> {
-    this.#before("unlock", name);
+    await this.#before("unlock", name);
     if (!this.locks.delete(name)) return;
     this.files.delete(name);
   }
 
-  #before(operation: BoxFileOperation, name: string): number | void {
+  #before(operation: BoxFileOperation, name: string): number | void | Promise<number | void> {
     this.calls.push(`${operation} ${name}`);
     return this.beforeOperation?.(operation, name);
   }
