@@ -1,11 +1,72 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import type { Route } from "../toolkit/navigator.tsx";
 
-// Replaced by the real home screen once it lands.
-function HomeScreenPlaceholder() {
-  return <main style={{ padding: 16 }}>Nuvrel VPN</main>;
+// The home screen is not part of the first screen: it loads while the splash plays.
+let loading: Promise<ComponentType> | undefined;
+
+/** Starts fetching the home screen; asking again reuses the request under way. */
+export function preloadHomeScreen(): Promise<ComponentType> {
+  loading ??= import("../tunnel/home-screen.tsx").then(
+    (module) => module.HomeScreen,
+    (failure: unknown) => {
+      // A later ask tries again.
+      loading = undefined;
+      console.error("LOG : the home screen could not be loaded", failure);
+      return HomeUnavailable;
+    },
+  );
+  return loading;
 }
+
+const HomeScreen = lazy(() => preloadHomeScreen().then((component) => ({ default: component })));
 
 /** The home screen as a full-screen page; it stays at the bottom of the stack. */
 export function homeRoute(): Route<void> {
-  return { kind: "page", name: "home", render: () => <HomeScreenPlaceholder /> };
+  return {
+    kind: "page",
+    name: "home",
+    render: () => (
+      <Suspense fallback={<HomePage />}>
+        <HomeScreen />
+      </Suspense>
+    ),
+  };
+}
+
+// Shown only for the moment the screen is still on its way: the page's own colour.
+function HomePage(props: { children?: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        padding: 3,
+        textAlign: "center",
+        bgcolor: (theme) => theme.nuvrel.screenBackground,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+function HomeUnavailable() {
+  return (
+    <HomePage>
+      <Typography variant="bodyMedium" component="h1" role="alert">
+        Nuvrel VPN could not load its home screen.
+      </Typography>
+      <Button variant="contained" onClick={() => window.location.reload()}>
+        Reload
+      </Button>
+    </HomePage>
+  );
 }

@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setExitPort } from "../ui/exit-app.ts";
 import { AppRoot } from "./app-root.tsx";
+import { preloadHomeScreen } from "./home-route.tsx";
 import type { ThemeBox } from "./theme-controller.ts";
 
 vi.mock("../ui/lottie-view.tsx", () => ({
@@ -60,6 +61,8 @@ describe("SplashScreen", () => {
     setVisibility("hidden");
     setVisibility("visible");
     expect(exit).toHaveBeenCalledTimes(1);
+    // The home screen arrives on its own: it was fetched while the splash played.
+    await act(() => preloadHomeScreen());
     expect(screen.getAllByText("Nuvrel VPN").length).toBeGreaterThan(0);
   });
 });

@@ -6,7 +6,7 @@ import { useNavigator, type Route } from "../toolkit/navigator.tsx";
 import { useScale } from "../toolkit/scale.tsx";
 import { exitApp } from "../ui/exit-app.ts";
 import { LottieView } from "../ui/lottie-view.tsx";
-import { homeRoute } from "./home-route.tsx";
+import { homeRoute, preloadHomeScreen } from "./home-route.tsx";
 
 export const SPLASH_MS = 6000;
 
@@ -71,7 +71,11 @@ export function SplashScreen() {
         <LottieView
           src={splashAnimation}
           label="Nuvrel VPN"
-          onFirstFrame={() => performance.mark("splash-first-frame")}
+          onFirstFrame={() => {
+            performance.mark("splash-first-frame");
+            // The home screen loads while the splash plays, not before its first frame.
+            void preloadHomeScreen();
+          }}
           style={{ width, maxWidth: "100%", maxHeight: "100%", aspectRatio: "1 / 1" }}
         />
       </Box>
