@@ -1,11 +1,26 @@
-// Placeholder until the real engine lands: same interface, every connect ends in "error".
+// The host's OpenVPN engine behind the `openvpn` channel: one tunnel at a time, a connect
+// request checked against the profile allowlist and turned into one openvpn child, stage
+// texts to every page, and the status record.
 import type { MethodArgs, VpnStatusWire } from "../../platform/channel-schema.ts";
+import { checkInterfaceRights, type RightsCheck } from "./interface-rights.ts";
+import { CredentialError, loginCommands } from "./management-protocol.ts";
+import { findOpenvpn } from "./openvpn-binary.ts";
+import { checkProfile } from "./profile-allowlist.ts";
+import { defaultRuntimeRoot, removeStaleRuntimeDirectories } from "./runtime-directory.ts";
+import { TunnelSession } from "./tunnel-session.ts";
+import { EMPTY_STATUS } from "./tunnel-status.ts";
 
 export interface OpenVpnServiceDeps {
   /** One host log line per event; never a secret. */
   log(line: string): void;
   /** Sends a stage text to every connected page. */
   broadcastStage(stage: string): void;
+  /** The openvpn binary; null means there is none. Found on PATH and in sbin by default. */
+  openvpnPath?: string | null;
+  /** Where the per-connection directories go; $XDG_RUNTIME_DIR or the temp dir by default. */
+  runtimeRoot?: string;
+  /** Whether openvpn may manage interfaces; checks root and CAP_NET_ADMIN by default. */
+  checkRights?: (openvpnPath: string) => RightsCheck;
 }
 
 export interface OpenVpnService {
@@ -18,28 +33,141 @@ export interface OpenVpnService {
   shutdown(): Promise<void>;
 }
 
+export const NOT_SUPPORTED = "Openvpn not supported on this platform";
+
 export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
-  const empty: VpnStatusWire = {
-    connected_on: null,
-    duration: "00:00:00",
-    byte_in: "0",
-    byte_out: "0",
-    packets_in: "0",
-    packets_out: "0",
+  const { log } = deps;
+  const runtimeRoot = deps.runtimeRoot ?? defaultRuntimeRoot();
+  const checkRights = deps.checkRights ?? checkInterfaceRights;
+  const openvpnPath = (): string | null =>
+    deps.openvpnPath === undefined ? findOpenvpn() : deps.openvpnPath;
+
+  // Requests run one after another; a newer connect makes every stage of older work silent.
+  let queue: Promise<void> = Promise.resolve();
+  let generation = 0;
+  let current: { session: TunnelSession; generation: number } | null = null;
+  let closed = false;
+
+  const enqueue = (work: () => Promise<void>): Promise<void> => {
+    const run = queue.then(work);
+    queue = run.catch((error: unknown) => log(`engine: ${String(error)}`));
+    return run;
   };
+  const stageFor =
+    (owner: number) =>
+    (stage: string): void => {
+      if (owner === generation && !closed) deps.broadcastStage(stage);
+    };
+
+  const swept = removeStaleRuntimeDirectories(runtimeRoot).then(
+    (names) => names.forEach((name) => log(`engine: removed ${name}, left by an ended host`)),
+    () => undefined,
+  );
+
+  async function stopCurrent(): Promise<void> {
+    const running = current;
+    current = null;
+    if (running) await running.session.stop();
+  }
+
+  async function start(args: MethodArgs<"openvpn", "connect">, owner: number): Promise<void> {
+    const emit = stageFor(owner);
+    await stopCurrent();
+    if (owner !== generation || closed) return;
+    log(`engine: connect ${JSON.stringify(args.name)}`);
+    if (args.bypass_packages.length > 0) {
+      log("engine: bypass_packages ignored: per-app routing is not available on this platform");
+    }
+    let login: [string, string];
+    try {
+      login = loginCommands(args.username, args.password);
+    } catch (error) {
+      if (!(error instanceof CredentialError)) throw error;
+      log(`engine: connect refused: ${error.message}`);
+      emit("error");
+      return;
+    }
+    const checked = checkProfile(args.config);
+    if (!checked.ok) {
+      const where = checked.line > 0 ? ` (line ${checked.line})` : "";
+      const what = checked.directive === null ? "" : `directive '${checked.directive}' `;
+      log(`engine: profile refused: ${what}${checked.reason}${where}`);
+      emit("error");
+      return;
+    }
+    for (const note of checked.notes) log(`engine: profile: ${note}`);
+    const binary = openvpnPath();
+    if (!binary) {
+      log("engine: no openvpn binary found (install it: apt-get install openvpn)");
+      emit("error");
+      return;
+    }
+    const rights = checkRights(binary);
+    if (!rights.ok) {
+      log(`engine: openvpn needs the right to manage network interfaces: ${rights.advice}`);
+      emit("denied");
+      return;
+    }
+    await swept;
+    try {
+      const session = await TunnelSession.start({
+        openvpnPath: binary,
+        profile: checked.profile,
+        loginCommands: login,
+        runtimeRoot,
+        log,
+        onStage: emit,
+      });
+      current = { session, generation: owner };
+    } catch (error) {
+      log(`engine: openvpn could not be started: ${String(error)}`);
+      emit("error");
+    }
+  }
+
   return {
-    initialize() {},
-    async connect() {
+    initialize(sendStage) {
+      const running = current;
+      if (running && running.session.alive && running.generation === generation) {
+        const stage = running.session.stage;
+        if (stage) sendStage(stage);
+      }
+    },
+
+    async connect(args) {
+      if (closed) throw new Error("the engine has shut down");
+      const owner = ++generation;
       deps.broadcastStage("prepare");
-      deps.log("engine: not available in this build");
-      deps.broadcastStage("error");
+      await enqueue(() => start(args, owner));
     },
+
     async disconnect() {
-      deps.broadcastStage("disconnected");
+      const owner = generation;
+      await enqueue(async () => {
+        const emit = stageFor(owner);
+        const running = current;
+        if (!running || !running.session.alive) {
+          current = null;
+          emit("disconnected");
+          return;
+        }
+        log("engine: disconnect");
+        emit("disconnecting");
+        await stopCurrent();
+      });
     },
+
     async status() {
-      return empty;
+      if (!openvpnPath()) throw new Error(NOT_SUPPORTED);
+      const running = current;
+      if (!running || running.generation !== generation) return { ...EMPTY_STATUS };
+      return running.session.status();
     },
-    async shutdown() {},
+
+    async shutdown() {
+      closed = true;
+      generation++;
+      await enqueue(stopCurrent);
+    },
   };
 }

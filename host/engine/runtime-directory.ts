@@ -1,0 +1,50 @@
+// One fresh 0700 directory per connection for the checked profile and the management
+// socket. Its name carries the host's pid, so a later host can remove what a killed one left.
+import { existsSync } from "node:fs";
+import { chmod, mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const PREFIX = "nuvrel-engine-";
+
+export function defaultRuntimeRoot(): string {
+  const xdg = process.env.XDG_RUNTIME_DIR;
+  return xdg && existsSync(xdg) ? xdg : tmpdir();
+}
+
+export async function makeRuntimeDirectory(root: string): Promise<string> {
+  const dir = await mkdtemp(join(root, `${PREFIX}${process.pid}-`));
+  await chmod(dir, 0o700);
+  return dir;
+}
+
+export function isRuntimeDirectoryName(name: string): boolean {
+  return name.startsWith(PREFIX);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Removes the directories of hosts that ended without cleaning up; returns their names. */
+export async function removeStaleRuntimeDirectories(root: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = Number(new RegExp(`^${PREFIX}(\\d+)-`).exec(name)?.[1]);
+    if (!Number.isInteger(pid) || pid === process.pid || alive(pid)) continue;
+    await rm(join(root, name), { recursive: true, force: true });
+    removed.push(name);
+  }
+  return removed;
+}

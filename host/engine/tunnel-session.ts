@@ -1,0 +1,259 @@
+// One openvpn child from start to end: its runtime directory, its management conversation,
+// its stage texts and its status.
+import { spawn, type ChildProcess } from "node:child_process";
+import { rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import type { VpnStatusWire } from "../../platform/channel-schema.ts";
+import { parseManagementLine, type ManagementMessage } from "./management-protocol.ts";
+import { ManagementSocket } from "./management-socket.ts";
+import { launchCommand } from "./openvpn-binary.ts";
+import { makeRuntimeDirectory } from "./runtime-directory.ts";
+import { EMPTY_STATUS, formatDuration, readDeviceCounters } from "./tunnel-status.ts";
+
+export interface TunnelSessionOptions {
+  openvpnPath: string;
+  /** A profile that passed the allowlist. */
+  profile: string;
+  /** The two management commands that give the login (already quoted and checked). */
+  loginCommands: readonly [string, string];
+  runtimeRoot: string;
+  log(line: string): void;
+  /** Each stage text of this session, in order. */
+  onStage(stage: string): void;
+}
+
+/** Stages after which a session says nothing more. */
+const FINAL = new Set(["denied", "error", "disconnected"]);
+const CONNECT_TIMEOUT_MS = 10_000;
+const KILL_AFTER_MS = 5_000;
+
+/** openvpn echoes management commands at verb 3; the user name stays out of the log. */
+function redact(line: string): string {
+  return line.replace(/(MANAGEMENT: CMD 'username)\b.*$/, "$1 [...]'");
+}
+
+export class TunnelSession {
+  private currentStage: string | null = null;
+  private connectedOn: Date | null = null;
+  private bytesIn = 0;
+  private bytesOut = 0;
+  private device: string | null = null;
+  private stopping = false;
+  private fatal = false;
+  private exited = false;
+  private child: ChildProcess | null = null;
+  private management: ManagementSocket | null = null;
+  private markEnded: () => void = () => undefined;
+  /** Resolves once openvpn has ended and its directory is gone. */
+  readonly ended: Promise<void> = new Promise((resolve) => (this.markEnded = resolve));
+
+  private constructor(
+    private readonly options: TunnelSessionOptions,
+    private readonly directory: string,
+  ) {}
+
+  static async start(options: TunnelSessionOptions): Promise<TunnelSession> {
+    const directory = await makeRuntimeDirectory(options.runtimeRoot);
+    const session = new TunnelSession(options, directory);
+    try {
+      await session.launch();
+    } catch (error) {
+      session.management?.close();
+      await rm(directory, { recursive: true, force: true });
+      throw error;
+    }
+    return session;
+  }
+
+  get stage(): string | null {
+    return this.currentStage;
+  }
+
+  get alive(): boolean {
+    return !this.exited;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  async status(): Promise<VpnStatusWire> {
+    const since = this.connectedOn;
+    if (this.currentStage !== "connected" || !since) return { ...EMPTY_STATUS };
+    const counters = this.device ? await readDeviceCounters(this.device) : null;
+    return {
+      connected_on: since.toISOString(),
+      duration: formatDuration(Date.now() - since.getTime()),
+      byte_in: String(this.bytesIn),
+      byte_out: String(this.bytesOut),
+      packets_in: counters?.packetsIn ?? "0",
+      packets_out: counters?.packetsOut ?? "0",
+    };
+  }
+
+  /** Ends the child (SIGTERM, then SIGKILL) and resolves when it and its files are gone. */
+  async stop(): Promise<void> {
+    if (this.exited) return this.ended;
+    this.stopping = true;
+    this.child?.kill("SIGTERM");
+    const timer = setTimeout(() => this.child?.kill("SIGKILL"), KILL_AFTER_MS);
+    await this.ended;
+    clearTimeout(timer);
+  }
+
+  private setStage(stage: string): void {
+    if (this.currentStage !== null && FINAL.has(this.currentStage)) return;
+    this.currentStage = stage;
+    if (stage !== "connected") this.connectedOn = null;
+    this.options.log(`engine: stage ${stage}`);
+    this.options.onStage(stage);
+  }
+
+  /** Ends the attempt with this stage and the child with it. */
+  private fail(stage: "denied" | "error", why: string): void {
+    if (this.currentStage !== null && FINAL.has(this.currentStage)) return;
+    this.options.log(`engine: ${why}`);
+    this.setStage(stage);
+    this.child?.kill("SIGTERM");
+  }
+
+  private async launch(): Promise<void> {
+    const { log } = this.options;
+    const profilePath = join(this.directory, "profile.ovpn");
+    const socketPath = join(this.directory, "management.sock");
+    await writeFile(profilePath, this.options.profile, { mode: 0o600, flag: "wx" });
+    const management = await ManagementSocket.listen(socketPath, log);
+    this.management = management;
+    management.onLine((line) => this.onManagement(parseManagementLine(line)));
+    management.onClose(() => {
+      if (!this.exited) log("engine: management connection closed");
+    });
+
+    const command = launchCommand(this.options.openvpnPath, [
+      "--config",
+      profilePath,
+      "--management",
+      socketPath,
+      "unix",
+      "--management-client",
+      "--management-hold",
+      "--management-query-passwords",
+      "--auth-user-pass",
+      "--auth-nocache",
+      "--auth-retry",
+      "none",
+      "--tmp-dir",
+      this.directory,
+      "--suppress-timestamps",
+    ]);
+    const child = spawn(command.file, command.args, {
+      stdio: ["ignore", "pipe", "pipe"],
+      // Its own process group: a Ctrl-C meant for the host reaches the host, which then
+      // disconnects in order.
+      detached: true,
+      env: { PATH: process.env.PATH ?? "/usr/sbin:/usr/bin:/sbin:/bin", LANG: "C" },
+    });
+    this.child = child;
+    for (const stream of [child.stdout, child.stderr]) {
+      if (stream) createInterface({ input: stream }).on("line", (line) => this.onOutput(line));
+    }
+    let finished = false;
+    const finish = (code: number | null, signal: NodeJS.Signals | null, error?: Error): void => {
+      if (finished) return;
+      finished = true;
+      void this.finish(code, signal, error);
+    };
+    child.once("error", (error) => finish(null, null, error));
+    child.once("close", (code, signal) => finish(code, signal));
+    await new Promise<void>((resolve) => {
+      child.once("spawn", resolve);
+      child.once("error", () => resolve());
+    });
+    log(
+      `engine: openvpn started (pid ${child.pid ?? "?"}${command.deathSignal ? ", parent-death signal set" : ""})`,
+    );
+    const timer = setTimeout(() => {
+      if (!management.connected && !this.exited) {
+        this.fail("error", "openvpn did not reach the management socket in time");
+      }
+    }, CONNECT_TIMEOUT_MS);
+    void this.ended.then(() => clearTimeout(timer));
+  }
+
+  private onOutput(line: string): void {
+    this.options.log(`openvpn: ${redact(line)}`);
+    const device = /TUN\/TAP device (\S+) opened/.exec(line);
+    if (device) this.device = device[1];
+  }
+
+  private onManagement(message: ManagementMessage): void {
+    const management = this.management;
+    if (!management) return;
+    switch (message.type) {
+      case "hold":
+        management.send("state on");
+        management.send("bytecount 1");
+        management.send("hold release");
+        break;
+      case "password-needed":
+        if (message.kind === "Auth") {
+          for (const command of this.options.loginCommands) management.send(command);
+        } else {
+          this.fail(
+            "error",
+            `openvpn asks for the '${message.kind}' password, which the engine cannot give`,
+          );
+        }
+        break;
+      case "password-failed":
+        this.fail("denied", `the server refused the login ('${message.kind}')`);
+        break;
+      case "state": {
+        const stage = message.name.toLowerCase();
+        if (stage === "exiting" && message.detail === "auth-failure") {
+          this.fail("denied", "the server refused the login");
+          break;
+        }
+        if (stage === "connected") this.connectedOn = new Date();
+        if (stage) this.setStage(stage);
+        break;
+      }
+      case "bytecount":
+        this.bytesIn = message.bytesIn;
+        this.bytesOut = message.bytesOut;
+        break;
+      case "fatal":
+        this.fatal = true;
+        this.options.log(`engine: openvpn reports a fatal error: ${message.text}`);
+        break;
+      case "need":
+        this.fail("error", `openvpn asks for something the engine cannot give (${message.text})`);
+        break;
+      case "reply":
+        if (!message.ok) this.options.log(`engine: management command refused: ${message.text}`);
+        break;
+      case "other":
+        break;
+    }
+  }
+
+  private async finish(
+    code: number | null,
+    signal: NodeJS.Signals | null,
+    error: Error | undefined,
+  ): Promise<void> {
+    const { log } = this.options;
+    this.exited = true;
+    this.management?.close();
+    await rm(this.directory, { recursive: true, force: true }).catch((failure: unknown) =>
+      log(`engine: could not remove ${this.directory}: ${String(failure)}`),
+    );
+    if (error) log(`engine: openvpn could not be started: ${error.message}`);
+    else log(`engine: openvpn ended (${signal ?? `exit code ${code ?? "?"}`})`);
+    if (this.stopping) this.setStage("disconnected");
+    else if (error || this.fatal || code !== 0) this.setStage("error");
+    else this.setStage("disconnected");
+    this.markEnded();
+  }
+}

@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HostChannel } from "../platform/host-channel.ts";
+import type { VpnStatusWire } from "../platform/channel-schema.ts";
+import {
+  CONNECT_PROFILE_SUFFIX,
+  NOT_INITIALIZED,
+  createHostOpenVpnPlugin,
+} from "./openvpn-plugin.ts";
+import type { VPNStage } from "./vpn-stage.ts";
+import { EMPTY_VPN_STATUS, type VpnStatus } from "./vpn-status.ts";
+
+interface Call {
+  channel: string;
+  method: string;
+  args: unknown;
+}
+
+/** A host channel that records calls and lets the test send stage events. */
+function fakeChannel(
+  results: { status?: () => Promise<VpnStatusWire>; connect?: () => Promise<null> } = {},
+) {
+  const calls: Call[] = [];
+  const stageHandlers = new Set<(data: string) => void>();
+  const channel = {
+    call(channel: string, method: string, args: unknown) {
+      calls.push({ channel, method, args });
+      if (method === "status" && results.status) return results.status();
+      if (method === "connect" && results.connect) return results.connect();
+      return Promise.resolve(null);
+    },
+    on(event: string, handler: (data: string) => void) {
+      if (event === "openvpn.stage") stageHandlers.add(handler);
+      return () => stageHandlers.delete(handler);
+    },
+  } as unknown as HostChannel;
+  return {
+    channel,
+    calls,
+    stage(text: string) {
+      for (const handler of stageHandlers) handler(text);
+    },
+    methods: () => calls.map((call) => call.method),
+  };
+}
+
+function setUp(results?: Parameters<typeof fakeChannel>[0]) {
+  const fake = fakeChannel(results);
+  const statuses: VpnStatus[] = [];
+  const stages: [VPNStage, string][] = [];
+  const plugin = createHostOpenVpnPlugin(
+    {
+      onStatus: (status) => statuses.push(status),
+      onStage: (stage, raw) => stages.push([stage, raw]),
+    },
+    () => fake.channel,
+  );
+  return { fake, plugin, statuses, stages };
+}
+
+const OPTIONS = {
+  groupIdentifier: "group.test",
+  providerBundleIdentifier: "tunnel.test",
+  localizedDescription: "",
+};
+
+const CONNECTED_WIRE: VpnStatusWire = {
+  connected_on: "2026-01-02T03:04:05.000Z",
+  duration: "00:00:07",
+  byte_in: "1200",
+  byte_out: "900",
+  packets_in: "12",
+  packets_out: "9",
+};
+
+describe("stage texts", () => {
+  it.each<[string, VPNStage]>([
+    ["", "disconnected"],
+    ["  ", "disconnected"],
+    ["idle", "disconnected"],
+    ["invalid", "disconnected"],
+    ["CONNECTED", "connected"],
+    [" connected ", "connected"],
+    ["wait", "wait_connection"],
+    ["auth", "authenticating"],
+    ["get_config", "get_config"],
+    ["assign_ip", "assign_ip"],
+    ["add_routes", "unknown"],
+    ["reconnecting", "unknown"],
+    ["exiting", "exiting"],
+    ["something", "unknown"],
+    ["prepare", "prepare"],
+    ["denied", "denied"],
+    ["disconnecting", "disconnecting"],
+  ])("%j maps to %s and the raw text is passed along", async (text, stage) => {
+    const { fake, plugin, stages } = setUp();
+    await plugin.initialize(OPTIONS);
+    fake.stage(text);
+    expect(stages).toEqual([[stage, text]]);
+  });
+});
+
+describe("initialize", () => {
+  it("reports the empty status once, listens, then sends initialize with the identifiers", async () => {
+    const { fake, plugin, statuses, stages } = setUp();
+    const done = plugin.initialize(OPTIONS);
+    expect(statuses).toEqual([EMPTY_VPN_STATUS]);
+    expect(fake.calls).toEqual([{ channel: "openvpn", method: "initialize", args: OPTIONS }]);
+    // The live stage a host sends in answer to initialize is not missed.
+    fake.stage("connected");
+    await done;
+    expect(stages).toEqual([["connected", "connected"]]);
+  });
+
+  it("connect before initialize fails and sends nothing", () => {
+    const { fake, plugin } = setUp();
+    expect(() => plugin.connect("dev tun\n", "Japan", { username: "u", password: "p" })).toThrow(
+      NOT_INITIALIZED,
+    );
+    expect(fake.calls).toEqual([]);
+  });
+});
+
+describe("connect and disconnect", () => {
+  it("sends the profile with the suffix right after its last character, unawaited", async () => {
+    const { fake, plugin } = setUp();
+    await plugin.initialize(OPTIONS);
+    const result: unknown = plugin.connect("client\nremote x 1\n\n\n", "Japan", {
+      username: "vpn",
+      password: 'p "w\\',
+    });
+    expect(result).toBeUndefined();
+    expect(fake.calls[1]).toEqual({
+      channel: "openvpn",
+      method: "connect",
+      args: {
+        config: `client\nremote x 1\n\n\n${CONNECT_PROFILE_SUFFIX}`,
+        name: "Japan",
+        username: "vpn",
+        password: 'p "w\\',
+        bypass_packages: [],
+      },
+    });
+  });
+
+  it("a connect request that fails on the way reports the stage error", async () => {
+    const { plugin, stages } = setUp({ connect: () => Promise.reject(new Error("host gone")) });
+    await plugin.initialize(OPTIONS);
+    plugin.connect("client\n", "Japan", { username: "u", password: "p" });
+    await vi.waitFor(() => expect(stages).toEqual([["error", "error"]]));
+  });
+});
+
+describe("status polling", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("reads once a second while not disconnected: empty until connected, then the host's", async () => {
+    const { fake, plugin, statuses } = setUp({ status: () => Promise.resolve(CONNECTED_WIRE) });
+    await plugin.initialize(OPTIONS);
+    plugin.connect("client\n", "Japan", { username: "u", password: "p" });
+    statuses.length = 0;
+
+    fake.stage("prepare");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(statuses).toEqual([EMPTY_VPN_STATUS, EMPTY_VPN_STATUS]);
+    expect(fake.methods()).not.toContain("status");
+
+    fake.stage("connected");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.methods().filter((m) => m === "status")).toHaveLength(1);
+    expect(statuses.at(-1)).toEqual({
+      connectedOn: new Date("2026-01-02T03:04:05.000Z"),
+      duration: "00:00:07",
+      byteIn: "1200",
+      byteOut: "900",
+      packetsIn: "12",
+      packetsOut: "9",
+    });
+
+    fake.stage("disconnected");
+    const count = statuses.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(statuses).toHaveLength(count);
+  });
+
+  it("disconnect stops the polling, later stages do not restart it, the next connect does", async () => {
+    const { fake, plugin, statuses } = setUp({ status: () => Promise.resolve(CONNECTED_WIRE) });
+    await plugin.initialize(OPTIONS);
+    plugin.connect("client\n", "Japan", { username: "u", password: "p" });
+    fake.stage("connected");
+    await vi.advanceTimersByTimeAsync(1000);
+
+    plugin.disconnect();
+    expect(fake.methods().at(-1)).toBe("disconnect");
+    fake.stage("disconnecting");
+    fake.stage("exiting");
+    const count = statuses.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(statuses).toHaveLength(count);
+
+    plugin.connect("client\n", "Japan", { username: "u", password: "p" });
+    fake.stage("prepare");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(statuses).toHaveLength(count + 1);
+  });
+
+  it("a failed status read skips the tick and polling goes on", async () => {
+    let fail = true;
+    const { fake, plugin, statuses } = setUp({
+      status: () =>
+        fail
+          ? Promise.reject(new Error("Openvpn not supported on this platform"))
+          : Promise.resolve(CONNECTED_WIRE),
+    });
+    await plugin.initialize(OPTIONS);
+    statuses.length = 0;
+    fake.stage("connected");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(statuses).toEqual([]);
+    fail = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(statuses).toHaveLength(1);
+  });
+});
