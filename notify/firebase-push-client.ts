@@ -3,6 +3,7 @@
 import type { FirebaseApp } from "firebase/app";
 import type { MessagePayload, Messaging } from "firebase/messaging";
 import { getSettings } from "../platform/settings.ts";
+import { registerServiceWorker } from "./register-service-worker.ts";
 import type {
   PushClient,
   PushMessage,
@@ -22,10 +23,7 @@ export interface FirebasePushClientDeps {
 
 const defaultDeps: FirebasePushClientDeps = {
   app: async () => (await import("firebase/app")).getApp(),
-  serviceWorker: async () => {
-    const { registerServiceWorker } = await import("./register-service-worker.ts");
-    return registerServiceWorker();
-  },
+  serviceWorker: () => registerServiceWorker(),
   vapidKey: () => getSettings().firebaseVapidKey,
 };
 

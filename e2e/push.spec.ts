@@ -1,0 +1,220 @@
+// Push messages delivered through the service worker's real push path in Chromium (the
+// DevTools protocol dispatches a push event, as a push service would), with no outside
+// service: the messaging client's worker half hands a foreground message to the page,
+// whose handler posts the app's own notification.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, test, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+import { build, preview, type PreviewServer } from "vite";
+import { loadSettings } from "../host/settings-loader.ts";
+
+const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
+const PAGE_ENTRY = "\0push-test-page";
+const WORKER_ENTRY = "\0push-test-worker";
+const module = (path: string) => JSON.stringify(join(root, path));
+
+interface ShownNotification {
+  title: string;
+  body: string;
+}
+declare global {
+  interface Window {
+    pushTest: { ready: Promise<void>; shown(): Promise<ShownNotification[]> };
+  }
+}
+
+// The page does what start-up and the root do for push, with the real modules.
+const pageSource = `
+import { initializeApp } from "firebase/app";
+import { firebaseOptionsFromSettings } from ${module("platform/firebase-options.ts")};
+import { getSettings } from ${module("platform/settings.ts")};
+import { backgroundMessageHandler, getPushClient, startPushSubscriptions } from ${module("notify/push-messages.ts")};
+import { initNotifications } from ${module("notify/notification-service.ts")};
+initializeApp(firebaseOptionsFromSettings(getSettings()));
+void initNotifications();
+startPushSubscriptions();
+window.pushTest = {
+  ready: getPushClient().registerBackgroundHandler(backgroundMessageHandler),
+  async shown() {
+    const registration = await navigator.serviceWorker.ready;
+    const list = await registration.getNotifications();
+    return list.map((n) => ({ title: n.title, body: n.body }));
+  },
+};
+`;
+
+// The app's worker with its push half, as the app's worker imports it.
+const workerSource = `
+import ${module("notify/service-worker.ts")};
+import { installPushMessaging } from ${module("notify/service-worker-push.ts")};
+installPushMessaging();
+`;
+
+let outDir = "";
+let server: PreviewServer | undefined;
+let origin = "";
+
+test.use({
+  launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" },
+});
+
+test.beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), "nuvrel-push-"));
+  const virtual: Record<string, string> = {
+    [PAGE_ENTRY]: pageSource,
+    [WORKER_ENTRY]: workerSource,
+  };
+  await build({
+    configFile: false,
+    root,
+    logLevel: "warn",
+    define: { __NUVREL_SETTINGS__: JSON.stringify(loadSettings()) },
+    plugins: [
+      {
+        name: "push-test-entries",
+        resolveId: (id) => (id in virtual ? id : null),
+        load: (id) => virtual[id] ?? null,
+      },
+    ],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: { page: PAGE_ENTRY, sw: WORKER_ENTRY },
+        output: { entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "[name].js") },
+      },
+    },
+  });
+  await writeFile(
+    join(outDir, "index.html"),
+    '<!doctype html><meta charset="utf-8"><title>push</title><script type="module" src="/page.js"></script>',
+  );
+  server = await preview({
+    configFile: false,
+    root,
+    logLevel: "warn",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
+  });
+  const address = server.httpServer.address();
+  if (address === null || typeof address === "string") throw new Error("preview has no port");
+  origin = `http://127.0.0.1:${address.port}`;
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+/** Every request the pages and the worker make; none may leave this machine. */
+function recordRequests(context: BrowserContext): string[] {
+  const urls: string[] = [];
+  context.on("request", (request) => urls.push(request.url()));
+  return urls;
+}
+
+function outside(urls: string[]): string[] {
+  return urls.filter((url) => {
+    const { protocol, hostname } = new URL(url);
+    return !(protocol === "data:" || protocol === "blob:" || hostname === "127.0.0.1");
+  });
+}
+
+async function openApp(context: BrowserContext): Promise<Page> {
+  await context.grantPermissions(["notifications"], { origin });
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => window.pushTest !== undefined);
+  await page.evaluate(() => window.pushTest.ready);
+  return page;
+}
+
+/** Dispatches a push event in the app's worker, the way a push service's delivery does. */
+async function pushDelivery(page: Page): Promise<(payload: unknown) => Promise<void>> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const registrationId = new Promise<string>((resolveId) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
+      if (ours) resolveId(ours.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  const id = await registrationId;
+  return async (payload) => {
+    await cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: `${origin}/`,
+      registrationId: id,
+      data: JSON.stringify(payload),
+    });
+  };
+}
+
+const message = (
+  notification: Record<string, string> | undefined,
+  data?: Record<string, string>,
+) => ({
+  ...(notification ? { notification } : {}),
+  data: data ?? {},
+  from: "000000000000",
+  fcmMessageId: `m-${Math.random().toString(16).slice(2)}`,
+  priority: "high",
+});
+
+test("a foreground message posts the app's notification with the message's body", async ({
+  context,
+}) => {
+  const requests = recordRequests(context);
+  const page = await openApp(context);
+  const deliver = await pushDelivery(page);
+
+  await deliver(message({ title: "Weekend offer", body: "Premium locations for free" }));
+  await expect
+    .poll(() => page.evaluate(() => window.pushTest.shown()))
+    .toEqual([{ title: "Nuvrel VPN", body: "Premium locations for free" }]);
+  expect(outside(requests)).toEqual([]);
+});
+
+test("a foreground message without a body posts an empty body", async ({ context }) => {
+  const page = await openApp(context);
+  const deliver = await pushDelivery(page);
+
+  // The two arrive within one second, so the second replaces the first in the shade.
+  await page.clock.setFixedTime(new Date("2026-05-01T12:00:00.250Z"));
+  await deliver(message({ title: "Title only" }));
+  await expect
+    .poll(() => page.evaluate(() => window.pushTest.shown()))
+    .toEqual([{ title: "Nuvrel VPN", body: "" }]);
+  await deliver(message(undefined, { campaign: "spring" }));
+  await expect
+    .poll(() => page.evaluate(() => window.pushTest.shown()))
+    .toEqual([{ title: "Nuvrel VPN", body: "" }]);
+});
+
+test("a background message does nothing of the app's own", async ({ context }) => {
+  const requests = recordRequests(context);
+  const page = await openApp(context);
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+  // The protocol session lives in a page of another origin, which is no window of the app.
+  const blank = await context.newPage();
+  const deliver = await pushDelivery(blank);
+  await page.close();
+  const opened: string[] = [];
+  context.on("page", (p) => opened.push(p.url()));
+  const shown = () =>
+    worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration };
+      const list = await scope.registration.getNotifications();
+      return list.map((n) => ({ title: n.title, body: n.body }));
+    });
+
+  await deliver(message(undefined, { silent: "data only" }));
+  await deliver(message({ title: "Weekend offer", body: "Premium locations for free" }));
+  // Only what the messaging client shows by itself: the message's own title, no app post.
+  await expect
+    .poll(shown)
+    .toEqual([{ title: "Weekend offer", body: "Premium locations for free" }]);
+  expect(opened).toEqual([]);
+  expect(outside(requests)).toEqual([]);
+});
