@@ -1,0 +1,183 @@
+import { existsSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildProfile, type ProfileName } from "../../servers/profiles.ts";
+import { loadSettings } from "../settings-loader.ts";
+import { createOpenVpnService } from "./openvpn-service.ts";
+import { checkProfile } from "./profile-allowlist.ts";
+import { parseProfile } from "./profile-parser.ts";
+
+const SUFFIX = "client-cert-not-required";
+const settings = loadSettings();
+const catalogue = (name: ProfileName): string => buildProfile(name, settings) + SUFFIX;
+
+/** A minimal client profile with one extra line in the middle. */
+function profileWith(line: string): string {
+  return ["client", "dev tun", "proto udp", "remote 10.89.0.2 1196", line, "verb 3", ""].join("\n");
+}
+
+function words(profile: string): [string, string[]][] {
+  return parseProfile(profile).map((entry) =>
+    entry.kind === "directive" ? [entry.name, entry.args] : [`<${entry.name}>`, entry.content],
+  );
+}
+
+describe("the catalogue's profiles", () => {
+  it.each<ProfileName>(["A", "B", "C", "D", "E"])(
+    "profile %s passes, without the server-only directive, blocks intact",
+    (name) => {
+      const text = catalogue(name);
+      const result = checkProfile(text);
+      if (!result.ok) throw new Error(`refused: ${result.directive} ${result.reason}`);
+      expect(result.notes[0]).toMatch(/dropped server-only directive 'client-cert-not-required'/);
+      const checked = words(result.profile);
+      expect(checked.map(([directive]) => directive)).not.toContain(SUFFIX);
+      // Every directive and block of the original reaches openvpn with the same words.
+      const original = words(text).filter(([directive]) => directive !== SUFFIX);
+      expect(checked.slice(0, original.length)).toEqual(original);
+      expect(checked.slice(original.length).map(([directive]) => directive)).toEqual([
+        "data-ciphers",
+        "data-ciphers-fallback",
+      ]);
+    },
+  );
+});
+
+describe("profile checks", () => {
+  it.each([
+    ["a comment after the words", "remote-cert-tls server # the relay's own"],
+    ["a quoted word with a space, quote and backslash", 'verify-x509-name "a \\"b\\" \\\\c" name'],
+    ["single quotes", "verify-x509-name 'Nuvrel Relay' name"],
+    ["a leading double dash", "--persist-tun"],
+  ])("%s: openvpn reads back the words the check saw", (_, line) => {
+    const result = checkProfile(profileWith(line));
+    if (!result.ok) throw new Error(`refused: ${result.reason}`);
+    expect(words(result.profile)).toEqual(words(profileWith(line)));
+  });
+
+  it.each([
+    ["no client role", "dev tun\nremote 10.89.0.2 1196\n", /not a client profile/],
+    ["no remote", "client\ndev tun\n", /names no 'remote'/],
+    ["an unclosed block", `${profileWith("")}<ca>\nMIIB\n`, /has no <\/ca>/],
+    ["an unknown block", `${profileWith("")}<up>\n/bin/sh\n</up>\n`, /not an inline block/],
+    ["a block line with markup", `${profileWith("")}<ca>\n<b>\n</ca>\n`, /line/],
+    ["a remote that is not a host name", profileWith("remote /etc/hosts 1196"), /not allowed/],
+    ["a stray backslash", profileWith("verb \\3"), /backslash/],
+    ["a NUL byte", profileWith("verb 3\0"), /NUL/],
+  ])("refuses %s", (_, text, reason) => {
+    const result = checkProfile(text);
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.reason).toMatch(reason);
+  });
+
+  it("a block closes at the first line that starts with its end tag, as in openvpn", () => {
+    // The text after the early end tag would be directives to openvpn, so it is checked as such.
+    const text = `${profileWith("")}<ca>\nMIIB\n  </ca> trailing\nup /tmp/evil\n`;
+    const result = checkProfile(text);
+    expect(result).toMatchObject({ ok: false, directive: "up" });
+  });
+
+  it("lowers a verbosity that would print packet contents", () => {
+    const result = checkProfile(profileWith("verb 9").replace("verb 3\n", ""));
+    if (!result.ok) throw new Error(result.reason);
+    expect(words(result.profile)).toContainEqual(["verb", ["4"]]);
+    expect(result.notes.join("\n")).toMatch(/verb 9 lowered to 4/);
+  });
+});
+
+describe("refused directives", () => {
+  let dir: string;
+  let fakeOpenvpn: string;
+  let runtimeRoot: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "nuvrel-allowlist-test-"));
+    runtimeRoot = join(dir, "runtime");
+    fakeOpenvpn = join(dir, "openvpn");
+    // Leaves a mark when anything starts it.
+    await writeFile(fakeOpenvpn, `#!/bin/sh\ntouch "${dir}/started"\n`);
+    await chmod(fakeOpenvpn, 0o755);
+    await mkdir(runtimeRoot);
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function connectWith(config: string, password = "vpn") {
+    const stages: string[] = [];
+    const log: string[] = [];
+    const service = createOpenVpnService({
+      log: (line) => log.push(line),
+      broadcastStage: (stage) => stages.push(stage),
+      openvpnPath: fakeOpenvpn,
+      runtimeRoot,
+      checkRights: () => ({ ok: true }),
+    });
+    await service.connect({
+      config,
+      name: "Japan",
+      username: "vpn",
+      password,
+      bypass_packages: [],
+    });
+    await service.shutdown();
+    return { stages, log, started: existsSync(join(dir, "started")) };
+  }
+
+  it("a profile that passes does start the engine's process (the mark below means something)", async () => {
+    const { started, stages } = await connectWith(catalogue("D"));
+    expect(started).toBe(true);
+    expect(stages[0]).toBe("prepare");
+    expect(await readdir(runtimeRoot)).toEqual([]);
+  });
+
+  it.each([
+    "up /tmp/x.sh",
+    "down /tmp/x.sh",
+    "route-up /tmp/x.sh",
+    "ipchange /tmp/x.sh",
+    "tls-verify /tmp/x.sh",
+    "auth-user-pass-verify /tmp/x.sh via-file",
+    "script-security 2",
+    "plugin /tmp/x.so",
+    "engine dynamic",
+    "providers legacy",
+    "config /etc/openvpn/other.conf",
+    "cd /tmp",
+    "chroot /tmp",
+    "daemon",
+    "user nobody",
+    "group nogroup",
+    "log /tmp/openvpn.log",
+    "status /tmp/status.txt",
+    "writepid /tmp/openvpn.pid",
+    "management 127.0.0.1 7505",
+    "management-external-key",
+    "setenv FOO bar",
+    "ca /etc/passwd",
+    "auth-user-pass /etc/shadow",
+    "tls-auth /etc/ta.key 1",
+    "dev-node /dev/net/tun",
+    "--up /tmp/x.sh",
+    "no-such-directive 1",
+  ])("%s gives stage error, a log line naming it, and starts no process", async (line) => {
+    const directive = line.replace(/^--/, "").split(" ")[0];
+    const { stages, log, started } = await connectWith(profileWith(line));
+    expect(stages).toEqual(["prepare", "error"]);
+    expect(log.join("\n")).toMatch(new RegExp(`profile refused: directive '${directive}'`));
+    expect(started).toBe(false);
+    expect(await readdir(runtimeRoot)).toEqual([]);
+  });
+
+  it.each([
+    ["a line feed", "vpn\nhold release"],
+    ["a carriage return", "vpn\rsignal SIGTERM"],
+  ])("a password with %s is refused before any process starts", async (_, password) => {
+    const { stages, log, started } = await connectWith(catalogue("D"), password);
+    expect(stages).toEqual(["prepare", "error"]);
+    expect(log.join("\n")).toMatch(/password contains a line break/);
+    expect(log.join("\n")).not.toContain(password);
+    expect(started).toBe(false);
+  });
+});

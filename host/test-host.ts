@@ -1,0 +1,148 @@
+// For tests: a real host on a free loopback port with fresh temporary directories, and a
+// WebSocket client that can send any headers a browser (or an attacker) might.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { readAddressFragment } from "../platform/channel-address.ts";
+import { CHANNEL_PATH } from "../platform/channel-schema.ts";
+import { startHost, type RunningHost } from "./host.ts";
+import { loadSettings } from "./settings-loader.ts";
+
+export interface TestHost {
+  host: RunningHost;
+  token: string;
+  dataDir: string;
+  distDir: string;
+  /** Host log lines so far (without the prefix). */
+  logs: string[];
+  appLines: string[];
+  /** Resolves with the first log line (then or later) that matches. */
+  waitForLog(pattern: RegExp): Promise<string>;
+  cleanup(): Promise<void>;
+}
+
+export const TEST_INDEX_HTML =
+  '<!doctype html><html><head><meta name="csp-nonce" content="__CSP_NONCE__"></head><body>app</body></html>';
+
+export async function startTestHost(): Promise<TestHost> {
+  const root = mkdtempSync(join(tmpdir(), "nuvrel-host-"));
+  const dataDir = join(root, "data");
+  const distDir = join(root, "dist");
+  mkdirSync(distDir);
+  writeFileSync(join(distDir, "index.html"), TEST_INDEX_HTML);
+  writeFileSync(join(distDir, "sw.js"), "self.addEventListener('install', () => {});\n");
+  const logs: string[] = [];
+  const appLines: string[] = [];
+  const waiters: { pattern: RegExp; done(line: string): void }[] = [];
+  const host = await startHost({
+    dataDir,
+    distDir,
+    port: 0,
+    settings: loadSettings({}),
+    log: (line) => {
+      logs.push(line);
+      for (const waiter of [...waiters]) {
+        if (waiter.pattern.test(line)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.done(line);
+        }
+      }
+    },
+    printAppLine: (text) => appLines.push(text),
+  });
+  const token = readAddressFragment(new URL(host.url).hash).token ?? "";
+  return {
+    host,
+    token,
+    dataDir,
+    distDir,
+    logs,
+    appLines,
+    waitForLog(pattern) {
+      const seen = logs.find((line) => pattern.test(line));
+      if (seen) return Promise.resolve(seen);
+      return new Promise((done) => waiters.push({ pattern, done }));
+    },
+    async cleanup() {
+      await host.stop("test over");
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface UpgradeRequest {
+  token?: string | null;
+  origin?: string | null;
+  hostHeader?: string;
+  path?: string;
+}
+
+/** Opens a channel connection as described; resolves with it, or with the refusal's status. */
+export function openChannel(
+  test: TestHost,
+  request: UpgradeRequest = {},
+): Promise<{ socket: WebSocket } | { status: number }> {
+  const { port } = test.host;
+  const token = request.token === undefined ? test.token : request.token;
+  const url = new URL(request.path ?? CHANNEL_PATH, `ws://127.0.0.1:${port}`);
+  if (token !== null) url.searchParams.set("token", token);
+  const headers: Record<string, string> = {};
+  if (request.hostHeader) headers.Host = request.hostHeader;
+  const origin = request.origin === undefined ? test.host.origin : request.origin;
+  const socket = new WebSocket(url, { headers, ...(origin === null ? {} : { origin }) });
+  return new Promise((done, fail) => {
+    socket.once("open", () => done({ socket }));
+    socket.once("unexpected-response", (_req, response) => {
+      done({ status: response.statusCode ?? 0 });
+      socket.terminate();
+    });
+    socket.once("error", (error) => fail(error));
+  });
+}
+
+export async function connect(test: TestHost): Promise<ChannelClient> {
+  const opened = await openChannel(test);
+  if (!("socket" in opened)) throw new Error(`refused with ${opened.status}`);
+  return new ChannelClient(opened.socket);
+}
+
+/** A raw client: sends any text and reads replies and events by id. */
+export class ChannelClient {
+  readonly events: { event: string; data: unknown }[] = [];
+  readonly #replies = new Map<number | null, (reply: Record<string, unknown>) => void>();
+  #nextId = 1;
+
+  constructor(readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as Record<string, unknown>;
+      if (typeof message.event === "string") {
+        this.events.push({ event: message.event, data: message.data });
+        return;
+      }
+      const id = (message.id as number | null) ?? null;
+      this.#replies.get(id)?.(message);
+      this.#replies.delete(id);
+    });
+  }
+
+  /** Sends raw text; resolves with the reply for `expectId` (null for unreadable messages). */
+  sendRaw(text: string | Buffer, expectId: number | null): Promise<Record<string, unknown>> {
+    return new Promise((done) => {
+      this.#replies.set(expectId, done);
+      this.socket.send(text);
+    });
+  }
+
+  call(channel: string, method: string, args: unknown): Promise<Record<string, unknown>> {
+    const id = this.#nextId++;
+    return this.sendRaw(JSON.stringify({ id, channel, method, args }), id);
+  }
+
+  close(): Promise<void> {
+    return new Promise((done) => {
+      this.socket.once("close", () => done());
+      this.socket.close();
+    });
+  }
+}
