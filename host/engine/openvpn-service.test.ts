@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -76,8 +76,7 @@ describe("engine service without a usable openvpn", () => {
   });
 
   it("removes runtime directories left by a host that has ended", async () => {
-    const { mkdir } = await import("node:fs/promises");
-    // pid 2^22+1 is above Linux's default pid_max, so no such process exists.
+    // pid 2^22 + 1 is above the largest pid Linux allows, so no such process exists.
     await mkdir(join(runtimeRoot, "nuvrel-engine-4194305-abc"));
     await mkdir(join(runtimeRoot, `nuvrel-engine-${process.pid}-mine`));
     await mkdir(join(runtimeRoot, "unrelated"));
