@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HostChannel } from "../platform/host-channel.ts";
 import { DefaultServerTable } from "../servers/default-server-table.ts";
 import { PROFILE_D } from "../servers/profiles.ts";
 import { VpnServer } from "../servers/vpn-server.ts";
 import { ConnectState, stageSetOf } from "./connect-state.ts";
 import { fakeOpenVpnPluginFactory } from "./fake-openvpn-plugin.ts";
+import { createHostOpenVpnPlugin } from "./openvpn-plugin.ts";
 import type { ScreenContext } from "./screen-context.ts";
 import {
   SESSION_ENDED_TEXT,
@@ -320,5 +322,49 @@ describe("VpnController: connect and its check", () => {
     t.seconds(10);
     expect(t.toasts).toEqual([UNABLE_TO_CONNECT_TEXT]);
     expect(t.plugin.connects).toHaveLength(2);
+  });
+});
+
+describe("VpnController over the host-backed plug-in", () => {
+  it("sends the one profile and the server's account, and follows the host's stage events", () => {
+    const calls: Array<{ method: string; args: unknown }> = [];
+    const stageHandlers: Array<(text: string) => void> = [];
+    const channel = {
+      call: (_channel: string, method: string, args: unknown) => {
+        calls.push({ method, args });
+        return Promise.resolve(null);
+      },
+      on: (_event: string, handler: (text: string) => void) => {
+        stageHandlers.push(handler);
+        return () => {};
+      },
+    } as unknown as HostChannel;
+    const controller = new VpnController({
+      pluginFactory: (callbacks) => createHostOpenVpnPlugin(callbacks, () => channel),
+      showNotification: () => {},
+    });
+    const context: ScreenContext = { showToast: vi.fn(), showWatchAdDialog: vi.fn() };
+    const japan = controller.selectedServer;
+
+    controller.connect(context);
+    for (const text of ["PREPARE", "WAIT", "AUTH", "GET_CONFIG", "ASSIGN_IP", "CONNECTED"]) {
+      for (const handler of stageHandlers) handler(text);
+    }
+    expect(controller.connectState).toBe(CONNECTED);
+    expect(calls.map((call) => call.method)).toEqual(["initialize", "connect"]);
+    expect(calls[1].args).toEqual({
+      config: `${PROFILE_D()}client-cert-not-required`,
+      name: "Japan",
+      username: japan.username,
+      password: japan.password,
+      bypass_packages: [],
+    });
+
+    controller.disconnect();
+    for (const handler of stageHandlers) handler("disconnected");
+    expect(calls.at(-1)?.method).toBe("disconnect");
+    expect(controller.connectState).toBe(DISCONNECTED);
+    vi.advanceTimersByTime(30_000);
+    expect(context.showToast).not.toHaveBeenCalled();
   });
 });

@@ -2,6 +2,7 @@
 // disconnect request goes to the engine and nowhere else. Counts connected time down
 // from 30 minutes, warns at five minutes left, and gives up on a connect after 30 s.
 import { showNotification as postNotification } from "../notify/notification-service.ts";
+import { hostLog } from "../platform/log.ts";
 import { DefaultServerTable } from "../servers/default-server-table.ts";
 import { PROFILE_D } from "../servers/profiles.ts";
 import type { VpnServer } from "../servers/vpn-server.ts";
@@ -31,7 +32,7 @@ export interface VpnControllerOptions {
   servers?: VpnServer[];
   /** Defaults to the notification service's poster. */
   showNotification?: (body: string) => unknown;
-  /** Where a failed engine start-up is reported; defaults to the console. */
+  /** Where a failed engine start-up is reported; defaults to the app's log. */
   log?: (line: string) => void;
 }
 
@@ -49,7 +50,7 @@ export class VpnController extends ChangeNotifier {
   constructor(options: VpnControllerOptions = {}) {
     super();
     this.#showNotification = options.showNotification ?? postNotification;
-    const log = options.log ?? ((line: string) => console.log(line));
+    const log = options.log ?? ((line: string) => hostLog.log(line));
     const engine = new VpnEngine(PROFILE_D(), { pluginFactory: options.pluginFactory });
     // Not waited for; a failure leaves the state as it is, but is worth a log line.
     engine.initialize(this.onStatus, this.onStage).catch((error: unknown) => {

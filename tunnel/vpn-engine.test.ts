@@ -52,10 +52,7 @@ describe("VpnEngine", () => {
     expect(() => engine.disconnect()).toThrow("OpenVPN need to be initialized");
   });
 
-  it("uses the installed default plug-in, and says so when there is none", async () => {
-    await expect(new VpnEngine("p", { settings }).initialize(vi.fn(), vi.fn())).rejects.toThrow(
-      "No OpenVPN plug-in is installed",
-    );
+  it("uses the plug-in installed as the default when none is given", async () => {
     const { factory, made } = fakeOpenVpnPluginFactory();
     setDefaultOpenVpnPluginFactory(factory);
     const engine = new VpnEngine("p", { settings });

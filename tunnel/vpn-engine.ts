@@ -3,19 +3,21 @@
 import { getSettings } from "../platform/settings.ts";
 import type { Settings } from "../platform/settings-schema.ts";
 import type { VpnServer } from "../servers/vpn-server.ts";
+import { createHostOpenVpnPlugin } from "./openvpn-plugin.ts";
 import type { OpenVpnPlugin, OpenVpnPluginFactory } from "./openvpn-plugin-port.ts";
 import type { VPNStage } from "./vpn-stage.ts";
 import type { VpnStatus } from "./vpn-status.ts";
 
-let defaultPluginFactory: OpenVpnPluginFactory | undefined;
+// The host-backed plug-in, unless another platform's is installed.
+let defaultPluginFactory: OpenVpnPluginFactory = (callbacks) => createHostOpenVpnPlugin(callbacks);
 
-/** The app's start-up installs the host-backed plug-in here. */
+/** Replaces the plug-in of engines created later; undefined restores the host's. */
 export function setDefaultOpenVpnPluginFactory(factory: OpenVpnPluginFactory | undefined): void {
-  defaultPluginFactory = factory;
+  defaultPluginFactory = factory ?? ((callbacks) => createHostOpenVpnPlugin(callbacks));
 }
 
 export interface VpnEngineOptions {
-  /** Defaults to the factory installed with setDefaultOpenVpnPluginFactory. */
+  /** Defaults to the host-backed plug-in (or the one set with setDefaultOpenVpnPluginFactory). */
   pluginFactory?: OpenVpnPluginFactory;
   settings?: () => Settings;
 }
@@ -45,9 +47,6 @@ export class VpnEngine {
     onStage: (stage: VPNStage) => void,
   ): Promise<void> {
     const factory = this.#pluginFactory ?? defaultPluginFactory;
-    if (!factory) {
-      return Promise.reject(new Error("No OpenVPN plug-in is installed"));
-    }
     const settings = this.#settings();
     const plugin = factory({
       onStatus: (status) => onStatus(status),
