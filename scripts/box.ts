@@ -1,0 +1,101 @@
+// `box`: the store's command-line client. It opens a box exactly as the app does (same
+// store, same adapter, same recovery and compaction) to show or change its entries.
+//   box dump DIR NAME            one {"key":K,"value":V} line per live entry, in box order
+//   box put DIR NAME KEY VALUE   stores VALUE (JSON form) under KEY
+//   box add DIR NAME VALUE       stores VALUE under the next integer key and prints the key
+import { installSettings } from "../platform/settings.ts";
+import type { Settings } from "../platform/settings-schema.ts";
+import { loadSettingsOrExit } from "../host/settings-loader.ts";
+import { VpnServerAdapter } from "../servers/vpn-server-adapter.ts";
+import { BoxStore } from "../store/box-store.ts";
+import type { Box } from "../store/box.ts";
+import { NodeBoxFiles } from "../store/node-box-files.ts";
+import { fromJson, keyFrom, toJson, type Json } from "./box-json.ts";
+
+const USAGE = `usage:
+  box dump DIR NAME
+  box put DIR NAME KEY VALUE
+  box add DIR NAME VALUE
+VALUE is JSON: null, true, false, "text", 42, [list], {"float":1.5}, {"bytes":"<base64>"},
+{"ints":[…]}, {"floats":[…]}, {"bools":[…]}, {"texts":[…]}, {"map":[[k,v],…]},
+{"refs":{"box":"name","keys":[…]}}, {"date":ms}, {"date":ms,"utc":true}, {"bigint":"digits"},
+{"VpnServer":{"country":…,"ipAddress":…,"pingMs":…,"flagCode":…,"isFavourite":…,
+"isLocked":…,"profile":…,"username":…,"password":…}}`;
+
+class UsageError extends Error {}
+
+type Command =
+  | { kind: "dump"; dir: string; name: string }
+  | { kind: "put"; dir: string; name: string; key: string; value: unknown }
+  | { kind: "add"; dir: string; name: string; value: unknown };
+
+function parseCommand(args: string[]): Command {
+  const [kind, dir, name, ...rest] = args;
+  if (kind === "dump" && rest.length === 0 && name) return { kind, dir, name };
+  if (kind === "put" && rest.length === 2 && name) {
+    return { kind, dir, name, key: rest[0], value: parseValue(rest[1]) };
+  }
+  if (kind === "add" && rest.length === 1 && name)
+    return { kind, dir, name, value: parseValue(rest[0]) };
+  throw new UsageError(USAGE);
+}
+
+function parseValue(text: string): unknown {
+  let json: Json;
+  try {
+    json = JSON.parse(text) as Json;
+  } catch {
+    throw new UsageError(`VALUE is not JSON: ${text}`);
+  }
+  try {
+    return fromJson(json);
+  } catch (error) {
+    throw new UsageError(`VALUE: ${(error as Error).message}`);
+  }
+}
+
+async function run(command: Command, settings: Settings): Promise<void> {
+  const store = new BoxStore(new NodeBoxFiles(command.dir), {
+    boxSuffix: settings.BOX_FILE_SUFFIX,
+    compactSuffix: settings.COMPACT_FILE_SUFFIX,
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
+  store.init(command.dir);
+  store.registerAdapter(new VpnServerAdapter());
+  const box: Box<unknown> = await store.openBox(command.name);
+  try {
+    if (command.kind === "dump") {
+      for (const key of box.keys) {
+        process.stdout.write(`${JSON.stringify({ key, value: toJson(box.get(key)) })}\n`);
+      }
+    } else if (command.kind === "put") {
+      await box.put(keyFrom(command.key), command.value);
+    } else {
+      process.stdout.write(`${await box.add(command.value)}\n`);
+    }
+  } finally {
+    await box.close();
+  }
+}
+
+async function main(): Promise<number> {
+  // Before the arguments: a record's absent fields default to settings.
+  const settings = loadSettingsOrExit();
+  installSettings(settings);
+  let command: Command;
+  try {
+    command = parseCommand(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    return 2;
+  }
+  try {
+    await run(command, settings);
+    return 0;
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    return 1;
+  }
+}
+
+process.exitCode = await main();
