@@ -1,0 +1,218 @@
+// The host as people start it: its own process, its command line, its data directory.
+import { afterEach, describe, expect, it } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import WebSocket from "ws";
+import { channelAddress, readAddressFragment } from "../platform/channel-address.ts";
+import { INSTANCE_FILE } from "./instance-lock.ts";
+
+const projectRoot = resolve(import.meta.dirname, "..");
+const roots: string[] = [];
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+function tempRoot(): string {
+  const root = mkdtempSync(join(tmpdir(), "nuvrel-hostproc-"));
+  roots.push(root);
+  return root;
+}
+
+interface HostProcess {
+  child: ChildProcess;
+  output(): string;
+  /** Resolves with the output once a line matches. */
+  waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function runHost(args: string[], env: NodeJS.ProcessEnv = {}): HostProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...args], {
+    cwd: projectRoot,
+    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", NUVREL_SETTINGS: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let text = "";
+  const listeners = new Set<() => void>();
+  const take = (chunk: Buffer) => {
+    text += chunk.toString();
+    for (const listener of [...listeners]) listener();
+  };
+  child.stdout!.on("data", take);
+  child.stderr!.on("data", take);
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.once("exit", (code, signal) => done({ code, signal })),
+  );
+  return {
+    child,
+    output: () => text,
+    exit,
+    waitFor(pattern) {
+      return new Promise((done, fail) => {
+        const check = () => {
+          const match = pattern.exec(text);
+          if (match) {
+            listeners.delete(check);
+            done(match);
+          }
+        };
+        listeners.add(check);
+        check();
+        void exit.then(() => {
+          check();
+          if (listeners.has(check)) fail(new Error(`host ended without ${pattern}:\n${text}`));
+        });
+      });
+    },
+  };
+}
+
+const ADDRESS = /Nuvrel VPN is running at (http:\/\/127\.0\.0\.1:\d+\/#\S+)/;
+
+describe("host process", () => {
+  it("keeps its address in a 0600 file, and a second start reuses the running host", async () => {
+    const dataDir = join(tempRoot(), "data");
+    const first = runHost(["--data-dir", dataDir, "--port", "0", "--no-open"]);
+    const [, url] = await first.waitFor(ADDRESS);
+    const instanceFile = join(dataDir, INSTANCE_FILE);
+    expect(statSync(instanceFile).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(instanceFile, "utf8"))).toMatchObject({
+      pid: first.child.pid,
+      data: { url },
+    });
+
+    const second = runHost(["--data-dir", dataDir, "--port", "0", "--no-open"]);
+    expect((await second.exit).code).toBe(0);
+    expect(second.output()).toContain(`Nuvrel VPN is already running at ${url}`);
+    expect(second.output()).not.toMatch(/listening on/);
+    // The address is printed once; the log lines never carry the token.
+    const token = readAddressFragment(new URL(url).hash).token!;
+    expect(first.output().split(token).length - 1).toBe(1);
+  });
+
+  it("takes over the data directory of a host that was killed", async () => {
+    const dataDir = join(tempRoot(), "data");
+    const first = runHost(["--data-dir", dataDir, "--port", "0", "--no-open"]);
+    const [, oldUrl] = await first.waitFor(ADDRESS);
+    first.child.kill("SIGKILL");
+    await first.exit;
+    expect(existsSync(join(dataDir, INSTANCE_FILE))).toBe(true);
+
+    const second = runHost(["--data-dir", dataDir, "--port", "0", "--no-open"]);
+    const [, newUrl] = await second.waitFor(ADDRESS);
+    expect(newUrl).not.toBe(oldUrl);
+    expect(JSON.parse(readFileSync(join(dataDir, INSTANCE_FILE), "utf8")).pid).toBe(
+      second.child.pid,
+    );
+  });
+
+  it.each(["SIGINT", "SIGTERM"] as const)(
+    "stops cleanly on %s: pages told, locks released, exit code 0",
+    async (signal) => {
+      const dataDir = join(tempRoot(), "data");
+      const host = runHost(["--data-dir", dataDir, "--port", "0", "--no-open"]);
+      const [, url] = await host.waitFor(ADDRESS);
+      const page = await openPage(url);
+      await page.call("documents", "lock", { name: "theme.lock" });
+      expect(existsSync(join(dataDir, "theme.lock"))).toBe(true);
+
+      host.child.kill(signal);
+      expect(await host.exit).toEqual({ code: 0, signal: null });
+      expect(page.events).toContainEqual({ event: "host.closed", data: null });
+      expect(existsSync(join(dataDir, "theme.lock"))).toBe(false);
+      expect(existsSync(join(dataDir, INSTANCE_FILE))).toBe(false);
+      expect(host.output()).toContain(`[host] stopping: signal ${signal}`);
+    },
+  );
+
+  it("ends with exit code 0 when the app calls exit on channel c", async () => {
+    const dataDir = join(tempRoot(), "data");
+    const host = runHost(["--data-dir", dataDir, "--port", "0", "--no-open"]);
+    const [, url] = await host.waitFor(ADDRESS);
+    const page = await openPage(url);
+    expect(await page.call("c", "exit", {})).toEqual({ id: 1, result: null });
+    expect(await host.exit).toEqual({ code: 0, signal: null });
+    expect(page.events).toContainEqual({ event: "host.closed", data: null });
+  });
+});
+
+describe("host start-up errors", () => {
+  it.each([
+    ["not valid JSON", "{ nope", /is not valid JSON/],
+    [
+      "an unknown key",
+      JSON.stringify({ SERVER_ADRESS_1: "10.0.0.1" }),
+      /"SERVER_ADRESS_1": unknown setting/,
+    ],
+    [
+      "a value of the wrong type",
+      JSON.stringify({ demoRelayPrefixLength: "30" }),
+      /"demoRelayPrefixLength": must be a number/,
+    ],
+  ])(
+    "refuses a settings file with %s, naming the file and the key",
+    async (_label, content, message) => {
+      const root = tempRoot();
+      const file = join(root, "override.json");
+      writeFileSync(file, content);
+      const host = runHost(["--data-dir", join(root, "data"), "--port", "0", "--no-open"], {
+        NUVREL_SETTINGS: file,
+      });
+      const { code } = await host.exit;
+      expect(code).not.toBe(0);
+      expect(host.output()).toContain(file);
+      expect(host.output()).toMatch(message);
+      expect(host.output()).not.toMatch(/running at|listening/);
+      expect(existsSync(join(root, "data"))).toBe(false);
+    },
+  );
+
+  it.each([
+    [["--port", "70000"], /--port must be 0 to 65535/],
+    [["--colour"], /unknown option --colour/],
+    [["--data-dir"], /--data-dir needs a value/],
+  ])("refuses the command line %j with usage help", async (args, message) => {
+    const host = runHost(args);
+    expect((await host.exit).code).toBe(2);
+    expect(host.output()).toMatch(message);
+    expect(host.output()).toContain("usage: host");
+  });
+});
+
+interface Page {
+  events: { event: string; data: unknown }[];
+  call(channel: string, method: string, args: unknown): Promise<unknown>;
+}
+
+async function openPage(url: string): Promise<Page> {
+  const { origin, hash } = new URL(url);
+  const socket = new WebSocket(channelAddress(origin, readAddressFragment(hash)), { origin });
+  await new Promise((done, fail) => {
+    socket.once("open", done);
+    socket.once("error", fail);
+  });
+  const events: Page["events"] = [];
+  const replies = new Map<number, (reply: unknown) => void>();
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data)) as { id?: number; event?: string; data?: unknown };
+    if (message.event) events.push({ event: message.event, data: message.data });
+    else if (message.id !== undefined) replies.get(message.id)?.(message);
+  });
+  let nextId = 1;
+  return {
+    events,
+    call(channel, method, args) {
+      const id = nextId++;
+      return new Promise((done) => {
+        replies.set(id, done);
+        socket.send(JSON.stringify({ id, channel, method, args }));
+      });
+    },
+  };
+}
