@@ -306,14 +306,23 @@ describe("seeding", () => {
     ]);
   });
 
-  it("a failed seeding write is not observed", async () => {
+  it("a failed seeding write is not observed, and the next start seeds again", async () => {
     const files = new MemoryBoxFiles();
     files.beforeOperation = (operation, name) => {
-      if (operation === "append" && name.startsWith("vpn_servers_list"))
+      if (operation === "append" && name.startsWith("vpn_servers_list")) {
         throw new Error("disk full");
+      }
     };
-    const h = harness({ files });
-    await expect(runStartup(h.deps)).resolves.toBeDefined();
+    const first = harness({ files });
+    const { boxes } = await runStartup(first.deps);
+    // The store undoes a write that failed; the box is empty again, as on disk.
+    await boxes.serverList.flush();
+    expect(boxes.serverList.length).toBe(0);
+    await Promise.all(Object.values(boxes).map((box) => box.close()));
+
+    files.beforeOperation = undefined;
+    const second = await runStartup(harness({ files }).deps);
+    expect(second.boxes.serverList.keys).toEqual([0, 1, 2, 3, 4, 5, 6]);
   });
 
   it("leaves a list box that holds one entry unchanged", async () => {
