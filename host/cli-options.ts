@@ -15,6 +15,10 @@ export interface HostCommandLine {
   open: boolean;
 }
 
+/** The one line that carries the address; tools and tests look for these prefixes. */
+export const ADDRESS_LINE_PREFIX = "Nuvrel VPN is running at ";
+export const EXISTING_LINE_PREFIX = "Nuvrel VPN is already running at ";
+
 export class UsageError extends Error {}
 
 export const USAGE = "usage: host [--data-dir DIR] [--port N] [--no-open] [--dist DIR]";

@@ -4,16 +4,19 @@ import { releaseAllLockFilesSync } from "../store/node-lock-file.ts";
 import { installSettings } from "../platform/settings.ts";
 import { displayAvailable } from "./app-window.ts";
 import { requestWindow } from "./control-endpoint.ts";
-import { parseHostCommandLine, USAGE, UsageError, type HostCommandLine } from "./cli-options.ts";
+import {
+  ADDRESS_LINE_PREFIX,
+  EXISTING_LINE_PREFIX,
+  parseHostCommandLine,
+  USAGE,
+  UsageError,
+  type HostCommandLine,
+} from "./cli-options.ts";
 import { createHostLog, type HostLog } from "./host-log.ts";
 import { startHost, type RunningHost } from "./host.ts";
 import { claimInstance, runningInstance } from "./instance-lock.ts";
 import { loadSettingsOrExit } from "./settings-loader.ts";
 import type { Settings } from "../platform/settings-schema.ts";
-
-/** The one line that carries the address; tools and tests look for this prefix. */
-export const ADDRESS_LINE_PREFIX = "Nuvrel VPN is running at ";
-export const EXISTING_LINE_PREFIX = "Nuvrel VPN is already running at ";
 
 async function main(): Promise<void> {
   let options: HostCommandLine;
@@ -47,7 +50,9 @@ async function main(): Promise<void> {
 
   let signals = 0;
   const onSignal = (signal: NodeJS.Signals) => {
-    if (++signals > 1) {
+    // One signal may arrive twice (a terminal and a parent both pass it on); a third one
+    // means the person wants out now.
+    if (++signals > 2) {
       log(`${signal} again: stopping at once`);
       process.exit(1);
     }

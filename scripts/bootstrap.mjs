@@ -1,0 +1,174 @@
+// `npm start` and `npm test` begin here, in plain JavaScript, because nothing else may be
+// installed yet: npm packages when node_modules is missing or older than package-lock.json,
+// and, as root on Debian, the system programs the app and its tests use. Then it runs
+// scripts/<command>.ts with the remaining arguments. A second run installs nothing.
+import { spawnSync, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { accessSync, constants, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { constants as osConstants } from "node:os";
+import { delimiter, dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const STAMP = join(root, "node_modules", ".nuvrel-install-stamp");
+const COMMANDS = { start: "scripts/start.ts", test: "scripts/test.ts", build: "scripts/build.ts" };
+
+/** System programs: the binary that shows the package is there, and its Debian package. */
+const SYSTEM_PROGRAMS = [
+  { binary: "openvpn", pkg: "openvpn", why: "the VPN engine and the demo relay" },
+  { binary: "chromium", pkg: "chromium", why: "the app window and the browser tests" },
+  { binary: "ip", pkg: "iproute2", why: "the demo relay's network namespace" },
+  { binary: "iperf3", pkg: "iperf3", why: "the tunnel throughput checks" },
+];
+
+const say = (line) => console.log(`[bootstrap] ${line}`);
+
+function main() {
+  const [command = "start", ...rest] = process.argv.slice(2);
+  const script = COMMANDS[command];
+  if (!script) {
+    console.error(
+      `[bootstrap] unknown command ${command}; use one of ${Object.keys(COMMANDS).join(", ")}`,
+    );
+    process.exit(2);
+  }
+  const strict = command === "test";
+  ensureNpmPackages();
+  const missing = ensureSystemPrograms();
+  if (missing.length > 0) {
+    for (const program of missing) {
+      say(
+        `missing ${program.binary} (${program.why}): install it with "apt-get install ${program.pkg}" as root`,
+      );
+    }
+    if (strict) {
+      console.error(
+        "[bootstrap] npm test needs the programs above; install them and run it again.",
+      );
+      process.exit(1);
+    }
+  }
+  runScript(script, rest);
+}
+
+function lockHash() {
+  const lock = readFileSync(join(root, "package-lock.json"));
+  return createHash("sha256").update(lock).update(process.version.split(".")[0]).digest("hex");
+}
+
+function ensureNpmPackages() {
+  const wanted = lockHash();
+  if (existsSync(STAMP) && readFileSync(STAMP, "utf8").trim() === wanted) return;
+  if (installedMatchesLock()) {
+    writeFileSync(STAMP, `${wanted}\n`);
+    return;
+  }
+  say("installing npm packages (npm ci) …");
+  const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (result.status !== 0) {
+    console.error(
+      "[bootstrap] npm ci failed; see the messages above (the npm registry must be reachable).",
+    );
+    process.exit(1);
+  }
+  writeFileSync(STAMP, `${wanted}\n`);
+}
+
+/**
+ * node_modules installed by other means (a plain `npm install`, an earlier clone) counts as
+ * current when npm's own record of it lists every locked package at its locked version.
+ */
+function installedMatchesLock() {
+  const hidden = join(root, "node_modules", ".package-lock.json");
+  if (!existsSync(hidden)) return false;
+  try {
+    const locked = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8")).packages ?? {};
+    const installed = JSON.parse(readFileSync(hidden, "utf8")).packages ?? {};
+    for (const [path, entry] of Object.entries(locked)) {
+      if (!path.startsWith("node_modules/") || entry.optional) continue;
+      if (installed[path]?.version !== entry.version) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(binary) {
+  const dirs = [...(process.env.PATH ?? "").split(delimiter), "/usr/sbin", "/sbin", "/usr/bin"];
+  if (binary === "chromium" && process.env.CHROMIUM_PATH)
+    dirs.unshift(dirname(process.env.CHROMIUM_PATH));
+  return dirs.some((dir) => {
+    try {
+      accessSync(join(dir, binary), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function chromiumPresent() {
+  if (process.env.CHROMIUM_PATH) {
+    try {
+      accessSync(process.env.CHROMIUM_PATH, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  return onPath("chromium");
+}
+
+/** Installs what it can; returns what is still missing. */
+function ensureSystemPrograms() {
+  const absent = SYSTEM_PROGRAMS.filter((p) =>
+    p.binary === "chromium" ? !chromiumPresent() : !onPath(p.binary),
+  );
+  if (absent.length === 0) return [];
+  const canInstall =
+    process.getuid?.() === 0 && existsSync("/etc/debian_version") && onPath("apt-get");
+  if (!canInstall) return absent;
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  let updated = false;
+  for (const program of absent) {
+    say(`installing ${program.pkg} (apt-get) …`);
+    const install = () =>
+      spawnSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", program.pkg], {
+        env,
+        encoding: "utf8",
+      });
+    let result = install();
+    if (result.status !== 0 && !updated) {
+      // A fresh machine may have no package lists yet.
+      spawnSync("apt-get", ["update", "-qq"], { env, stdio: "ignore" });
+      updated = true;
+      result = install();
+    }
+    if (result.status !== 0) {
+      process.stderr.write(result.stdout + result.stderr);
+      say(`apt-get could not install ${program.pkg}`);
+    }
+  }
+  return SYSTEM_PROGRAMS.filter((p) =>
+    p.binary === "chromium" ? !chromiumPresent() : !onPath(p.binary),
+  );
+}
+
+function runScript(script, args) {
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  // Ctrl-C reaches the child itself (same process group); other signals are passed on.
+  process.on("SIGINT", () => {});
+  for (const signal of ["SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
+  child.on("exit", (code, signal) =>
+    process.exit(code ?? 128 + (osConstants.signals[signal] ?? 1)),
+  );
+}
+
+main();

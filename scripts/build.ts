@@ -1,0 +1,76 @@
+// Builds the app into dist/ with Vite. `npm run build` always builds; start and test call
+// buildIfStale(), which skips the work when dist/ is newer than every input.
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { loadSettingsOrExit, PROJECT_ROOT } from "../host/settings-loader.ts";
+
+export const DIST_DIR = resolve(PROJECT_ROOT, "dist");
+const STAMP = join(DIST_DIR, ".build-stamp");
+const SOURCE_DIRS = [
+  "app",
+  "servers",
+  "store",
+  "tunnel",
+  "notify",
+  "ui",
+  "toolkit",
+  "platform",
+  "assets",
+  "public",
+];
+const SOURCE_FILES = ["index.html", "vite.config.ts", "package-lock.json", "settings.default.json"];
+
+function settingsHash(): string {
+  return createHash("sha256").update(JSON.stringify(loadSettingsOrExit())).digest("hex");
+}
+
+function newestInput(): number {
+  let newest = 0;
+  const visit = (path: string) => {
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (!stat) return;
+    if (stat.isDirectory()) {
+      for (const entry of readdirSync(path)) visit(join(path, entry));
+    } else if (!/\.test\.tsx?$/.test(path)) {
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  };
+  for (const dir of SOURCE_DIRS) visit(resolve(PROJECT_ROOT, dir));
+  for (const file of SOURCE_FILES) visit(resolve(PROJECT_ROOT, file));
+  if (process.env.NUVREL_SETTINGS) visit(resolve(process.env.NUVREL_SETTINGS));
+  return newest;
+}
+
+export function buildIsStale(): boolean {
+  if (!existsSync(STAMP) || !existsSync(join(DIST_DIR, "index.html"))) return true;
+  if (readFileSync(STAMP, "utf8").trim() !== settingsHash()) return true;
+  return newestInput() > statSync(STAMP).mtimeMs;
+}
+
+export async function buildApp(): Promise<void> {
+  const started = performance.now();
+  console.log("[build] building the app (vite build) …");
+  const { build } = await import("vite");
+  await build({
+    root: PROJECT_ROOT,
+    configFile: resolve(PROJECT_ROOT, "vite.config.ts"),
+    logLevel: "warn",
+  });
+  writeFileSync(STAMP, `${settingsHash()}\n`);
+  console.log(`[build] done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+/** Builds when an input changed since the last build; says so either way. */
+export async function buildIfStale(): Promise<void> {
+  if (buildIsStale()) await buildApp();
+  else console.log("[build] dist/ is up to date");
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  await buildApp().catch((error: unknown) => {
+    console.error(`[build] failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,58 @@
+// `npm start`: builds the app when its sources changed, starts the local demo relay where
+// it can run (root on Linux with openvpn), and runs the device host until it ends.
+// Arguments go to the host: --data-dir DIR, --port N, --no-open.
+import { spawn } from "node:child_process";
+import { parseHostCommandLine, USAGE, UsageError } from "../host/cli-options.ts";
+import { runningInstance } from "../host/instance-lock.ts";
+import { PROJECT_ROOT } from "../host/settings-loader.ts";
+import { buildIfStale } from "./build.ts";
+
+const say = (line: string) => console.log(`[start] ${line}`);
+
+type Relay = { stop(): Promise<void> } | null;
+
+async function startDemoRelay(): Promise<Relay> {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) {
+    say("demo relay not started: it needs root on Linux (Connect will end with an error)");
+    return null;
+  }
+  try {
+    const { startRelay, stopRelay } = await import("../relay/relay.ts");
+    const handle = await startRelay();
+    return { stop: () => stopRelay(handle) };
+  } catch (error) {
+    say(`demo relay not started: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  let dataDir: string;
+  try {
+    dataDir = parseHostCommandLine(args).dataDir;
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n${USAGE.replace("host", "npm start --")}`);
+    process.exit(2);
+  }
+  await buildIfStale();
+
+  // A host already serving this directory has its relay; the host command reports it.
+  const relay = runningInstance(dataDir) ? null : await startDemoRelay();
+  const host = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...args], {
+    cwd: PROJECT_ROOT,
+    stdio: "inherit",
+  });
+  // Ctrl-C reaches the host itself; a SIGTERM sent to this process is passed on.
+  process.on("SIGINT", () => {});
+  process.on("SIGTERM", () => host.kill("SIGTERM"));
+  const code = await new Promise<number>((done) =>
+    host.once("exit", (exitCode, signal) => done(exitCode ?? (signal ? 1 : 0))),
+  );
+  if (relay)
+    await relay.stop().catch((error: unknown) => say(`relay stop failed: ${String(error)}`));
+  process.exit(code);
+}
+
+await main();
