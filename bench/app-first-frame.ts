@@ -1,0 +1,65 @@
+// Navigation → the splash's first animation frame, against navigation → the first frame of
+// a blank Vite React page served the same way (a device host on loopback, cold browser
+// context each round). Prints the medians and their ratio; the goal is at most 1.5×.
+//
+//   npx tsx bench/app-first-frame.ts [rounds]
+import type { Browser } from "@playwright/test";
+import {
+  PORTRAIT,
+  buildApp,
+  buildBlankPage,
+  launchChromium,
+  median,
+  serveWithHost,
+} from "./app-harness.ts";
+
+const rounds = Number(process.argv[2] ?? 15);
+
+/**
+ * Milliseconds from navigation start to the named mark, in a fresh context on a fresh
+ * host: closing a page during the splash ends the app, and with it the host.
+ */
+async function timeToMark(browser: Browser, distDir: string, mark: string): Promise<number> {
+  const served = await serveWithHost(distDir);
+  const context = await browser.newContext({ viewport: PORTRAIT });
+  try {
+    const page = await context.newPage();
+    await page.goto(served.host.url);
+    const handle = await page.waitForFunction(
+      (name) => performance.getEntriesByName(name)[0]?.startTime,
+      mark,
+      { timeout: 30_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await context.close();
+    await served.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const [appDist, blankDist] = await Promise.all([buildApp(), buildBlankPage()]);
+  const browser = await launchChromium();
+  try {
+    // One warm-up each: the first launch pays for the browser's own start.
+    await timeToMark(browser, appDist, "splash-first-frame");
+    await timeToMark(browser, blankDist, "blank-first-frame");
+    const appTimes: number[] = [];
+    const blankTimes: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      // Side by side, alternating, so drift hits both alike.
+      appTimes.push(await timeToMark(browser, appDist, "splash-first-frame"));
+      blankTimes.push(await timeToMark(browser, blankDist, "blank-first-frame"));
+    }
+    const appMedian = median(appTimes);
+    const blankMedian = median(blankTimes);
+    console.log(`rounds: ${rounds}`);
+    console.log(`blank React page, first frame:  median ${blankMedian.toFixed(1)} ms`);
+    console.log(`Nuvrel VPN, first splash frame: median ${appMedian.toFixed(1)} ms`);
+    console.log(`ratio app / blank: ${(appMedian / blankMedian).toFixed(2)}× (goal ≤ 1.5×)`);
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();

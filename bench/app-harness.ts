@@ -1,0 +1,111 @@
+// Shared by the app benches: builds the app (and a blank React page) with Vite, serves each
+// through a real device host on loopback, and drives Chromium.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { chromium, type Browser } from "@playwright/test";
+import { build } from "vite";
+import { startHost, type RunningHost } from "../host/host.ts";
+import { loadSettings } from "../host/settings-loader.ts";
+
+export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
+const OUT = join(ROOT, "bench", "out");
+
+/** The app's production build, into a fresh folder under bench/out. */
+export async function buildApp(): Promise<string> {
+  const outDir = join(OUT, "app-dist");
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+const BLANK_HTML = `<!doctype html>
+<html lang="en-US">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>blank</title>
+    <script type="module" src="./main.tsx"></script>
+  </head>
+  <body><div id="root"></div></body>
+</html>
+`;
+
+// The smallest React page: one element, and a mark once its first frame is drawn.
+const BLANK_MAIN = `import { useEffect } from "react";
+import { createRoot } from "react-dom/client";
+
+function Blank() {
+  useEffect(() => {
+    requestAnimationFrame(() => performance.mark("blank-first-frame"));
+  }, []);
+  return <div>blank</div>;
+}
+
+createRoot(document.getElementById("root")!).render(<Blank />);
+`;
+
+/** A blank Vite React page, built the same way as the app. */
+export async function buildBlankPage(): Promise<string> {
+  const source = join(OUT, "blank-src");
+  const outDir = join(OUT, "blank-dist");
+  mkdirSync(source, { recursive: true });
+  writeFileSync(join(source, "index.html"), BLANK_HTML);
+  writeFileSync(join(source, "main.tsx"), BLANK_MAIN);
+  await build({
+    root: source,
+    configFile: false,
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, sourcemap: true, assetsInlineLimit: 0 },
+  });
+  return outDir;
+}
+
+export interface ServedHost {
+  host: RunningHost;
+  dataDir: string;
+  logs: string[];
+  stop(): Promise<void>;
+}
+
+/** A device host serving `distDir` on a free loopback port, with its own data folder. */
+export async function serveWithHost(distDir: string): Promise<ServedHost> {
+  const dataDir = mkdtempSync(join(tmpdir(), "nuvrel-bench-"));
+  const logs: string[] = [];
+  const host = await startHost({
+    dataDir,
+    distDir,
+    port: 0,
+    settings: loadSettings(),
+    log: (line) => logs.push(line),
+    printAppLine: (line) => logs.push(line),
+  });
+  return {
+    host,
+    dataDir,
+    logs,
+    async stop() {
+      await host.stop("bench over");
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export const PORTRAIT = { width: 414, height: 736 } as const;

@@ -1,0 +1,164 @@
+// What the app's browser tests share: one production build per file, a real device host on
+// a fresh data folder, the demo relay (the runner's, or one of this file's own), virtual time.
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { expect, type BrowserContext, type Page } from "@playwright/test";
+import { build } from "vite";
+import { startHost, type RunningHost } from "../host/host.ts";
+import { loadSettings } from "../host/settings-loader.ts";
+import { RELAY_ENV, RelayError, startRelay, stopRelay, type RelayHandle } from "../relay/relay.ts";
+
+export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
+export const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
+const run = promisify(execFile);
+
+export const CHROMIUM = { executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" };
+export const PORTRAIT = { width: 414, height: 736 };
+
+export async function buildApp(): Promise<{ distDir: string; remove(): Promise<void> }> {
+  const distDir = await mkdtemp(join(tmpdir(), "nuvrel-e2e-dist-"));
+  await build({ root: ROOT, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
+  return { distDir, remove: () => rm(distDir, { recursive: true, force: true }) };
+}
+
+export interface AppHost {
+  host: RunningHost;
+  dataDir: string;
+  log: string[];
+  /** Log lines that match, so far. */
+  lines(pattern: RegExp): string[];
+  stop(): Promise<void>;
+}
+
+export async function startAppHost(
+  distDir: string,
+  options: { dataDir?: string; port?: number } = {},
+): Promise<AppHost> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "nuvrel-e2e-data-")));
+  const log: string[] = [];
+  const host = await startHost({
+    dataDir,
+    distDir,
+    port: options.port ?? 0,
+    settings: loadSettings({}),
+    log: (line) => log.push(line),
+    printAppLine: (line) => log.push(line),
+  });
+  return {
+    host,
+    dataDir,
+    log,
+    lines: (pattern) => log.filter((line) => pattern.test(line)),
+    async stop() {
+      await host.stop("test over");
+    },
+  };
+}
+
+/** Writes a value into a box file as the app would, with the store's own command. */
+export async function putInBox(dataDir: string, box: string, key: string, value: string) {
+  await run("npx", ["tsx", "scripts/box.ts", "put", dataDir, box, key, value], { cwd: ROOT });
+}
+
+/** The page talks to loopback only; anything else is refused before it leaves. */
+export async function loopbackOnly(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost",
+    (route) => route.abort(),
+  );
+}
+
+/** Opens the app with virtual time: the splash shows, and only the test moves the clock. */
+export async function openApp(context: BrowserContext, app: AppHost): Promise<Page> {
+  await loopbackOnly(context);
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(app.host.url);
+  await expect(page.locator('[data-route="splash"]')).toBeVisible();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  return page;
+}
+
+/** Opens the app and waits out the splash. */
+export async function openHome(context: BrowserContext, app: AppHost): Promise<Page> {
+  const page = await openApp(context, app);
+  await page.clock.runFor(6500);
+  await expect(page.getByTestId("home-screen")).toBeVisible();
+  return page;
+}
+
+export function connectButton(page: Page) {
+  return page.getByTestId("connect-button");
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+export interface Relay {
+  tunnelAddress: string;
+  endpointPort: number;
+  /** Stops it when this file started it. */
+  release(): Promise<void>;
+}
+
+/** The runner's relay when there is one; otherwise one started for this file (root only). */
+export async function useRelay(): Promise<Relay> {
+  const settings = loadSettings({});
+  if (process.env[RELAY_ENV.running] === "1") {
+    return {
+      tunnelAddress: process.env[RELAY_ENV.tunnelAddress] ?? settings.demoRelayTunnelAddress,
+      endpointPort: Number(process.env[RELAY_ENV.endpointPort] ?? settings.demoRelayEndpointPort),
+      release: () => Promise.resolve(),
+    };
+  }
+  let handle: RelayHandle;
+  try {
+    handle = await startRelay({ log: () => undefined });
+  } catch (error) {
+    // A relay of `npm run relay` or `npm start` serves the same addresses: use it.
+    if (!(error instanceof RelayError) || !/already on link/.test(error.message)) throw error;
+    return {
+      tunnelAddress: settings.demoRelayTunnelAddress,
+      endpointPort: settings.demoRelayEndpointPort,
+      release: () => Promise.resolve(),
+    };
+  }
+  return {
+    tunnelAddress: handle.tunnelAddress,
+    endpointPort: handle.endpointPort,
+    release: () => stopRelay(handle),
+  };
+}
+
+/** The relay's answer through the tunnel, or the reason there was none. */
+export async function fetchThroughTunnel(relay: Relay): Promise<string> {
+  try {
+    const response = await fetch(`http://${relay.tunnelAddress}:${relay.endpointPort}/`, {
+      signal: AbortSignal.timeout(3000),
+    });
+    return (await response.text()).trim();
+  } catch (error) {
+    return `no answer: ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
+
+/** The notifications the app's service worker is showing, newest last. */
+export async function shownNotifications(page: Page): Promise<{ title: string; body: string }[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const list = await registration.getNotifications();
+    return list.map((n) => ({ title: n.title, body: n.body }));
+  });
+}
+
+/** Moves virtual time in steps, so the app's timers and the host's replies interleave. */
+export async function runMinutes(page: Page, minutes: number, stepMs = 10_000): Promise<void> {
+  for (let left = minutes * 60_000; left > 0; left -= stepMs) {
+    await page.clock.runFor(Math.min(stepMs, left));
+  }
+}

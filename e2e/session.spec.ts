@@ -1,0 +1,256 @@
+// The home screen in real Chromium against a real host and the real relay, in virtual
+// time: a real tunnel comes up and carries traffic, the taps are debounced, no network
+// stops a connect, the 30-minute session warns and ends, a locked location asks for an ad.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import {
+  CHROMIUM,
+  PORTRAIT,
+  ROOT,
+  buildApp,
+  connectButton,
+  fetchThroughTunnel,
+  openHome,
+  putInBox,
+  runMinutes,
+  screenshot,
+  shownNotifications,
+  startAppHost,
+  useRelay,
+  type AppHost,
+  type Relay,
+} from "./app-harness.ts";
+
+test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
+test.describe.configure({ mode: "serial" });
+// Each test brings a tunnel up for real; the session test runs 30 virtual minutes.
+test.setTimeout(120_000);
+
+const RELAY_OK = "nuvrel relay ok";
+
+let dist: Awaited<ReturnType<typeof buildApp>>;
+let relay: Relay;
+let app: AppHost | undefined;
+
+test.beforeAll(async () => {
+  test.skip(process.getuid?.() !== 0, "a real tunnel needs root");
+  [dist, relay] = await Promise.all([buildApp(), useRelay()]);
+});
+
+test.afterAll(async () => {
+  await relay?.release();
+  await dist?.remove();
+});
+
+test.afterEach(async () => {
+  // Stopping the host ends its openvpn child, so no tunnel outlives its test.
+  await app?.stop();
+  app = undefined;
+});
+
+async function home(context: Parameters<typeof openHome>[0]) {
+  app = await startAppHost(dist.distDir);
+  return openHome(context, app);
+}
+
+const connectRequests = () => app?.lines(/^engine: connect "/).length ?? 0;
+
+/** Taps and lets the 300 ms quiet period pass. */
+async function tapConnect(page: Page): Promise<void> {
+  await connectButton(page).click();
+  await page.clock.runFor(300);
+}
+
+async function waitUntilConnected(page: Page): Promise<void> {
+  await expect(connectButton(page)).toHaveText("Disconnect", { timeout: 30_000 });
+}
+
+test("Connect brings a real tunnel up that carries traffic; Disconnect takes it down", async ({
+  context,
+}) => {
+  const page = await home(context);
+  await expect(connectButton(page)).toHaveText("Connect");
+  await screenshot(page, "home-light-disconnected");
+
+  await tapConnect(page);
+  await expect(connectButton(page)).toHaveText("Connecting");
+  await expect(page.getByTestId("connect-animation-box").locator("svg").first()).toBeAttached();
+  await screenshot(page, "home-light-connecting");
+
+  await waitUntilConnected(page);
+  await expect(page.getByText("Connected", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("connect-animation-box").locator("svg")).toHaveCount(0);
+  await screenshot(page, "home-light-connected");
+  expect(await fetchThroughTunnel(relay)).toBe(RELAY_OK);
+
+  await tapConnect(page);
+  await expect(connectButton(page)).toHaveText("Connect", { timeout: 15_000 });
+  await expect(page.getByText("Connected", { exact: true })).toHaveCount(0);
+  expect(await fetchThroughTunnel(relay)).not.toBe(RELAY_OK);
+  expect(connectRequests()).toBe(1);
+});
+
+test("without a network the toast shows and the button stays Connect", async ({ context }) => {
+  const page = await home(context);
+  await context.setOffline(true);
+  await tapConnect(page);
+  await expect(page.getByTestId("toast")).toHaveText("Check your internet connection");
+  await page.waitForTimeout(500);
+  await expect(connectButton(page)).toHaveText("Connect");
+  expect(connectRequests()).toBe(0);
+  await context.setOffline(false);
+});
+
+test("two taps within 300 ms connect once", async ({ context }) => {
+  const page = await home(context);
+  await connectButton(page).click();
+  await page.clock.runFor(200);
+  await connectButton(page).click();
+  await page.clock.runFor(400);
+  await waitUntilConnected(page);
+  await page.waitForTimeout(500);
+  expect(connectRequests()).toBe(1);
+});
+
+test("a connect tap followed by the menu within 300 ms opens only the drawer", async ({
+  context,
+}) => {
+  const page = await home(context);
+  await connectButton(page).click();
+  await page.clock.runFor(100);
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.clock.runFor(400);
+  await expect(page.locator(".MuiDrawer-paper")).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(connectRequests()).toBe(0);
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".MuiDrawer-paper")).toBeHidden();
+  await expect(connectButton(page)).toHaveText("Connect");
+});
+
+test("the 30-minute session warns at 25 minutes and really disconnects at 30", async ({
+  context,
+}) => {
+  await context.grantPermissions(["notifications"]);
+  const page = await home(context);
+  await tapConnect(page);
+  await waitUntilConnected(page);
+  const bodies = async () => (await shownNotifications(page)).map((n) => n.body);
+
+  await runMinutes(page, 24.5);
+  expect(await bodies()).not.toContain("Vpn will disconnect after 5 minute");
+  await runMinutes(page, 0.5);
+  await expect.poll(bodies).toContain("Vpn will disconnect after 5 minute");
+  expect((await shownNotifications(page)).every((n) => n.title === "Nuvrel VPN")).toBe(true);
+  await expect(connectButton(page)).toHaveText("Disconnect");
+  expect(await fetchThroughTunnel(relay)).toBe(RELAY_OK);
+
+  await runMinutes(page, 4.5);
+  await expect(connectButton(page)).toHaveText("Disconnect");
+  await runMinutes(page, 0.5);
+  await expect.poll(bodies).toContain("Vpn Disconnected");
+  await expect(connectButton(page)).toHaveText("Connect", { timeout: 15_000 });
+  expect(app?.lines(/^engine: disconnect$/)).toHaveLength(1);
+  expect(await fetchThroughTunnel(relay)).not.toBe(RELAY_OK);
+});
+
+test("a locked location opens the watch-ad dialog, which ends with no ad", async ({ context }) => {
+  test.skip(
+    !existsSync(join(ROOT, "servers", "locations-screen.tsx")),
+    "needs the locations screen to pick a locked location",
+  );
+  const page = await home(context);
+  await page.getByRole("button", { name: "Choose location" }).click();
+  await page.clock.runFor(300);
+  await page.getByText("America", { exact: true }).click();
+  await page.clock.runFor(300);
+  const watchAd = page.getByRole("dialog", { name: "Watch Ad" });
+  await expect(watchAd).toBeVisible();
+  await expect(page.getByTestId("location-flag")).toHaveAttribute("data-flag", "US");
+  await screenshot(page, "dialog-watch-ad");
+
+  await watchAd.getByRole("button", { name: "Watch Ad" }).click();
+  await page.clock.runFor(100);
+  await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+  await screenshot(page, "dialog-loading");
+  await page.clock.runFor(5000);
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
+  await expect(page.getByText("Ad not available yet!")).toBeVisible();
+  await screenshot(page, "snack-ad-not-available");
+  expect(connectRequests()).toBe(0);
+});
+
+test("the dark home in its three states, the drawer and the dialogs of back", async ({
+  context,
+}) => {
+  app = await startAppHost(dist.distDir);
+  await app.stop();
+  await putInBox(app.dataDir, "theme", "dark", "true");
+  const dataDir = app.dataDir;
+  app = await startAppHost(dist.distDir, { dataDir });
+  const page = await openHome(context, app);
+  await expect(page.getByTestId("home-screen")).toHaveAttribute("data-appearance", "dark");
+  await screenshot(page, "home-dark-disconnected");
+
+  // Back while disconnected and not rated: the rating dialog.
+  await page.keyboard.press("Escape");
+  await page.clock.runFor(200);
+  await expect(page.locator('[data-route="rate-us"]')).toBeVisible();
+  await screenshot(page, "dialog-rate-us");
+  await page.keyboard.press("Escape");
+  await expect(page.locator('[data-route="rate-us"]')).toHaveCount(0);
+
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.clock.runFor(200);
+  await expect(page.locator(".MuiDrawer-paper")).toBeVisible();
+  await screenshot(page, "drawer-dark");
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".MuiDrawer-paper")).toBeHidden();
+
+  await tapConnect(page);
+  await expect(connectButton(page)).toHaveText("Connecting");
+  await screenshot(page, "home-dark-connecting");
+  // The menu while connecting: the message bar, no drawer.
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.clock.runFor(200);
+  await expect(page.getByText("Please wait while we connect you to the server")).toBeVisible();
+  await screenshot(page, "snack-wait-while-connecting");
+  await waitUntilConnected(page);
+  await page.clock.runFor(1500);
+  await screenshot(page, "home-dark-connected");
+});
+
+test("after a rating, back while disconnected asks to exit", async ({ context }) => {
+  app = await startAppHost(dist.distDir);
+  await app.stop();
+  await putInBox(app.dataDir, "extra", "rated", "true");
+  app = await startAppHost(dist.distDir, { dataDir: app.dataDir });
+  const page = await openHome(context, app);
+  await page.keyboard.press("Escape");
+  await page.clock.runFor(200);
+  const dialog = page.getByRole("dialog", { name: "Do you want to Exit?" });
+  await expect(dialog).toBeVisible();
+  await screenshot(page, "dialog-exit");
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog).toHaveCount(0);
+});
+
+test("back while connected leaves the tab's app running, and a new page shows it live", async ({
+  context,
+}) => {
+  const page = await home(context);
+  await tapConnect(page);
+  await waitUntilConnected(page);
+  await page.keyboard.press("Escape");
+  await page.clock.runFor(200);
+  // A browser tab cannot close itself: it says that the app keeps running.
+  await expect(page.getByText("Nuvrel VPN keeps running in the background")).toBeVisible();
+  await screenshot(page, "notice-keeps-running");
+  expect(await fetchThroughTunnel(relay)).toBe(RELAY_OK);
+  await page.close();
+
+  const later = await openHome(context, app!);
+  await expect(connectButton(later)).toHaveText("Disconnect", { timeout: 10_000 });
+  expect(await fetchThroughTunnel(relay)).toBe(RELAY_OK);
+});
