@@ -40,10 +40,6 @@ let outDir = "";
 let server: PreviewServer | undefined;
 let origin = "";
 
-test.use({
-  launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" },
-});
-
 test.beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), "nuvrel-notifications-"));
   await build({
