@@ -1,6 +1,6 @@
 import { useWatch } from "../../toolkit/use-watch.ts";
 import type { DrawerHandle } from "./drawer-handle.ts";
-import { PlaceholderDrawer } from "./placeholder-drawer.tsx";
+import { AppDrawer } from "../../ui/app-drawer.tsx";
 
 const selectOpen = (d: DrawerHandle) => d.isOpen;
 
@@ -8,7 +8,5 @@ const selectOpen = (d: DrawerHandle) => d.isOpen;
 export function HomeDrawer(props: { drawer: DrawerHandle }) {
   const { drawer } = props;
   const open = useWatch(drawer, selectOpen);
-  return (
-    <PlaceholderDrawer open={open} onOpen={() => drawer.open()} onClose={() => drawer.close()} />
-  );
+  return <AppDrawer open={open} onOpen={() => drawer.open()} onClose={() => drawer.close()} />;
 }

@@ -1,0 +1,215 @@
+import Brightness6RoundedIcon from "@mui/icons-material/Brightness6Rounded";
+import GppMaybeRoundedIcon from "@mui/icons-material/GppMaybeRounded";
+import ShareRoundedIcon from "@mui/icons-material/ShareRounded";
+import StarRoundedIcon from "@mui/icons-material/StarRounded";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import Switch from "@mui/material/Switch";
+import { useTheme } from "@mui/material/styles";
+import { useMemo, type ReactNode } from "react";
+import { useThemeController } from "../app/theme-controller-context.tsx";
+import drawerIllustration from "../assets/common/drawer_illustration.svg";
+import { hostLog } from "../platform/log.ts";
+import type { SharePort, UrlOpenerPort } from "../platform/ports.ts";
+import { getSettings } from "../platform/settings.ts";
+import { browserShare } from "../platform/share.ts";
+import { browserUrlOpener, openAddress } from "../platform/url-opener.ts";
+import { useNavigator } from "../toolkit/navigator.tsx";
+import { useFrameElement } from "../toolkit/portrait-frame.tsx";
+import { useScale } from "../toolkit/scale.tsx";
+import { cancelDebounce, debounce } from "./debounce.ts";
+import { rateUsPageRoute } from "./rate-us-page.tsx";
+import { useScreenContext } from "./screen-context.tsx";
+
+export const RATE_QUIET_MS = 300;
+export const SHARE_QUIET_MS = 300;
+export const PRIVACY_QUIET_MS = 200;
+export const SHARE_SUBJECT = "Nuvrel VPN";
+export const COPIED_TEXT = "Link copied to clipboard";
+
+// The drawer's own measures, unscaled: corners, icons, the standard header.
+const CORNER_RADIUS = 20;
+const ICON_SIZE = 30;
+const HEADER_HEIGHT = 160;
+const PANEL_WIDTH = 304;
+
+/** The platform services the drawer's entries use; tests give their own. */
+export interface DrawerServices {
+  /** `copied` is told when the text went to the clipboard instead of a share sheet. */
+  share(copied: () => void): SharePort;
+  urlOpener: UrlOpenerPort;
+  log(line: string): void;
+}
+
+export const platformDrawerServices: DrawerServices = {
+  share: (copied) => browserShare({ onCopied: copied }),
+  urlOpener: browserUrlOpener,
+  log: (line) => hostLog.log(line),
+};
+
+/** The home screen's side panel: appearance, rating, sharing, privacy policy. */
+export function AppDrawer(props: {
+  open: boolean;
+  onOpen: () => void;
+  onClose: () => void;
+  services?: DrawerServices;
+}) {
+  const { open, onOpen, onClose, services = platformDrawerServices } = props;
+  const frame = useFrameElement();
+  const theme = useTheme();
+  const { scaleWidth } = useScale();
+  return (
+    <SwipeableDrawer
+      open={open}
+      onOpen={onOpen}
+      onClose={onClose}
+      container={() => frame.current ?? document.body}
+      sx={{ position: "absolute" }}
+      slotProps={{
+        backdrop: { sx: { position: "absolute" } },
+        paper: {
+          sx: {
+            position: "absolute",
+            width: scaleWidth(PANEL_WIDTH),
+            maxWidth: "85%",
+            backgroundColor: theme.nuvrel.drawerBackground,
+            backgroundImage: "none",
+            borderTopRightRadius: CORNER_RADIUS,
+            borderBottomRightRadius: CORNER_RADIUS,
+            overflow: "hidden",
+          },
+          "aria-label": "Menu",
+        },
+      }}
+    >
+      <DrawerEntries onClose={onClose} services={services} />
+    </SwipeableDrawer>
+  );
+}
+
+function DrawerEntries(props: { onClose: () => void; services: DrawerServices }) {
+  const { onClose, services } = props;
+  const themeController = useThemeController();
+  const navigator = useNavigator();
+  const screen = useScreenContext();
+  const theme = useTheme();
+  // Read, not watched: the appearance change builds the whole interface again anyway.
+  const isDark = themeController.isDark;
+
+  const share = useMemo(
+    () => services.share(() => screen.showToast(COPIED_TEXT)),
+    [services, screen],
+  );
+
+  const later = (quietMs: number, action: () => void | Promise<void>) => () => {
+    cancelDebounce();
+    debounce(quietMs, () => void action());
+  };
+
+  const onRate = later(RATE_QUIET_MS, () => {
+    onClose();
+    void navigator.push(rateUsPageRoute());
+  });
+
+  const onShare = later(SHARE_QUIET_MS, async () => {
+    try {
+      await share.shareText(getSettings().storeListingUrl, SHARE_SUBJECT);
+    } catch (error) {
+      // Not reported to the user; the drawer stays open.
+      services.log(`LOG : share failed: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    onClose();
+  });
+
+  const onPrivacy = later(PRIVACY_QUIET_MS, () => {
+    onClose();
+    openAddress(getSettings().privacyPolicyUrl, services.urlOpener);
+  });
+
+  return (
+    <div style={{ height: "100%", overflowY: "auto" }}>
+      <div
+        style={{
+          height: HEADER_HEIGHT,
+          padding: "16px 16px 8px",
+          marginBottom: 8,
+          boxSizing: "border-box",
+          borderBottom: `1px solid ${theme.palette.divider}`,
+          display: "flex",
+          justifyContent: "center",
+        }}
+      >
+        <img
+          src={drawerIllustration}
+          alt=""
+          draggable={false}
+          style={{ height: "100%", maxWidth: "100%", objectFit: "contain" }}
+        />
+      </div>
+      <List>
+        <ListItem
+          secondaryAction={
+            <Switch
+              checked={isDark}
+              onChange={() => {
+                // The switch's own value is not used: the flag flips from what it is.
+                themeController.toggle();
+                onClose();
+              }}
+              slotProps={{ input: { "aria-label": "Dark Mode" } }}
+              sx={{
+                "& .MuiSwitch-thumb": { color: theme.palette.primary.main },
+                "& .MuiSwitch-switchBase.Mui-checked .MuiSwitch-thumb": {
+                  color: theme.palette.primary.main,
+                },
+                "& .MuiSwitch-track": { backgroundColor: theme.nuvrel.themePrimary, opacity: 1 },
+                "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": {
+                  backgroundColor: theme.palette.secondary.main,
+                  opacity: 1,
+                },
+              }}
+            />
+          }
+        >
+          <EntryIcon>
+            <Brightness6RoundedIcon sx={{ fontSize: ICON_SIZE }} />
+          </EntryIcon>
+          <EntryTitle>Dark Mode</EntryTitle>
+        </ListItem>
+        <ListItemButton onClick={onRate}>
+          <EntryIcon>
+            <StarRoundedIcon sx={{ fontSize: ICON_SIZE }} />
+          </EntryIcon>
+          <EntryTitle>Rate us</EntryTitle>
+        </ListItemButton>
+        <ListItemButton onClick={onShare}>
+          <EntryIcon>
+            <ShareRoundedIcon sx={{ fontSize: ICON_SIZE }} />
+          </EntryIcon>
+          <EntryTitle>Share</EntryTitle>
+        </ListItemButton>
+        <ListItemButton onClick={onPrivacy}>
+          <EntryIcon>
+            <GppMaybeRoundedIcon sx={{ fontSize: ICON_SIZE }} />
+          </EntryIcon>
+          <EntryTitle>Privacy Policy</EntryTitle>
+        </ListItemButton>
+      </List>
+    </div>
+  );
+}
+
+function EntryIcon(props: { children: ReactNode }) {
+  return <ListItemIcon sx={{ minWidth: ICON_SIZE + 26 }}>{props.children}</ListItemIcon>;
+}
+
+function EntryTitle(props: { children: ReactNode }) {
+  return (
+    <ListItemText primary={props.children} slotProps={{ primary: { variant: "bodyLarge" } }} />
+  );
+}
