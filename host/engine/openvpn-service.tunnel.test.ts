@@ -1,0 +1,149 @@
+import { readdirSync } from "node:fs";
+import { readdir } from "node:fs/promises";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ENDPOINT_REPLY } from "../../relay/relay-config.ts";
+import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../../relay/test-relay.ts";
+import {
+  httpGet,
+  openvpnProcesses,
+  pidAlive,
+  tunDevices,
+  waitUntil,
+} from "../../relay/tunnel-probes.ts";
+import { engineUnderTest, profileFor, type EngineUnderTest } from "./engine-test-kit.ts";
+
+describe.skipIf(!tunnelsAvailable)("the engine with the real relay", () => {
+  let relay: TestRelay;
+  let current: EngineUnderTest | null = null;
+
+  beforeAll(async () => {
+    relay = await acquireTestRelay();
+  });
+  afterAll(async () => {
+    await relay?.release();
+  });
+  afterEach(async () => {
+    await current?.cleanup();
+    current = null;
+  });
+
+  async function start(): Promise<EngineUnderTest> {
+    current = await engineUnderTest();
+    return current;
+  }
+  const account = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
+  const endpoint = (): string => `http://${relay.tunnelAddress}:${relay.endpointPort}/`;
+
+  // Other programs on this machine may run tunnels too: only this engine's count.
+  async function expectNothingLeft(t: EngineUnderTest, pid: number | null) {
+    if (pid !== null) expect(pidAlive(pid)).toBe(false);
+    expect(openvpnProcesses(t.runtimeRoot)).toEqual([]);
+    const left = tunDevices();
+    expect(t.devicesOpened().filter((device) => left.includes(device))).toEqual([]);
+    expect(await readdir(t.runtimeRoot)).toEqual([]);
+  }
+
+  it("connects, carries traffic and counts it, then disconnects leaving nothing behind", async () => {
+    const t = await start();
+    await t.engine.connect({ ...account, config: profileFor("D", relay.relayAddress) });
+    await t.waitForStage("connected");
+    expect(t.stages[0]).toBe("prepare");
+    expect(t.stages).toEqual(expect.arrayContaining(["wait", "auth", "assign_ip", "connected"]));
+    expect(tunDevices()).toEqual(expect.arrayContaining(t.devicesOpened()));
+
+    expect(await httpGet(endpoint())).toBe(ENDPOINT_REPLY);
+    const first = await t.engine.status();
+    expect(first.connected_on).not.toBeNull();
+    expect(first.duration).toMatch(/^\d\d:\d\d:\d\d$/);
+    for (let i = 0; i < 5; i++) await httpGet(endpoint());
+    // openvpn counts bytes once a second.
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    const second = await t.engine.status();
+    expect(Number(second.byte_in)).toBeGreaterThan(Number(first.byte_in));
+    expect(Number(second.byte_out)).toBeGreaterThan(Number(first.byte_out));
+    expect(Number(second.packets_in)).toBeGreaterThan(Number(first.packets_in));
+    expect(Number(second.packets_out)).toBeGreaterThan(Number(first.packets_out));
+    expect(second.connected_on).toBe(first.connected_on);
+
+    const pid = t.lastChildPid();
+    const from = t.stages.length;
+    await t.engine.disconnect();
+    expect(t.stages.slice(from)).toEqual(["disconnecting", "exiting", "disconnected"]);
+    await expectNothingLeft(t, pid);
+    expect((await t.engine.status()).connected_on).toBeNull();
+  });
+
+  it("a wrong password ends with denied; the password never reaches the log", async () => {
+    const t = await start();
+    const password = 'wrong-Pa55 "quoted" \\back';
+    await t.engine.connect({ ...account, password, config: profileFor("D", relay.relayAddress) });
+    await t.waitForStage("denied");
+    const pid = t.lastChildPid();
+    await waitUntil(() => pid === null || !pidAlive(pid), 5000, "openvpn ends after the denial");
+    await waitUntil(
+      async () => (await readdir(t.runtimeRoot)).length === 0,
+      2000,
+      "runtime dir removed",
+    );
+    expect(t.stages).not.toContain("connected");
+    expect(t.stages.at(-1)).toBe("denied");
+    expect(t.log.join("\n")).not.toContain("wrong-Pa55");
+    await expectNothingLeft(t, pid);
+  });
+
+  it("an unreachable relay never reaches connected, and disconnect still cleans up", async () => {
+    const t = await start();
+    // Nothing listens on this port of the relay's namespace.
+    await t.engine.connect({ ...account, config: profileFor("D", relay.relayAddress, 1197) });
+    await t.waitForStage("wait");
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(t.stages).not.toContain("connected");
+    expect((await t.engine.status()).connected_on).toBeNull();
+    const pid = t.lastChildPid();
+    await t.engine.disconnect();
+    expect(t.stages.at(-1)).toBe("disconnected");
+    await expectNothingLeft(t, pid);
+  });
+
+  it("a connect while a tunnel runs replaces it, without stages from the old one", async () => {
+    const t = await start();
+    await t.engine.connect({ ...account, config: profileFor("D", relay.relayAddress) });
+    await t.waitForStage("connected");
+    const oldPid = t.lastChildPid();
+    const from = t.stages.length;
+    await t.engine.connect({ ...account, config: profileFor("D", relay.relayAddress) });
+    await t.waitForStage("connected", 10_000, from);
+    const replaced = t.stages.slice(from);
+    expect(replaced[0]).toBe("prepare");
+    expect(replaced).not.toContain("disconnected");
+    expect(replaced).not.toContain("exiting");
+    expect(oldPid !== null && pidAlive(oldPid)).toBe(false);
+    expect(openvpnProcesses(t.runtimeRoot)).toHaveLength(1);
+    expect(readdirSync(t.runtimeRoot)).toHaveLength(1);
+    const live: string[] = [];
+    t.engine.initialize((stage) => live.push(stage));
+    expect(live).toEqual(["connected"]);
+    await t.engine.disconnect();
+    await expectNothingLeft(t, t.lastChildPid());
+  });
+
+  it("50 connect/disconnect cycles leave no process, device, socket or file behind", async () => {
+    const fds = (): number => readdirSync("/proc/self/fd").length;
+    const t = await start();
+    // One cycle first, so lazily opened handles of the run do not count as leaks.
+    await t.engine.connect({ ...account, config: profileFor("D", relay.relayAddress) });
+    await t.waitForStage("connected");
+    await t.engine.disconnect();
+    const openFiles = fds();
+    for (let cycle = 0; cycle < 50; cycle++) {
+      const from = t.stages.length;
+      await t.engine.connect({ ...account, config: profileFor("D", relay.relayAddress) });
+      // Every other cycle disconnects before the tunnel is up.
+      if (cycle % 2 === 0) await t.waitForStage("connected", 10_000, from);
+      await t.engine.disconnect();
+      expect(t.stages.at(-1)).toBe("disconnected");
+    }
+    await expectNothingLeft(t, t.lastChildPid());
+    expect(fds()).toBeLessThanOrEqual(openFiles + 2);
+  }, 120_000);
+});

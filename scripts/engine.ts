@@ -1,0 +1,157 @@
+// `engine`: the host's OpenVPN engine on the command line, for people debugging a profile
+// and for tests. Runs the same engine the host runs, in this process.
+//
+//   npm run -s engine -- connect --config FILE [--name NAME] --username USER [--password-file FILE]
+//
+// Without --password-file the password is read from standard input (never an argument).
+// Prints "stage <text>" for every stage and "status <json>" once a second while connected;
+// the engine's log goes to standard error. SIGINT/SIGTERM disconnects and exits 0; an
+// attempt that the engine ends with "error" or "denied" exits 1.
+import { readFile } from "node:fs/promises";
+import { basename } from "node:path";
+import { parseArgs } from "node:util";
+import { createOpenVpnService } from "../host/engine/openvpn-service.ts";
+
+const USAGE =
+  "usage: engine connect --config FILE [--name NAME] --username USER [--password-file FILE]\n" +
+  "       (without --password-file the password is read from standard input)";
+
+function fail(message: string): never {
+  process.stderr.write(`engine: ${message}\n${USAGE}\n`);
+  process.exit(2);
+}
+
+function oneLine(text: string, what: string): string {
+  const value = text.replace(/\r?\n$/, "");
+  if (/[\r\n]/.test(value)) fail(`the ${what} holds more than one line`);
+  return value;
+}
+
+async function readStdin(): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of stdin) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString("utf8").split("\n")[0].replace(/\r$/, "");
+  }
+  // A terminal: ask without echoing what is typed.
+  process.stderr.write("Password: ");
+  stdin.setRawMode(true);
+  stdin.setEncoding("utf8");
+  return new Promise((resolve) => {
+    let typed = "";
+    const onData = (chunk: string): void => {
+      for (const char of chunk) {
+        if (char === "\r" || char === "\n" || char === "\u0004") {
+          stdin.setRawMode(false);
+          stdin.off("data", onData);
+          stdin.pause();
+          process.stderr.write("\n");
+          resolve(typed);
+          return;
+        }
+        if (char === "\u0003") {
+          stdin.setRawMode(false);
+          process.stderr.write("\n");
+          process.exit(130);
+        }
+        if (char === "\u007f" || char === "\b") typed = typed.slice(0, -1);
+        else typed += char;
+      }
+    };
+    stdin.on("data", onData);
+  });
+}
+
+async function main(): Promise<void> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      allowPositionals: true,
+      options: {
+        config: { type: "string" },
+        name: { type: "string" },
+        username: { type: "string" },
+        "password-file": { type: "string" },
+        password: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    });
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  if (positionals[0] !== "connect" || positionals.length > 1) fail("the only command is connect");
+  if (values.password !== undefined) {
+    fail("a password is never given as an argument: use --password-file or standard input");
+  }
+  if (!values.config) fail("--config FILE is required");
+  if (values.username === undefined) fail("--username USER is required");
+
+  let config: string;
+  try {
+    config = await readFile(values.config, "utf8");
+  } catch (error) {
+    fail(`cannot read the profile: ${(error as Error).message}`);
+  }
+  let password: string;
+  if (values["password-file"]) {
+    try {
+      password = oneLine(await readFile(values["password-file"], "utf8"), "password file");
+    } catch (error) {
+      fail(`cannot read the password file: ${(error as Error).message}`);
+    }
+  } else {
+    password = await readStdin();
+  }
+
+  let lastStage = "";
+  let exitCode = 0;
+  let quitting = false;
+  const quit = (code: number): void => {
+    if (quitting) return;
+    quitting = true;
+    clearInterval(ticker);
+    void engine.shutdown().then(() => process.exit(code));
+  };
+  const engine = createOpenVpnService({
+    log: (line) => process.stderr.write(`${line}\n`),
+    broadcastStage: (stage) => {
+      lastStage = stage;
+      process.stdout.write(`stage ${stage}\n`);
+      if (stage === "error" || stage === "denied") exitCode = 1;
+      if (stage === "error" || stage === "denied" || stage === "disconnected") quit(exitCode);
+    },
+  });
+  const ticker = setInterval(() => {
+    if (lastStage !== "connected") return;
+    engine.status().then(
+      (status) => {
+        if (lastStage === "connected") process.stdout.write(`status ${JSON.stringify(status)}\n`);
+      },
+      (error: unknown) => process.stderr.write(`engine: status: ${String(error)}\n`),
+    );
+  }, 1000);
+  let signalled = false;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (signalled) return;
+      signalled = true;
+      process.stderr.write(`engine: ${signal}: disconnecting\n`);
+      void engine.disconnect().then(() => quit(exitCode));
+    });
+  }
+  await engine.connect({
+    config,
+    name: values.name ?? basename(values.config),
+    username: values.username,
+    password,
+    bypass_packages: [],
+  });
+}
+
+void main();
