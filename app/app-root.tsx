@@ -1,6 +1,6 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from "react";
 import { installBackDispatch } from "../toolkit/back-dispatch.ts";
 import { NavigatorStore, NavigatorView, type Route } from "../toolkit/navigator.tsx";
 import { PortraitFrame } from "../toolkit/portrait-frame.tsx";
@@ -49,7 +49,8 @@ export function AppRoot(props: AppRootProps) {
   useEffect(() => installBackDispatch(() => navigator.back()), [navigator]);
 
   const mode = useWatch(themeController, selectThemeMode);
-  useEffect(() => {
+  // Before the frame is painted, so the window outside the app frame never shows the other colour.
+  useLayoutEffect(() => {
     applyPageBackground(mode);
     writeAppearanceHint(mode);
   }, [mode]);
