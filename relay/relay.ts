@@ -62,10 +62,11 @@ export interface RelayHandle {
   readonly tunnelAddress: string;
   readonly endpointPort: number;
   readonly servers: readonly RelayServerInfo[];
+  /** The relay's own files (server configs, keys, the expected account), 0700. */
+  readonly runtimeDir: string;
 }
 
 interface RelayState extends RelayHandle {
-  readonly runtimeDir: string;
   readonly processes: SupervisedProcess[];
   readonly log: (line: string) => void;
   stopped: boolean;
