@@ -58,7 +58,7 @@ describe.skipIf(!tunnelsAvailable)("the demo relay", () => {
     ["E", 1500, "CA 2"],
   ] as const)(
     "profile %s reaches connected on port %d (server under %s), with a login that needs quoting",
-    async (name) => {
+    async (name, _port, _ca) => {
       const t = await connectThrough(profileFor(name, relay.relayAddress));
       try {
         await t.waitForStage("connected");
