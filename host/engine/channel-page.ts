@@ -1,0 +1,70 @@
+// For tunnel tests and benches: one page's side of the host channel, limited to the
+// openvpn channel: calls by id, stage events kept in order.
+import WebSocket from "ws";
+import { channelAddress, readAddressFragment } from "../../platform/channel-address.ts";
+
+export class ChannelPage {
+  readonly stages: string[] = [];
+  private nextId = 1;
+  private readonly replies = new Map<number, (message: Record<string, unknown>) => void>();
+  private readonly stageWaiters = new Set<() => void>();
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as Record<string, unknown>;
+      if (message.event === "openvpn.stage") {
+        this.stages.push(String(message.data));
+        for (const waiter of [...this.stageWaiters]) waiter();
+      } else if (typeof message.id === "number") {
+        this.replies.get(message.id)?.(message);
+      }
+    });
+  }
+
+  static open(url: string): Promise<ChannelPage> {
+    const { origin, hash } = new URL(url);
+    const socket = new WebSocket(channelAddress(origin, readAddressFragment(hash)), { origin });
+    return new Promise((resolve, reject) => {
+      socket.once("open", () => resolve(new ChannelPage(socket)));
+      socket.once("error", reject);
+    });
+  }
+
+  call(method: string, args: unknown): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.replies.set(id, resolve);
+      this.socket.send(JSON.stringify({ id, channel: "openvpn", method, args }));
+    });
+  }
+
+  initialize(): Promise<Record<string, unknown>> {
+    return this.call("initialize", {
+      groupIdentifier: "group.test",
+      providerBundleIdentifier: "tunnel.test",
+      localizedDescription: "",
+    });
+  }
+
+  /** Resolves once `stage` has arrived at or after position `from`. */
+  waitForStage(stage: string, timeoutMs = 10_000, from = 0): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        if (this.stages.indexOf(stage, from) < 0) return;
+        this.stageWaiters.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(
+        () => reject(new Error(`no stage ${stage}; got ${this.stages.join(", ")}`)),
+        timeoutMs,
+      );
+      this.stageWaiters.add(check);
+      check();
+    });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}

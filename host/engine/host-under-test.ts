@@ -1,0 +1,42 @@
+// For tunnel tests and benches: a real host process (host/main.ts) on a free port with a
+// fresh data directory and a stub page, and the address a page opens.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ADDRESS_LINE_PREFIX } from "../cli-options.ts";
+import { runEntryPoint, type ProcessUnderTest } from "./process-under-test.ts";
+
+export interface HostUnderTest {
+  process: ProcessUnderTest;
+  /** The app's address with its token. */
+  url: string;
+  /** Ends the host (SIGTERM) if it still runs and removes its directories. */
+  stop(): Promise<void>;
+}
+
+export async function startHostProcess(): Promise<HostUnderTest> {
+  const root = await mkdtemp(join(tmpdir(), "nuvrel-host-under-test-"));
+  await mkdir(join(root, "dist"));
+  await writeFile(join(root, "dist", "index.html"), "<!doctype html><title>test</title>");
+  const host = runEntryPoint("host/main.ts", [
+    "--no-open",
+    "--port",
+    "0",
+    "--data-dir",
+    join(root, "data"),
+    "--dist",
+    join(root, "dist"),
+  ]);
+  const line = await host.waitForLine(new RegExp(`^${ADDRESS_LINE_PREFIX}`));
+  return {
+    process: host,
+    url: line.slice(ADDRESS_LINE_PREFIX.length),
+    async stop() {
+      if (host.child.exitCode === null && host.child.signalCode === null) {
+        host.child.kill("SIGTERM");
+        await host.exited;
+      }
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
