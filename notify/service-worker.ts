@@ -1,6 +1,7 @@
 // The app's service worker, built as /sw.js. It shows the app's notifications (posted
 // by the page through its registration) and removes one when it is tapped. Push
 // message handling is added beside these handlers.
+import { installPushMessaging } from "./service-worker-push.ts";
 
 // The few worker-scope types used here, declared locally: this file is built for the
 // worker scope, while the app's typings are those of a window.
@@ -31,3 +32,6 @@ worker.addEventListener("activate", (event) => {
 worker.addEventListener("notificationclick", (event) => {
   event.notification.close();
 });
+
+// --- push messages: the messaging client must add its listener during this first evaluation.
+installPushMessaging();
