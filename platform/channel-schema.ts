@@ -55,7 +55,11 @@ export interface ChannelSchema {
   };
   openvpn: {
     initialize: {
-      args: { groupIdentifier: string; providerBundleIdentifier: string; localizedDescription: string };
+      args: {
+        groupIdentifier: string;
+        providerBundleIdentifier: string;
+        localizedDescription: string;
+      };
       result: null;
     };
     connect: {
