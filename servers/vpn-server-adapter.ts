@@ -46,6 +46,21 @@ export function vpnServerDefaults(): VpnServerFields {
   };
 }
 
+/** The stored value of a field; undefined when absent or null, a failure when of another kind. */
+function pick(tags: readonly number[], values: readonly unknown[], index: number): unknown {
+  const tag = tags[index];
+  if (tag === -1 || tag === Tag.null) return undefined;
+  const name = VPN_SERVER_FIELDS[index];
+  const kind = KINDS[name];
+  if (tag !== TAG_OF_KIND[kind]) {
+    throw new BoxError(
+      `Cannot read VpnServer: field ${index} (${name}) holds ${describeTag(tag)}, ` +
+        `not ${kind === "integer" ? "an integer" : `a ${kind}`}.`,
+    );
+  }
+  return values[index];
+}
+
 export class VpnServerAdapter implements TypeAdapter<VpnServer> {
   readonly typeId = 0;
 
@@ -68,27 +83,29 @@ export class VpnServerAdapter implements TypeAdapter<VpnServer> {
 
   read(reader: BinaryReader): VpnServer {
     const count = reader.readByte();
-    const stored = new Map<number, { tag: number; value: unknown }>();
+    const tags: number[] = [-1, -1, -1, -1, -1, -1, -1, -1, -1];
+    const values: unknown[] = new Array(FIELD_COUNT);
     for (let i = 0; i < count; i++) {
       const index = reader.readByte();
       const tag = reader.readByte();
       // Read in any case, so unknown indexes are skipped whatever they hold.
-      stored.set(index, { tag, value: reader.readValueOfTag(tag) });
-    }
-    const fields = vpnServerDefaults() as unknown as Record<string, unknown>;
-    VPN_SERVER_FIELDS.forEach((field, index) => {
-      const entry = stored.get(index);
-      if (!entry || entry.tag === Tag.null) return;
-      const kind = KINDS[field];
-      if (entry.tag !== TAG_OF_KIND[kind]) {
-        throw new BoxError(
-          `Cannot read VpnServer: field ${index} (${field}) holds ${describeTag(entry.tag)}, ` +
-            `not ${kind === "integer" ? "an integer" : `a ${kind}`}.`,
-        );
+      const value = reader.readValueOfTag(tag);
+      if (index < FIELD_COUNT) {
+        tags[index] = tag;
+        values[index] = value;
       }
-      fields[field] = entry.value;
+    }
+    return new VpnServer({
+      country: (pick(tags, values, 0) as string | undefined) ?? "",
+      ipAddress: (pick(tags, values, 1) as string | undefined) ?? "",
+      pingMs: (pick(tags, values, 2) as number | undefined) ?? 0,
+      flagCode: (pick(tags, values, 3) as string | undefined) ?? "NULL",
+      isFavourite: (pick(tags, values, 4) as boolean | undefined) ?? false,
+      isLocked: (pick(tags, values, 5) as boolean | undefined) ?? false,
+      profile: (pick(tags, values, 6) as string | undefined) ?? "",
+      username: (pick(tags, values, 7) as string | undefined) ?? getSettings().RELAY_USERNAME,
+      password: (pick(tags, values, 8) as string | undefined) ?? getSettings().RELAY_PASSWORD,
     });
-    return new VpnServer(fields as unknown as VpnServerFields);
   }
 
   equals(other: unknown): boolean {

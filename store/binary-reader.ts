@@ -25,7 +25,7 @@ const BIG_INTEGER = /^-?[0-9]+$/;
 export class BinaryReader {
   readonly #bytes: Uint8Array;
   readonly #view: DataView;
-  readonly #end: number;
+  #end: number;
   #position: number;
   #depth = 0;
 
@@ -39,6 +39,13 @@ export class BinaryReader {
     this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.#position = start;
     this.#end = end;
+  }
+
+  /** Moves the reader to another part of the same bytes (the next frame). */
+  reset(start: number, end: number): void {
+    this.#position = start;
+    this.#end = end;
+    this.#depth = 0;
   }
 
   get position(): number {
@@ -135,17 +142,8 @@ export class BinaryReader {
       case Tag.textList:
         return new BoxTextList(this.#readList(4, () => this.readText()));
       case Tag.list:
-        return this.#nested(() => this.#readList(1, () => this.readValue()));
       case Tag.map:
-        return this.#nested(() => {
-          const count = this.#readCount(2);
-          const map = new Map<unknown, unknown>();
-          for (let i = 0; i < count; i++) {
-            const key = this.readValue();
-            map.set(key, this.readValue());
-          }
-          return map;
-        });
+        return this.#readNested(tag);
       case Tag.references: {
         const count = this.readUint32();
         const boxName = this.readShortText();
@@ -165,12 +163,8 @@ export class BinaryReader {
         const date = new Date(this.readFloat64());
         return new BoxZonedDate(date, this.readBool());
       }
-      default: {
-        const adapter =
-          tag >= RECORD_TAG_BASE ? this.registry.forTypeId(tag - RECORD_TAG_BASE) : undefined;
-        if (!adapter) throw new BoxError(unknownTypeIdText(tag));
-        return this.#nested(() => adapter.read(this));
-      }
+      default:
+        return this.#readNested(tag);
     }
   }
 
@@ -188,11 +182,30 @@ export class BinaryReader {
     return items;
   }
 
-  #nested<T>(read: () => T): T {
+  /** Lists, maps and records: values that hold values, so their depth is bounded. */
+  #readNested(tag: number): unknown {
     if (this.#depth >= MAX_NESTING) throw new BoxError(NESTED_TOO_DEEPLY_READ);
     this.#depth++;
     try {
-      return read();
+      if (tag === Tag.list) {
+        const count = this.#readCount(1);
+        const items: unknown[] = [];
+        for (let i = 0; i < count; i++) items.push(this.readValue());
+        return items;
+      }
+      if (tag === Tag.map) {
+        const count = this.#readCount(2);
+        const map = new Map<unknown, unknown>();
+        for (let i = 0; i < count; i++) {
+          const key = this.readValue();
+          map.set(key, this.readValue());
+        }
+        return map;
+      }
+      const adapter =
+        tag >= RECORD_TAG_BASE ? this.registry.forTypeId(tag - RECORD_TAG_BASE) : undefined;
+      if (!adapter) throw new BoxError(unknownTypeIdText(tag));
+      return adapter.read(this);
     } finally {
       this.#depth--;
     }

@@ -63,6 +63,7 @@ export function parseFrames(
 ): ParsedFrames {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const size = bytes.length;
+  const reader = new BinaryReader(registry, bytes);
   let offset = 0;
   while (offset < size) {
     if (size - offset < 4) break;
@@ -70,7 +71,7 @@ export function parseFrames(
     if (length < MIN_FRAME_LENGTH || length > size - offset) break;
     const checksumAt = offset + length - 4;
     if (crc32(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) break;
-    const reader = new BinaryReader(registry, bytes, offset + 4, checksumAt);
+    reader.reset(offset + 4, checksumAt);
     const key = reader.readKey();
     const value = reader.remaining === 0 ? DELETED : reader.readValue();
     apply(key, value, { offset, length });

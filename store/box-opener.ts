@@ -40,8 +40,9 @@ export async function loadBox(
         places.delete(key);
         return;
       }
-      if (values.has(key)) superseded++;
+      const size = values.size;
       values.set(key, value);
+      if (values.size === size) superseded++;
       places.set(key, place);
     });
     if (readableLength < bytes.length) {

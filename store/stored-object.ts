@@ -11,21 +11,32 @@ interface Placement {
   readonly key: BoxKey;
 }
 
-// Kept outside the instances so records carry only their own fields.
-const placements = new WeakMap<StoredObject, Placement>();
+let setPlacement: (record: StoredObject, placement: Placement | undefined) => void;
+let getPlacement: (record: StoredObject) => Placement | undefined;
 
 export abstract class StoredObject {
+  // A private field: records carry only their own fields as properties, and the store
+  // alone can place them (through the functions below).
+  #placement: Placement | undefined = undefined;
+
+  static {
+    setPlacement = (record, placement) => {
+      record.#placement = placement;
+    };
+    getPlacement = (record) => record.#placement;
+  }
+
   get box(): Box<unknown> | undefined {
-    return placements.get(this)?.box;
+    return this.#placement?.box;
   }
 
   get key(): BoxKey | undefined {
-    return placements.get(this)?.key;
+    return this.#placement?.key;
   }
 
   /** Stores the record again under its own key; completes when the file has it. */
   save(): Promise<void> {
-    const placement = placements.get(this);
+    const placement = this.#placement;
     if (!placement) return Promise.reject(new BoxError(NOT_IN_A_BOX));
     return placement.box.put(placement.key, this);
   }
@@ -33,14 +44,14 @@ export abstract class StoredObject {
 
 /** For the box only: the record is now stored under `key`. */
 export function placeInBox(record: StoredObject, box: Box<unknown>, key: BoxKey): void {
-  placements.set(record, { box, key });
+  setPlacement(record, { box, key });
 }
 
 /** For the box only: the record left `box` (replaced, deleted, undone or box closed). */
 export function removeFromBox(record: StoredObject, box: Box<unknown>): void {
-  if (placements.get(record)?.box === box) placements.delete(record);
+  if (getPlacement(record)?.box === box) setPlacement(record, undefined);
 }
 
 export function placementOf(record: StoredObject): Placement | undefined {
-  return placements.get(record);
+  return getPlacement(record);
 }
