@@ -3,8 +3,9 @@
 // it can close it on exit or when the app leaves.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { accessSync, constants } from "node:fs";
+import { accessSync, closeSync, constants, openSync, rmSync, writeSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { HostLog } from "./host-log.ts";
 import type { WindowControl } from "./channels/window-channel.ts";
 
@@ -48,16 +49,51 @@ export function chromiumArguments(url: string, profileDir: string, isRoot: boole
   ];
 }
 
+/**
+ * The page Chromium is started with. A command line is readable by every user of the
+ * machine, so the token does not go there: this 0600 file in the 0700 data directory
+ * carries it and replaces itself with the app's address at once.
+ */
+export const LAUNCH_FILE = "app-window.html";
+
+export function launchPage(address: string): string {
+  const target = JSON.stringify(address).replaceAll("<", "\\u003c");
+  return `<!doctype html><meta charset="utf-8"><title>Nuvrel VPN</title><script>location.replace(${target})</script>\n`;
+}
+
 export class AppWindows implements WindowControl {
   /** Mark of pages loaded in a window of this host (not a secret: the token is). */
   readonly key = randomBytes(9).toString("base64url");
   #browser: { child: ChildProcess; ended: Promise<void> } | null = null;
+  readonly #launchFile: string;
 
   constructor(
     private readonly address: (windowKey: string) => string,
     private readonly dataDir: string,
     private readonly log: HostLog,
-  ) {}
+  ) {
+    this.#launchFile = join(dataDir, LAUNCH_FILE);
+  }
+
+  /** A page of the window has connected: the launch page has done its work. */
+  windowConnected(): void {
+    rmSync(this.#launchFile, { force: true });
+  }
+
+  #writeLaunchFile(): string {
+    rmSync(this.#launchFile, { force: true });
+    const fd = openSync(
+      this.#launchFile,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+      0o600,
+    );
+    try {
+      writeSync(fd, launchPage(this.address(this.key)));
+    } finally {
+      closeSync(fd);
+    }
+    return pathToFileURL(this.#launchFile).href;
+  }
 
   /** Opens a window; with a browser of ours already running, it opens there. */
   open(): boolean {
@@ -67,7 +103,7 @@ export class AppWindows implements WindowControl {
       return false;
     }
     const args = chromiumArguments(
-      this.address(this.key),
+      this.#writeLaunchFile(),
       join(this.dataDir, "chromium-profile"),
       process.getuid?.() === 0,
     );
@@ -96,6 +132,7 @@ export class AppWindows implements WindowControl {
   }
 
   async close(): Promise<boolean> {
+    this.windowConnected();
     const browser = this.#browser;
     if (!browser) return false;
     browser.child.kill("SIGTERM");

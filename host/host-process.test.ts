@@ -1,19 +1,16 @@
 // The host as people start it: its own process, its command line, its data directory.
 import { afterEach, describe, expect, it } from "vitest";
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import WebSocket from "ws";
-import { channelAddress, readAddressFragment } from "../platform/channel-address.ts";
+import { join } from "node:path";
+import { readAddressFragment } from "../platform/channel-address.ts";
 import { INSTANCE_FILE } from "./instance-lock.ts";
+import { killHostProcesses, openPage, runHost } from "./test-host.ts";
 
-const projectRoot = resolve(import.meta.dirname, "..");
 const roots: string[] = [];
-const children: ChildProcess[] = [];
 
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill("SIGKILL");
+  killHostProcesses();
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
@@ -21,56 +18,6 @@ function tempRoot(): string {
   const root = mkdtempSync(join(tmpdir(), "nuvrel-hostproc-"));
   roots.push(root);
   return root;
-}
-
-interface HostProcess {
-  child: ChildProcess;
-  output(): string;
-  /** Resolves with the output once a line matches. */
-  waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
-  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-function runHost(args: string[], env: NodeJS.ProcessEnv = {}): HostProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...args], {
-    cwd: projectRoot,
-    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", NUVREL_SETTINGS: "", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let text = "";
-  const listeners = new Set<() => void>();
-  const take = (chunk: Buffer) => {
-    text += chunk.toString();
-    for (const listener of [...listeners]) listener();
-  };
-  child.stdout!.on("data", take);
-  child.stderr!.on("data", take);
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
-    child.once("exit", (code, signal) => done({ code, signal })),
-  );
-  return {
-    child,
-    output: () => text,
-    exit,
-    waitFor(pattern) {
-      return new Promise((done, fail) => {
-        const check = () => {
-          const match = pattern.exec(text);
-          if (match) {
-            listeners.delete(check);
-            done(match);
-          }
-        };
-        listeners.add(check);
-        check();
-        void exit.then(() => {
-          check();
-          if (listeners.has(check)) fail(new Error(`host ended without ${pattern}:\n${text}`));
-        });
-      });
-    },
-  };
 }
 
 const ADDRESS = /Nuvrel VPN is running at (http:\/\/127\.0\.0\.1:\d+\/#\S+)/;
@@ -184,35 +131,3 @@ describe("host start-up errors", () => {
     expect(host.output()).toContain("usage: host");
   });
 });
-
-interface Page {
-  events: { event: string; data: unknown }[];
-  call(channel: string, method: string, args: unknown): Promise<unknown>;
-}
-
-async function openPage(url: string): Promise<Page> {
-  const { origin, hash } = new URL(url);
-  const socket = new WebSocket(channelAddress(origin, readAddressFragment(hash)), { origin });
-  await new Promise((done, fail) => {
-    socket.once("open", done);
-    socket.once("error", fail);
-  });
-  const events: Page["events"] = [];
-  const replies = new Map<number, (reply: unknown) => void>();
-  socket.on("message", (data) => {
-    const message = JSON.parse(String(data)) as { id?: number; event?: string; data?: unknown };
-    if (message.event) events.push({ event: message.event, data: message.data });
-    else if (message.id !== undefined) replies.get(message.id)?.(message);
-  });
-  let nextId = 1;
-  return {
-    events,
-    call(channel, method, args) {
-      const id = nextId++;
-      return new Promise((done) => {
-        replies.set(id, done);
-        socket.send(JSON.stringify({ id, channel, method, args }));
-      });
-    },
-  };
-}

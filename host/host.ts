@@ -117,9 +117,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const mark = new URL(request.url ?? "/", "http://host.invalid").searchParams.get(
       WINDOW_FRAGMENT_KEY,
     );
-    channels.accept(request, socket, head, {
-      inAppWindow: windows !== null && mark === windows.key,
-    });
+    const inAppWindow = windows !== null && mark === windows.key;
+    if (inAppWindow) windows?.windowConnected();
+    channels.accept(request, socket, head, { inAppWindow });
   });
   server.on("clientError", (_error, socket) => {
     socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");

@@ -1,10 +1,11 @@
 // For tests: a real host on a free loopback port with fresh temporary directories, and a
 // WebSocket client that can send any headers a browser (or an attacker) might.
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import WebSocket from "ws";
-import { readAddressFragment } from "../platform/channel-address.ts";
+import { channelAddress, readAddressFragment } from "../platform/channel-address.ts";
 import { CHANNEL_PATH } from "../platform/channel-schema.ts";
 import { startHost, type RunningHost } from "./host.ts";
 import { loadSettings } from "./settings-loader.ts";
@@ -145,4 +146,96 @@ export class ChannelClient {
       this.socket.close();
     });
   }
+}
+
+const hostProcesses: ChildProcess[] = [];
+
+/** Kills every host process that runHost started and that still runs. */
+export function killHostProcesses(): void {
+  for (const child of hostProcesses.splice(0)) child.kill("SIGKILL");
+}
+
+/** The host as people start it: `node --import tsx host/main.ts ARGS`, without a display. */
+export interface HostProcess {
+  child: ChildProcess;
+  output(): string;
+  /** Resolves with the output once a line matches. */
+  waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export function runHost(args: string[], env: NodeJS.ProcessEnv = {}): HostProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...args], {
+    cwd: resolve(import.meta.dirname, ".."),
+    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", NUVREL_SETTINGS: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  hostProcesses.push(child);
+  let text = "";
+  const listeners = new Set<() => void>();
+  const take = (chunk: Buffer) => {
+    text += chunk.toString();
+    for (const listener of [...listeners]) listener();
+  };
+  child.stdout!.on("data", take);
+  child.stderr!.on("data", take);
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.once("exit", (code, signal) => done({ code, signal })),
+  );
+  return {
+    child,
+    output: () => text,
+    exit,
+    waitFor(pattern) {
+      return new Promise((done, fail) => {
+        const check = () => {
+          const match = pattern.exec(text);
+          if (match) {
+            listeners.delete(check);
+            done(match);
+          }
+        };
+        listeners.add(check);
+        check();
+        void exit.then(() => {
+          check();
+          if (listeners.has(check)) fail(new Error(`host ended without ${pattern}:\n${text}`));
+        });
+      });
+    },
+  };
+}
+
+export interface Page {
+  events: { event: string; data: unknown }[];
+  call(channel: string, method: string, args: unknown): Promise<unknown>;
+}
+
+/** A page's channel connection to the host at `url` (the app's address with its token). */
+export async function openPage(url: string, options: { window?: string } = {}): Promise<Page> {
+  const { origin, hash } = new URL(url);
+  const secrets = { ...readAddressFragment(hash), ...options };
+  const socket = new WebSocket(channelAddress(origin, secrets), { origin });
+  await new Promise((done, fail) => {
+    socket.once("open", done);
+    socket.once("error", fail);
+  });
+  const events: Page["events"] = [];
+  const replies = new Map<number, (reply: unknown) => void>();
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data)) as { id?: number; event?: string; data?: unknown };
+    if (message.event) events.push({ event: message.event, data: message.data });
+    else if (message.id !== undefined) replies.get(message.id)?.(message);
+  });
+  let nextId = 1;
+  return {
+    events,
+    call(channel, method, args) {
+      const id = nextId++;
+      return new Promise((done) => {
+        replies.set(id, done);
+        socket.send(JSON.stringify({ id, channel, method, args }));
+      });
+    },
+  };
 }

@@ -19,6 +19,8 @@ const SYSTEM_PROGRAMS = [
   { binary: "chromium", pkg: "chromium", why: "the app window and the browser tests" },
   { binary: "ip", pkg: "iproute2", why: "the demo relay's network namespace" },
   { binary: "iperf3", pkg: "iperf3", why: "the tunnel throughput checks" },
+  // Optional: without it the test of a real app window on a display is skipped.
+  { binary: "Xvfb", pkg: "xvfb", why: "the app-window test on a virtual display", optional: true },
 ];
 
 const say = (line) => console.log(`[bootstrap] ${line}`);

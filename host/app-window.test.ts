@@ -1,0 +1,158 @@
+// The host's app window: started with the launch page instead of the token, closed by
+// "leave" (host stays), reopened by a second start, closed on exit. A stand-in browser
+// records what the host gives it; a real Chromium under Xvfb shows the page really loads.
+import { afterEach, describe, expect, it } from "vitest";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { readAddressFragment } from "../platform/channel-address.ts";
+import { LAUNCH_FILE } from "./app-window.ts";
+import { killHostProcesses, openPage, runHost } from "./test-host.ts";
+
+const ADDRESS = /Nuvrel VPN is running at (\S+)/;
+const roots: string[] = [];
+const extras: ChildProcess[] = [];
+
+afterEach(() => {
+  killHostProcesses();
+  for (const child of extras.splice(0)) child.kill("SIGKILL");
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+function tempRoot(): string {
+  const root = mkdtempSync(join(tmpdir(), "nuvrel-window-"));
+  roots.push(root);
+  return root;
+}
+
+/** A "browser" that writes down its arguments and the launch page, then waits to be ended. */
+function standInBrowser(root: string): { path: string; record: string } {
+  const path = join(root, "chromium");
+  const record = join(root, "browser-record");
+  writeFileSync(
+    path,
+    `#!/bin/sh
+for arg in "$@"; do printf '%s\\n' "$arg"; done >> "${record}.$$.args"
+page=$(printf '%s\\n' "$@" | sed -n 's|^--app=file://||p')
+cat "$page" > "${record}.$$.page"
+exec sleep 600
+`,
+  );
+  chmodSync(path, 0o755);
+  return { path, record };
+}
+
+function pidOf(line: string): number {
+  return Number(/Chromium pid (\d+)/.exec(line)?.[1]);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("app window", () => {
+  it(
+    "keeps the token off the command line and follows leave, a second start and exit",
+    { timeout: 30_000 },
+    async () => {
+      const root = tempRoot();
+      const dataDir = join(root, "data");
+      const browser = standInBrowser(root);
+      const env = { DISPLAY: ":93", CHROMIUM_PATH: browser.path };
+      const host = runHost(["--data-dir", dataDir, "--port", "0"], env);
+      const [, url] = await host.waitFor(ADDRESS);
+      const firstPid = pidOf((await host.waitFor(/app window opened \(Chromium pid \d+\)/))[0]);
+      const { token } = readAddressFragment(new URL(url).hash);
+
+      await expect.poll(() => existsSync(`${browser.record}.${firstPid}.page`)).toBe(true);
+      const args = readFileSync(`${browser.record}.${firstPid}.args`, "utf8").trim().split("\n");
+      expect(args).toEqual(
+        expect.arrayContaining([
+          `--app=file://${join(dataDir, LAUNCH_FILE)}`,
+          "--window-size=414,736",
+          `--user-data-dir=${join(dataDir, "chromium-profile")}`,
+          "--disable-background-networking",
+          "--disable-component-update",
+          "--disable-sync",
+          "--no-first-run",
+        ]),
+      );
+      expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+      expect(args.join(" ")).not.toContain(token!);
+      expect(statSync(join(dataDir, LAUNCH_FILE)).mode & 0o777).toBe(0o600);
+      const page = readFileSync(`${browser.record}.${firstPid}.page`, "utf8");
+      const target = /location\.replace\("([^"]+)"\)/.exec(page)?.[1] ?? "";
+      expect(target.startsWith(`${url}&window=`)).toBe(true);
+      const windowKey = readAddressFragment(new URL(target).hash).window!;
+
+      // The window's page connects: the launch page has done its work.
+      const inWindow = await openPage(url, { window: windowKey });
+      await host.waitFor(/connection \d+ opened \(app window\)/);
+      expect(existsSync(join(dataDir, LAUNCH_FILE))).toBe(false);
+      const inTab = await openPage(url);
+      expect(await inTab.call("window", "leave", {})).toMatchObject({ result: { closed: false } });
+      expect(alive(firstPid)).toBe(true);
+      expect(await inWindow.call("window", "leave", {})).toMatchObject({
+        result: { closed: true },
+      });
+      expect(alive(firstPid)).toBe(false);
+      await host.waitFor(/left the app; the host keeps running/);
+
+      // A second start asks the running host for its window.
+      const second = runHost(["--data-dir", dataDir, "--port", "0"], env);
+      expect((await second.exit).code).toBe(0);
+      await host.waitFor(/a second start asked for the app window/);
+      const opened = () => [...host.output().matchAll(/app window opened \(Chromium pid (\d+)\)/g)];
+      await expect.poll(() => opened().length).toBe(2);
+      const secondPid = Number(opened()[1][1]);
+      expect(secondPid).not.toBe(firstPid);
+      expect(alive(secondPid)).toBe(true);
+
+      expect(await inTab.call("c", "exit", {})).toMatchObject({ result: null });
+      expect(await host.exit).toEqual({ code: 0, signal: null });
+      expect(alive(secondPid)).toBe(false);
+    },
+  );
+
+  const xvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
+  it.skipIf(!xvfb)(
+    "opens a real Chromium app window whose page connects, and closes it on SIGTERM",
+    async () => {
+      const display = `:${90 + Math.floor(Math.random() * 9)}`;
+      const server = spawn("Xvfb", [display, "-screen", "0", "800x900x24", "-nolisten", "tcp"], {
+        stdio: "ignore",
+      });
+      extras.push(server);
+      await expect
+        .poll(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), { timeout: 10_000 })
+        .toBe(true);
+
+      const dataDir = join(tempRoot(), "data");
+      const host = runHost(["--data-dir", dataDir, "--port", "0"], {
+        DISPLAY: display,
+        CHROMIUM_PATH: "",
+      });
+      const chromiumPid = pidOf((await host.waitFor(/app window opened \(Chromium pid \d+\)/))[0]);
+      await host.waitFor(/connection \d+ opened \(app window\)/);
+      await host.waitFor(/^LOG : /m);
+      host.child.kill("SIGTERM");
+      expect(await host.exit).toEqual({ code: 0, signal: null });
+      expect(host.output()).toContain("app window closed");
+      expect(alive(chromiumPid)).toBe(false);
+    },
+  );
+});
