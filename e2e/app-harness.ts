@@ -34,11 +34,15 @@ export interface AppHost {
   stop(): Promise<void>;
 }
 
+export function freshDataDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), "nuvrel-e2e-data-"));
+}
+
 export async function startAppHost(
   distDir: string,
   options: { dataDir?: string; port?: number } = {},
 ): Promise<AppHost> {
-  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "nuvrel-e2e-data-")));
+  const dataDir = options.dataDir ?? (await freshDataDir());
   const log: string[] = [];
   const host = await startHost({
     dataDir,
@@ -55,6 +59,7 @@ export async function startAppHost(
     lines: (pattern) => log.filter((line) => pattern.test(line)),
     async stop() {
       await host.stop("test over");
+      await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -73,9 +78,9 @@ export async function loopbackOnly(context: BrowserContext): Promise<void> {
 }
 
 /** Opens the app with virtual time: the splash shows, and only the test moves the clock. */
-export async function openApp(context: BrowserContext, app: AppHost): Promise<Page> {
+export async function openApp(context: BrowserContext, app: AppHost, page?: Page): Promise<Page> {
   await loopbackOnly(context);
-  const page = await context.newPage();
+  page ??= await context.newPage();
   await page.clock.install();
   await page.goto(app.host.url);
   await expect(page.locator('[data-route="splash"]')).toBeVisible();
@@ -84,8 +89,12 @@ export async function openApp(context: BrowserContext, app: AppHost): Promise<Pa
 }
 
 /** Opens the app and waits out the splash. */
-export async function openHome(context: BrowserContext, app: AppHost): Promise<Page> {
-  const page = await openApp(context, app);
+export async function openHome(
+  context: BrowserContext,
+  app: AppHost,
+  existing?: Page,
+): Promise<Page> {
+  const page = await openApp(context, app, existing);
   await page.clock.runFor(6500);
   await expect(page.getByTestId("home-screen")).toBeVisible();
   return page;
@@ -96,7 +105,7 @@ export function connectButton(page: Page) {
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+  await page.screenshot({ path: join(SCREENSHOTS, `session-${name}.png`) });
 }
 
 export interface Relay {
@@ -161,4 +170,33 @@ export async function runMinutes(page: Page, minutes: number, stepMs = 10_000): 
   for (let left = minutes * 60_000; left > 0; left -= stepMs) {
     await page.clock.runFor(Math.min(stepMs, left));
   }
+}
+
+/**
+ * Holds back the engine's stage `stage` on its way from the host to the page, until
+ * `release` is called: a local tunnel comes up in a blink, and the state before it must
+ * stay on screen long enough to be seen. Everything else passes unchanged.
+ */
+export async function holdStage(page: Page, stage: string): Promise<{ release(): void }> {
+  const held: (() => void)[] = [];
+  let holding = true;
+  await page.routeWebSocket(/\/channel/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      const isHeld =
+        holding &&
+        typeof message === "string" &&
+        message.includes('"openvpn.stage"') &&
+        (JSON.parse(message) as { data?: unknown }).data === stage;
+      if (isHeld) held.push(() => socket.send(message));
+      else socket.send(message);
+    });
+  });
+  return {
+    release() {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    },
+  };
 }

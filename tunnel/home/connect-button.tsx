@@ -34,13 +34,18 @@ export function horizontalGradient(colours: readonly string[]): string {
   return `linear-gradient(to right, ${colours.join(", ")})`;
 }
 
-// Design lengths of the button, all scaled with the width.
+// Design lengths of the button, scaled with the width; the label's size with scaleUniform.
 const RING_WIDTH = 8;
 const LABEL_SPACE = 60;
 const LABEL_WIDTH = 130;
 const LABEL_FONT_SIZE = 20;
+const LABEL_LINE_HEIGHT = 1.17;
 
-/** The round button: a ring and a disc around the label that names the next action. */
+/**
+ * The round button: a ring and a disc around the label that names the next action. The
+ * ring and the disc are circles in the boxes their padding makes, as wide as those boxes
+ * are high: so the disc spans the label's 60 above and below, and the label line across.
+ */
 export function ConnectButton(props: {
   state: ConnectState;
   onTap: (shown: ConnectState) => void;
@@ -50,7 +55,9 @@ export function ConnectButton(props: {
   const { scaleWidth, scaleUniform } = useScale();
   const look = CONNECT_BUTTON_LOOKS[state];
   const disc = DISC_COLOURS[theme.palette.mode];
-  const discSide = scaleWidth(LABEL_WIDTH + 2 * LABEL_SPACE);
+  const lineHeight = scaleUniform(LABEL_FONT_SIZE) * LABEL_LINE_HEIGHT;
+  const discSide = 2 * scaleWidth(LABEL_SPACE) + lineHeight;
+  const ring = scaleWidth(RING_WIDTH);
   return (
     <button
       type="button"
@@ -59,11 +66,15 @@ export function ConnectButton(props: {
       onClick={() => onTap(state)}
       style={{
         // Reset the native button so only the ring and the disc show.
+        display: "block",
         border: "none",
         margin: 0,
         font: "inherit",
         cursor: "pointer",
-        padding: scaleWidth(RING_WIDTH),
+        width: discSide + 2 * ring,
+        height: discSide + 2 * ring,
+        padding: ring,
+        boxSizing: "border-box",
         borderRadius: "50%",
         backgroundImage: horizontalGradient(look.ring),
         boxShadow: "0 6px 18px rgba(0, 0, 0, 0.18)",
@@ -77,10 +88,8 @@ export function ConnectButton(props: {
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          width: discSide,
-          height: discSide,
-          boxSizing: "border-box",
-          padding: scaleWidth(LABEL_SPACE),
+          width: "100%",
+          height: "100%",
           borderRadius: "50%",
           backgroundImage: horizontalGradient(disc),
         }}
@@ -88,12 +97,13 @@ export function ConnectButton(props: {
         <span
           style={{
             display: "block",
+            flexShrink: 0,
             width: scaleWidth(LABEL_WIDTH),
             textAlign: "center",
             fontFamily: theme.typography.fontFamily,
             fontSize: scaleUniform(LABEL_FONT_SIZE),
             fontWeight: 500,
-            lineHeight: 1.2,
+            lineHeight: LABEL_LINE_HEIGHT,
             color: theme.palette.text.primary,
           }}
         >
