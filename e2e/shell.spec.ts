@@ -170,6 +170,33 @@ test("the stored dark appearance survives restarts and colours the splash from i
   await second.host.stopped;
 });
 
+test("the drawer's switch turns the app dark at once, and a restart starts dark", async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ viewport: PORTRAIT });
+  const first = await start();
+  const page1 = await openApp(context, first);
+  await page1.clock.runFor(6500);
+  await expect(page1.getByTestId("home-screen")).toBeVisible();
+  await expect(page1.locator("html")).toHaveCSS("background-color", LIGHT);
+  await page1.getByRole("button", { name: "Menu" }).click();
+  await page1.clock.runFor(300);
+  await page1.getByRole("switch", { name: "Dark Mode" }).click();
+  await expect(page1.locator("html")).toHaveCSS("background-color", DARK);
+  await expect(page1.locator("body")).toHaveCSS("background-color", DARK);
+  // The write of the flag is not awaited by the app; give it a moment of virtual time.
+  await page1.clock.runFor(1000);
+  await page1.clock.resume();
+  await page1.close();
+  // Same data folder, same port (the page's origin): a restart of host and page.
+  await first.host.stop("restart");
+
+  const second = await start(first.host.port);
+  const page2 = await openApp(context, second, { virtualTime: false });
+  await expect(page2.locator('[data-route="splash"] main')).toHaveCSS("background-color", DARK);
+  await context.close();
+});
+
 test("a fresh installation is light", async ({ context }) => {
   const page = await openApp(context, await start());
   await expect(page.locator('[data-route="splash"] main')).toHaveCSS("background-color", LIGHT);
