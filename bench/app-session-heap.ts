@@ -52,6 +52,8 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       await page.clock.install();
       await page.goto(served.host.url);
+      // Start-up runs on real time; from the splash on, only the bench moves the clock.
+      await page.locator('[data-route="splash"]').waitFor();
       await page.clock.pauseAt(Date.now() + MINUTE);
       await page.clock.runFor(6500);
       await page.getByTestId("connect-button").click();
@@ -61,14 +63,24 @@ async function main(): Promise<void> {
       const samples: { minute: number; bytes: number }[] = [];
       for (let minute = 5; minute <= 30; minute += 5) {
         await runFor(page, 5 * MINUTE);
+        // At 30 the session ends: sample once the engine has reported the disconnect.
+        if (minute === 30) {
+          await page
+            .getByTestId("connect-button")
+            .getByText("Connect", { exact: true })
+            .waitFor({ timeout: 15_000 });
+        }
         const bytes = await usedHeap(cdp);
         samples.push({ minute, bytes });
         console.log(`minute ${String(minute).padStart(2)}: ${(bytes / 1024 / 1024).toFixed(2)} MB`);
       }
       const first = samples[0].bytes;
       const last = samples[samples.length - 1].bytes;
-      const label = await page.getByTestId("connect-button").textContent();
-      console.log(`button at the end of the session: ${label}`);
+      const notified = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => n.body);
+      });
+      console.log(`notifications shown at the end: ${JSON.stringify(notified)}`);
       console.log(
         `heap minute 30 / minute 5: ${(last / first).toFixed(3)} (goal: ≤ 1.0, no growth)`,
       );
