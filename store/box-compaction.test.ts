@@ -102,19 +102,26 @@ describe("compaction", () => {
     expect(files.get("box.nvboxc")).toBeUndefined();
   });
 
-  it("keeps a write that triggered a failing compaction, and logs the failure", async () => {
+  it("keeps a write that triggered a failing compaction, logs it, and tries again later", async () => {
     const files = new MemoryBoxFiles();
     const lines: string[] = [];
     const box = await storeOver(files, [], (line) => lines.push(line)).openBox<number>("box");
     await box.addAll([0, 1]);
+    let renames = 0;
     files.beforeOperation = (operation) => {
-      if (operation === "rename") throw new Error("rename refused");
+      if (operation === "rename" && renames++ < 1) throw new Error("rename refused");
     };
     for (let i = 0; i < 61; i++) await box.put(i % 2, i);
-    expect(lines.at(-1)).toBe("Could not compact box box: rename refused");
+    expect(lines).toEqual(["Could not compact box box: rename refused"]);
     expect(box.values).toEqual([60, 59]);
-    files.beforeOperation = undefined;
+    // Not on every following write…
+    for (let i = 0; i < 60; i++) await box.put(i % 2, i);
+    expect(renames).toBe(1);
+    expect(keysInFile(files)).toHaveLength(123);
+    // …but once as much again has piled up.
     await box.put(0, 100);
+    expect(renames).toBe(2);
     expect(keysInFile(files)).toEqual([1, 0]);
+    expect(box.values).toEqual([100, 59]);
   });
 });

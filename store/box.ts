@@ -67,6 +67,7 @@ export class Box<T> {
   #superseded: number;
   #fileLength: number;
   #fileNeedsCut = false;
+  #retryCompactionAbove = 0;
   readonly #pending = new Map<BoxKey, PendingChange[]>();
 
   /** Made by BoxStore.openBox. */
@@ -303,7 +304,9 @@ export class Box<T> {
       try {
         await this.#compact();
       } catch (error) {
-        // The write itself is in the file; the next write tries again.
+        // The write itself is in the file. Try again once as much again has piled up,
+        // not on every write: a failure that stays would cost each write a full copy.
+        this.#retryCompactionAbove = this.#superseded + COMPACT_MIN_SUPERSEDED;
         this.#context.log(`Could not compact box ${this.name}: ${(error as Error).message}`);
       }
     }
@@ -338,6 +341,7 @@ export class Box<T> {
   #shouldCompact(): boolean {
     return (
       this.#superseded > COMPACT_MIN_SUPERSEDED &&
+      this.#superseded > this.#retryCompactionAbove &&
       this.#superseded / this.#places.size > COMPACT_MIN_RATIO
     );
   }
@@ -354,6 +358,7 @@ export class Box<T> {
     const last = moved[moved.length - 1];
     this.#fileLength = last ? last.offset + last.length : 0;
     this.#superseded = 0;
+    this.#retryCompactionAbove = 0;
     this.#fileNeedsCut = false;
   }
 

@@ -1,0 +1,55 @@
+// Shared by the store benches: the records they store, a timer and a way to report.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { loadSettings } from "../host/settings-loader.ts";
+import { installSettings } from "../platform/settings.ts";
+import { DefaultServerTable } from "../servers/default-server-table.ts";
+import { VpnServerAdapter } from "../servers/vpn-server-adapter.ts";
+import { VpnServer } from "../servers/vpn-server.ts";
+import { AdapterRegistry } from "../store/adapter-registry.ts";
+import { BoxStore } from "../store/box-store.ts";
+import { NodeBoxFiles } from "../store/node-box-files.ts";
+
+installSettings(loadSettings());
+export const SUFFIXES = { boxSuffix: ".nvbox", compactSuffix: ".nvboxc" } as const;
+
+export function registry(): AdapterRegistry {
+  const adapters = new AdapterRegistry();
+  adapters.register(new VpnServerAdapter());
+  return adapters;
+}
+
+/** Record i: a built-in location with its full profile, or without a profile. */
+export function record(i: number, withProfile: boolean): VpnServer {
+  const base = DefaultServerTable()[i % 7];
+  return new VpnServer({
+    ...base.toFields(),
+    country: `${base.country} ${i}`,
+    pingMs: i % 97,
+    isFavourite: i % 3 === 0,
+    profile: withProfile ? base.profile : "",
+  });
+}
+
+export function storeIn(dir: string): BoxStore {
+  const store = new BoxStore(new NodeBoxFiles(dir), { ...SUFFIXES, log: () => {} });
+  store.init(dir);
+  store.registerAdapter(new VpnServerAdapter());
+  return store;
+}
+
+export function scratchDir(label: string): string {
+  return mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), `nuvrel-${label}-`));
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export function numberOption(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
+}

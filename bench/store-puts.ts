@@ -1,0 +1,73 @@
+// 10,000 single puts, each awaited, side by side with raw appends of the same frame bytes
+// and with the same puts into LevelDB. Run: npx tsx bench/store-puts.ts [--puts 10000]
+import { open, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { ClassicLevel } from "classic-level";
+import { encodeFrames } from "../store/box-frames.ts";
+import { NodeBoxFiles } from "../store/node-box-files.ts";
+import { numberOption, record, registry, scratchDir, storeIn } from "./store-bench-data.ts";
+
+const PUTS = numberOption("puts", 10_000);
+const BLOCKS = 10;
+const withProfile = !process.argv.includes("--small");
+
+const records = Array.from({ length: PUTS }, (_, i) => record(i, withProfile));
+const frames = records.map((value, key) => encodeFrames(registry(), [{ key, value }]).bytes);
+
+const dir = scratchDir("puts");
+const box = await storeIn(join(dir, "store")).openBox("puts");
+const held = await open(join(dir, "raw-held.nvbox"), "a");
+const port = new NodeBoxFiles(join(dir, "port"));
+const levelSync = new ClassicLevel<string, Uint8Array>(join(dir, "level-sync"), {
+  valueEncoding: "view",
+});
+const levelAsync = new ClassicLevel<string, Uint8Array>(join(dir, "level-async"), {
+  valueEncoding: "view",
+});
+await Promise.all([levelSync.open(), levelAsync.open()]);
+
+type Variant = (index: number) => Promise<unknown>;
+const variants: Record<string, Variant> = {
+  "store puts": (i) => box.put(i, records[i]),
+  "raw appends (held file, write + datasync)": async (i) => {
+    await held.write(frames[i]);
+    await held.datasync();
+  },
+  "file port appends (NodeBoxFiles.append)": (i) => port.append("port.nvbox", frames[i]),
+  "LevelDB puts, sync": (i) => levelSync.put(String(i), frames[i], { sync: true }),
+  "LevelDB puts, default (no sync)": (i) => levelAsync.put(String(i), frames[i]),
+};
+
+const totals = new Map(Object.keys(variants).map((name) => [name, 0]));
+const names = Object.keys(variants);
+const perBlock = Math.ceil(PUTS / BLOCKS);
+for (let block = 0; block < BLOCKS; block++) {
+  // Each block runs every variant over the same keys, in a rotating order.
+  const order = names.map((_, i) => names[(i + block) % names.length]);
+  for (const name of order) {
+    const started = performance.now();
+    for (let i = block * perBlock; i < Math.min(PUTS, (block + 1) * perBlock); i++) {
+      await variants[name](i);
+    }
+    totals.set(name, totals.get(name)! + performance.now() - started);
+  }
+}
+
+const store = totals.get("store puts")!;
+const raw = totals.get("raw appends (held file, write + datasync)")!;
+const bytes = frames.reduce((sum, frame) => sum + frame.length, 0);
+console.log(
+  `${PUTS} puts of ${withProfile ? "records with profile" : "records without profile"} ` +
+    `(${(bytes / PUTS).toFixed(0)} bytes per frame), in ${BLOCKS} interleaved blocks:`,
+);
+for (const [name, total] of totals) {
+  console.log(
+    `  ${name.padEnd(44)} ${(total / PUTS).toFixed(3)} ms each; store speed = ${(total / store).toFixed(2)} × this`,
+  );
+}
+console.log(`  store puts vs raw appends: ${(raw / store).toFixed(2)} × raw speed`);
+
+await box.close();
+await held.close();
+await Promise.all([levelSync.close(), levelAsync.close()]);
+await rm(dir, { recursive: true, force: true });
