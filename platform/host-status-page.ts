@@ -28,7 +28,9 @@ export function showHostStatusPage(status: HostStatus): void {
   if (typeof document === "undefined") return;
   const text = TEXTS[status];
   document.getElementById(HOST_STATUS_PAGE_ID)?.remove();
-  const dark = document.documentElement.dataset.appearance === "dark";
+  // Follow the page's own appearance: the app colours the root element early on.
+  const rootStyle = document.documentElement.style;
+  const dark = rootStyle.colorScheme === "dark";
 
   const page = document.createElement("main");
   page.id = HOST_STATUS_PAGE_ID;
@@ -47,7 +49,7 @@ export function showHostStatusPage(status: HostStatus): void {
     boxSizing: "border-box",
     textAlign: "center",
     fontFamily: "Roboto, system-ui, sans-serif",
-    background: dark ? "#121212" : "#ffffff",
+    background: rootStyle.backgroundColor || (dark ? "#121212" : "#ffffff"),
     color: dark ? "#f2f2f2" : "#1c1c1c",
   });
 
