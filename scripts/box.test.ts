@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
+import { loadSettings } from "../host/settings-loader.ts";
 import { AdapterRegistry } from "../store/adapter-registry.ts";
 import { encodeFrames, parseFrames } from "../store/box-frames.ts";
 import { frameAround } from "../store/box-test-helpers.ts";
@@ -11,6 +12,8 @@ import { VpnServerAdapter } from "../servers/vpn-server-adapter.ts";
 import { fromJson, keyFrom, toJson, type Json } from "./box-json.ts";
 
 const run = promisify(execFile);
+// The command reads the settings files itself; so do its expectations.
+const settings = loadSettings();
 const root = resolve(import.meta.dirname, "..");
 const dir = mkdtempSync(join(tmpdir(), "box-cli-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -139,8 +142,8 @@ describe("the box command", () => {
             isFavourite: false,
             isLocked: false,
             profile: "",
-            username: "vpn",
-            password: "vpn",
+            username: settings.RELAY_USERNAME,
+            password: settings.RELAY_PASSWORD,
           },
         },
       },
