@@ -79,6 +79,15 @@ async function animationPlaying(page: Page): Promise<boolean> {
   return false;
 }
 
+/**
+ * Lets the opening slide or fade of a dialog, drawer or bar finish before a screenshot:
+ * its timers run on the virtual clock, its CSS transition on the real one.
+ */
+async function settleTransitions(page: Page): Promise<void> {
+  await page.clock.runFor(400);
+  await page.waitForTimeout(700);
+}
+
 /** This host's openvpn has ended (another tunnel on the machine may still answer). */
 async function expectTunnelDown(): Promise<void> {
   await expect.poll(() => app?.lines(/^engine: openvpn ended/).length).toBe(1);
@@ -196,16 +205,19 @@ test("a locked location opens the watch-ad dialog, which ends with no ad", async
   const watchAd = page.getByRole("dialog", { name: "Watch Ad" });
   await expect(watchAd).toBeVisible();
   await expect(page.getByTestId("location-flag")).toHaveAttribute("data-flag", "US");
-  await screenshot(page, "dialog-watch-ad");
+  await settleTransitions(page);
+  await screenshot(page, "home-dialog-watch-ad");
 
   await watchAd.getByRole("button", { name: "Watch Ad" }).click();
   await page.clock.runFor(100);
   await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
-  await screenshot(page, "dialog-loading");
+  await settleTransitions(page);
+  await screenshot(page, "home-dialog-loading");
   await page.clock.runFor(5000);
   await expect(page.getByRole("progressbar")).toHaveCount(0);
   await expect(page.getByText("Ad not available yet!")).toBeVisible();
-  await screenshot(page, "snack-ad-not-available");
+  await settleTransitions(page);
+  await screenshot(page, "home-snack-ad-not-available");
   expect(connectRequests()).toBe(0);
 });
 
@@ -225,7 +237,8 @@ test("the dark home in its three states, the drawer and the dialogs of back", as
   await page.keyboard.press("Escape");
   await page.clock.runFor(200);
   await expect(page.locator('[data-route="rate-us"]')).toBeVisible();
-  await screenshot(page, "dialog-rate-us");
+  await settleTransitions(page);
+  await screenshot(page, "home-dialog-rate-us");
   await page.keyboard.press("Escape");
   await page.clock.runFor(500);
   await expect(page.locator('[data-route="rate-us"]')).toHaveCount(0);
@@ -233,7 +246,8 @@ test("the dark home in its three states, the drawer and the dialogs of back", as
   await page.getByRole("button", { name: "Menu" }).click();
   await page.clock.runFor(200);
   await expect(page.locator(".MuiDrawer-paper")).toBeVisible();
-  await screenshot(page, "drawer-dark");
+  await settleTransitions(page);
+  await screenshot(page, "home-drawer-dark");
   await page.keyboard.press("Escape");
   await page.clock.runFor(500);
   await expect(page.locator(".MuiDrawer-paper")).toBeHidden();
@@ -246,7 +260,8 @@ test("the dark home in its three states, the drawer and the dialogs of back", as
   await page.getByRole("button", { name: "Menu" }).click();
   await page.clock.runFor(200);
   await expect(page.getByText("Please wait while we connect you to the server")).toBeVisible();
-  await screenshot(page, "snack-wait-while-connecting");
+  await settleTransitions(page);
+  await screenshot(page, "home-snack-wait-while-connecting");
   await expect(page.locator(".MuiDrawer-paper")).toBeHidden();
   connected.release();
   await waitUntilConnected(page);
@@ -268,7 +283,8 @@ test("after a rating, back while disconnected asks to exit", async ({ context })
   await page.clock.runFor(200);
   const dialog = page.getByRole("dialog", { name: "Do you want to Exit?" });
   await expect(dialog).toBeVisible();
-  await screenshot(page, "dialog-exit");
+  await settleTransitions(page);
+  await screenshot(page, "home-dialog-exit");
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await page.clock.runFor(500);
   await expect(dialog).toHaveCount(0);
@@ -285,7 +301,7 @@ test("back while connected leaves the tab's app running, and a new page shows it
   await page.clock.runFor(200);
   // A browser tab cannot close itself: it says that the app keeps running.
   await expect(page.getByText("Nuvrel VPN keeps running in the background")).toBeVisible();
-  await screenshot(page, "notice-keeps-running");
+  await screenshot(page, "home-notice-keeps-running");
   expect(await fetchThroughTunnel(relay)).toBe(RELAY_OK);
   await page.close();
 
