@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setExitPort } from "../ui/exit-app.ts";
 import { AppRoot } from "./app-root.tsx";
 import { preloadHomeScreen } from "./home-route.tsx";
@@ -21,6 +21,9 @@ function setVisibility(state: "visible" | "hidden") {
 }
 
 const exit = vi.fn(() => Promise.resolve());
+
+// The home screen the splash hands over to is a large module graph: load it once up front.
+beforeAll(() => import("../tunnel/home-screen.tsx"), 60_000);
 
 beforeEach(() => {
   vi.useFakeTimers();
