@@ -80,6 +80,7 @@ test("the splash hands over to home after 6 s, and back never returns to it", as
   const page = await openApp(context, await start());
   const splash = page.locator('[data-route="splash"]');
   await expect(splash.locator('[data-state="playing"]')).toBeVisible();
+  await page.clock.runFor(1500);
   await screenshot(page, "splash-light");
 
   // Back during the splash does nothing visible.
@@ -87,7 +88,7 @@ test("the splash hands over to home after 6 s, and back never returns to it", as
   await page.keyboard.press("Escape");
   await expect(splash).toBeVisible();
 
-  await page.clock.runFor(4000);
+  await page.clock.runFor(2500);
   await expect(splash).toBeVisible();
   await page.clock.runFor(2500);
   await expect(splash).toHaveCount(0);
@@ -156,6 +157,7 @@ test("the stored dark appearance survives restarts and colours the splash from i
   const page1 = await openApp(context, first, { virtualTime: false });
   expect(await seen(page1)).toMatchObject({ splash: DARK, canvas: DARK });
   await expect(page1.locator('[data-route="splash"] [data-state="playing"]')).toBeVisible();
+  await page1.waitForTimeout(1500); // the animation well under way
   await screenshot(page1, "splash-dark");
   // Closing the window during the splash ends the app: the host stops on its own.
   await page1.close();
@@ -213,5 +215,6 @@ test("a landscape window keeps the portrait frame, centred", async ({ context })
   expect(y).toBe(0);
   expect(Math.abs(x + width / 2 - 640)).toBeLessThanOrEqual(1);
   expect(await page.locator('[data-route="splash"]').boundingBox()).toEqual(frame);
+  await page.clock.runFor(1500);
   await screenshot(page, "splash-landscape");
 });
