@@ -102,7 +102,9 @@ export function SwipePager(props: {
         position: "relative",
         flex: 1,
         minHeight: 0,
-        overflow: "hidden",
+        // Clipped, not hidden: a hidden overflow can still be scrolled (by focus or
+        // scrollIntoView), which would shift the pages off their places.
+        overflow: "clip",
         touchAction: "pan-y",
         userSelect: dragging ? "none" : undefined,
       }}
