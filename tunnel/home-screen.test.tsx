@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppRoot } from "../app/app-root.tsx";
+import type { ThemeController } from "../app/theme-controller.ts";
+import { useThemeController } from "../app/theme-controller-context.tsx";
 import { VpnServer } from "../servers/vpn-server.ts";
 import type { Route } from "../toolkit/navigator.tsx";
 import { fakeOpenVpnPluginFactory, type FakeOpenVpnPlugin } from "./fake-openvpn-plugin.ts";
@@ -33,6 +35,8 @@ interface Harness {
   plugin: FakeOpenVpnPlugin;
   services: HomeServices & { network: NetworkType; rated: unknown; leaves: number };
   themeBox: Map<string, unknown>;
+  /** The root's appearance controller, as the screens see it. */
+  themeController(): ThemeController;
   /** Lets the pending debounce and its promise chain run. */
   settle(ms?: number): Promise<void>;
 }
@@ -58,11 +62,17 @@ function renderHome(options: { dark?: boolean; closed?: boolean } = {}): Harness
     requestBatteryExemption: vi.fn(),
   };
   const themeBox = new Map<string, unknown>([["dark", options.dark ?? false]]);
+  let themeController: ThemeController | undefined;
+  const GrabThemeController = () => {
+    themeController = useThemeController();
+    return null;
+  };
   const homeRoute = (): Route<unknown> => ({
     kind: "page",
     name: "home",
     render: () => (
       <HomeServicesProvider services={services}>
+        <GrabThemeController />
         <HomeScreen />
       </HomeServicesProvider>
     ),
@@ -86,6 +96,7 @@ function renderHome(options: { dark?: boolean; closed?: boolean } = {}): Harness
     plugin: made[0],
     services,
     themeBox,
+    themeController: () => themeController!,
     settle: async (ms = 400) => {
       await act(() => vi.advanceTimersByTimeAsync(ms));
     },
@@ -234,6 +245,29 @@ describe("connect button", () => {
     expect(toastText()).toBe("Check your internet connection");
     expect(h.plugin.connects).toHaveLength(0);
     expect(connectButton().textContent).toBe("Connect");
+  });
+});
+
+describe("appearance", () => {
+  it("switching it swaps the background, title, globe and disc at once", async () => {
+    const h = renderHome();
+    const look = () => ({
+      background: screen.getByTestId("home-background").style.backgroundImage,
+      title: getComputedStyle(screen.getByRole("heading", { name: "Nuvrel VPN" })).color,
+      globe: normalise(screen.getByTestId("location-globe").style.backgroundColor),
+      disc: normalise(screen.getByTestId("connect-disc").style.backgroundImage),
+    });
+    const light = look();
+    expect(light).toMatchObject({ title: "rgb(0, 0, 0)", globe: "#26252E" });
+    expect(light.background).toMatch(/light.*\.png/);
+    await act(() => h.themeController().toggle());
+    const dark = look();
+    expect(dark).toMatchObject({
+      title: "rgb(255, 255, 255)",
+      globe: "#EAE5E5",
+      disc: "linear-gradient(to right, #26252E, #3B3947)",
+    });
+    expect(dark.background).toMatch(/dark.*\.png/);
   });
 });
 
