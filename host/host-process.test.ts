@@ -120,6 +120,14 @@ describe("host start-up errors", () => {
     },
   );
 
+  it("says why it cannot use a data directory that is a file", async () => {
+    const file = join(tempRoot(), "taken");
+    writeFileSync(file, "");
+    const host = runHost(["--data-dir", file, "--port", "0", "--no-open"]);
+    expect((await host.exit).code).toBe(1);
+    expect(host.output()).toMatch(/^Nuvrel VPN could not start: .*ENOTDIR/m);
+  });
+
   it.each([
     [["--port", "70000"], /--port must be 0 to 65535/],
     [["--colour"], /unknown option --colour/],

@@ -117,4 +117,9 @@ async function listen(
   }
 }
 
-await main();
+await main().catch((error: unknown) => {
+  console.error(
+    `Nuvrel VPN could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});
