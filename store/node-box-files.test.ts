@@ -26,6 +26,8 @@ describe("NodeBoxFiles file operations", () => {
     expect(text(await files.readRange("a.box", 6, 5))).toBe("world");
     // A range past the end gives what is there.
     expect(text(await files.readRange("a.box", 9, 10))).toBe("ld");
+    expect(await files.readRange("a.box", 0, Number.MAX_SAFE_INTEGER)).toHaveLength(11);
+    expect(await files.readRange("a.box", 50, 4)).toHaveLength(0);
     expect(await files.size("a.box")).toBe(11);
     await files.truncate("a.box", 5);
     expect(text(await files.readAll("a.box"))).toBe("hello");

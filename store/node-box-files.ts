@@ -50,15 +50,17 @@ export class NodeBoxFiles implements BoxFiles {
     checkCount("offset", offset);
     checkCount("length", length);
     return this.#withFile(name, O_RDONLY, async (handle) => {
-      const buffer = new Uint8Array(length);
+      // Never more than the file holds: a wild length must not allocate gigabytes.
+      const wanted = Math.min(length, Math.max(0, (await handle.stat()).size - offset));
+      const buffer = new Uint8Array(wanted);
       let filled = 0;
       // Fewer bytes come back only at the end of the file.
-      while (filled < length) {
-        const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+      while (filled < wanted) {
+        const { bytesRead } = await handle.read(buffer, filled, wanted - filled, offset + filled);
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      return filled === length ? buffer : buffer.slice(0, filled);
+      return filled === wanted ? buffer : buffer.slice(0, filled);
     });
   }
 
