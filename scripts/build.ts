@@ -51,6 +51,8 @@ export function buildIsStale(): boolean {
 
 export async function buildApp(): Promise<void> {
   const started = performance.now();
+  // Settings errors stop the build before anything in dist/ is touched.
+  const hash = settingsHash();
   console.log("[build] building the app (vite build) …");
   const { build } = await import("vite");
   await build({
@@ -58,7 +60,7 @@ export async function buildApp(): Promise<void> {
     configFile: resolve(PROJECT_ROOT, "vite.config.ts"),
     logLevel: "warn",
   });
-  writeFileSync(STAMP, `${settingsHash()}\n`);
+  writeFileSync(STAMP, `${hash}\n`);
   console.log(`[build] done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
