@@ -9,15 +9,18 @@ import createCache from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { loadLottiePlayer } from "../ui/lottie-view.tsx";
+import splashAnimation from "../assets/common/splash.json?url";
+import { loadAnimationData, loadLottiePlayer } from "../ui/lottie-view.tsx";
+import { setExtraBox } from "../ui/rated-flag.ts";
 import { AppRoot } from "./app-root.tsx";
 import { failureText, runStartup } from "./startup.ts";
 
 const container = document.getElementById("root");
 if (!container) throw new Error("index.html has no #root element");
 
-// The splash's player loads while start-up opens the stores.
+// The splash's player and animation load while start-up opens the stores.
 loadLottiePlayer().catch(() => undefined);
+loadAnimationData(splashAnimation).catch(() => undefined);
 
 // The page's Content-Security-Policy admits style sheets that carry its nonce only.
 const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
@@ -25,6 +28,7 @@ const styleCache = createCache({ key: "nv", nonce: nonce || undefined, prepend: 
 
 runStartup().then(
   (result) => {
+    setExtraBox(result.boxes.extra);
     createRoot(container).render(
       <StrictMode>
         <CacheProvider value={styleCache}>

@@ -9,6 +9,23 @@ export function loadLottiePlayer(): Promise<LottiePlayer> {
   return player;
 }
 
+const animationData = new Map<string, Promise<unknown>>();
+
+/** An animation's JSON is fetched once, as early as anyone asks (start-up asks for the splash). */
+export function loadAnimationData(src: string): Promise<unknown> {
+  let data = animationData.get(src);
+  if (!data) {
+    data = fetch(src).then((response) => {
+      if (!response.ok) throw new Error(`animation ${src}: HTTP ${response.status}`);
+      return response.json() as Promise<unknown>;
+    });
+    // A failed fetch is not kept, so a later showing tries again.
+    data.catch(() => animationData.delete(src));
+    animationData.set(src, data);
+  }
+  return data;
+}
+
 /**
  * A Lottie JSON animation, drawn as SVG into a box that the caller sizes; the picture
  * keeps its proportions inside it. Plays at once and repeats unless told otherwise.
@@ -33,8 +50,8 @@ export function LottieView(props: {
   useEffect(() => {
     let animation: AnimationItem | undefined;
     let cancelled = false;
-    loadLottiePlayer()
-      .then((lottie) => {
+    Promise.all([loadLottiePlayer(), loadAnimationData(src)])
+      .then(([lottie, data]) => {
         const container = box.current;
         if (cancelled || !container) return;
         animation = lottie.loadAnimation({
@@ -42,19 +59,20 @@ export function LottieView(props: {
           renderer: "svg",
           loop,
           autoplay: true,
-          path: src,
+          // The player writes into the data it is given; each showing gets its own copy.
+          animationData: structuredClone(data),
           rendererSettings: { preserveAspectRatio: "xMidYMid meet", progressiveLoad: false },
         });
         animation.addEventListener("DOMLoaded", () => {
           container.dataset.state = "playing";
           onFirstFrame.current?.();
         });
-        animation.addEventListener("data_failed", () => {
-          container.dataset.state = "failed";
-          console.error(`LOG : animation ${src} could not be loaded`);
-        });
       })
-      .catch((error: unknown) => console.error("LOG : animation player unavailable", error));
+      .catch((error: unknown) => {
+        const container = box.current;
+        if (container) container.dataset.state = "failed";
+        console.error(`LOG : animation ${src} could not be shown`, error);
+      });
     return () => {
       cancelled = true;
       animation?.destroy();
