@@ -100,7 +100,8 @@ function installedMatchesLock() {
 }
 
 function onPath(binary) {
-  const dirs = [...(process.env.PATH ?? "").split(delimiter), "/usr/sbin", "/sbin", "/usr/bin"];
+  // openvpn and ip live in sbin, which a user's PATH often leaves out.
+  const dirs = [...(process.env.PATH ?? "").split(delimiter), "/usr/sbin", "/sbin"];
   if (binary === "chromium" && process.env.CHROMIUM_PATH)
     dirs.unshift(dirname(process.env.CHROMIUM_PATH));
   return dirs.some((dir) => {

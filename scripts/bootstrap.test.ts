@@ -1,0 +1,103 @@
+// The set-up step of npm start / npm test, in a scratch project with stand-in npm and
+// apt-get: it installs when something is missing or stale, and a second run does nothing.
+import { afterEach, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const lock = (version: string) =>
+  JSON.stringify({
+    lockfileVersion: 3,
+    packages: { "": {}, "node_modules/left-pad": { version } },
+  });
+
+/** A project with the bootstrap script, and a bin folder of programs that log their calls. */
+function scratchProject(programs: string[]) {
+  const root = mkdtempSync(join(tmpdir(), "nuvrel-bootstrap-"));
+  dirs.push(root);
+  mkdirSync(join(root, "scripts"));
+  copyFileSync(
+    resolve(import.meta.dirname, "bootstrap.mjs"),
+    join(root, "scripts", "bootstrap.mjs"),
+  );
+  writeFileSync(join(root, "package-lock.json"), lock("1.0.0"));
+  const bin = join(root, "bin");
+  const calls = join(root, "calls");
+  mkdirSync(bin);
+  for (const name of ["npm", "apt-get", ...programs]) {
+    writeFileSync(join(bin, name), `#!/bin/sh\necho "${name} $*" >> "${calls}"\n`);
+    chmodSync(join(bin, name), 0o755);
+  }
+  const run = (command: string) =>
+    spawnSync(process.execPath, [join(root, "scripts", "bootstrap.mjs"), command], {
+      cwd: root,
+      encoding: "utf8",
+      // Only the stand-ins on PATH (the script itself also looks in sbin).
+      env: { PATH: bin, HOME: root },
+    });
+  const callLog = () => (existsSync(calls) ? readFileSync(calls, "utf8") : "");
+  return { root, run, callLog };
+}
+
+const ALL = ["openvpn", "chromium", "ip", "iperf3", "Xvfb"];
+
+describe("bootstrap", () => {
+  it("runs npm ci when node_modules is missing, and nothing on the second run", () => {
+    const project = scratchProject(ALL);
+    project.run("build");
+    expect(project.callLog()).toContain("npm ci");
+    // The stand-in npm installs nothing, so make node_modules current by hand.
+    mkdirSync(join(project.root, "node_modules"), { recursive: true });
+    writeFileSync(join(project.root, "node_modules", ".package-lock.json"), lock("1.0.0"));
+    rmSync(join(project.root, "calls"));
+    project.run("build");
+    project.run("build");
+    expect(project.callLog()).toBe("");
+    expect(existsSync(join(project.root, "node_modules", ".nuvrel-install-stamp"))).toBe(true);
+  });
+
+  it("runs npm ci again once package-lock.json changes", () => {
+    const project = scratchProject(ALL);
+    mkdirSync(join(project.root, "node_modules"));
+    writeFileSync(join(project.root, "node_modules", ".package-lock.json"), lock("1.0.0"));
+    project.run("build");
+    expect(project.callLog()).toBe("");
+    writeFileSync(join(project.root, "package-lock.json"), lock("1.0.1"));
+    project.run("build");
+    expect(project.callLog()).toContain("npm ci");
+  });
+
+  it("names what is missing and fails npm test when it cannot install it", () => {
+    const project = scratchProject(["openvpn", "ip", "iperf3"]);
+    mkdirSync(join(project.root, "node_modules"));
+    writeFileSync(join(project.root, "node_modules", ".package-lock.json"), lock("1.0.0"));
+    const result = project.run("test");
+    const output = result.stdout + result.stderr;
+    if (process.getuid?.() === 0 && existsSync("/etc/debian_version")) {
+      // As root on Debian it asks apt-get, one package at a time.
+      expect(project.callLog()).toContain(
+        "apt-get install -y -qq --no-install-recommends chromium",
+      );
+      expect(output).toContain("installing chromium (apt-get)");
+    }
+    expect(output).toMatch(/missing chromium .*apt-get install chromium/);
+    // Xvfb is optional: named, but not a reason to stop.
+    expect(output).toMatch(/missing Xvfb/);
+    expect(result.status).toBe(1);
+  });
+});
