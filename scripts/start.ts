@@ -26,6 +26,14 @@ async function startDemoRelay(): Promise<Relay> {
   }
 }
 
+function hostRunsOn(dataDir: string): boolean {
+  try {
+    return runningInstance(dataDir) !== null;
+  } catch {
+    return false; // an unusable directory: the host says why
+  }
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   let dataDir: string;
@@ -39,7 +47,7 @@ async function main(): Promise<void> {
   await buildIfStale();
 
   // A host already serving this directory has its relay; the host command reports it.
-  const relay = runningInstance(dataDir) ? null : await startDemoRelay();
+  const relay = hostRunsOn(dataDir) ? null : await startDemoRelay();
   const host = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...args], {
     cwd: PROJECT_ROOT,
     stdio: "inherit",
