@@ -16,16 +16,24 @@ export class ManagementSocket {
     server.on("connection", (socket) => this.accept(socket));
   }
 
-  static listen(path: string, log: (line: string) => void): Promise<ManagementSocket> {
-    return new Promise((resolve, reject) => {
-      const server = createServer();
+  /**
+   * Binds and listens at once (for a Unix socket Node does both synchronously), so openvpn
+   * can be started before `listening` settles; `listening` rejects if the bind failed.
+   */
+  static open(
+    path: string,
+    log: (line: string) => void,
+  ): { socket: ManagementSocket; listening: Promise<void> } {
+    const server = createServer();
+    const listening = new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(path, () => {
         server.off("error", reject);
         server.on("error", (error) => log(`engine: management socket: ${error.message}`));
-        resolve(new ManagementSocket(server, log));
+        resolve();
       });
     });
+    return { socket: new ManagementSocket(server, log), listening };
   }
 
   get connected(): boolean {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildProfile, type ProfileName } from "../../servers/profiles.ts";
+import { waitUntil } from "../../relay/tunnel-probes.ts";
 import { loadSettings } from "../settings-loader.ts";
 import { createOpenVpnService } from "./openvpn-service.ts";
 import { checkProfile } from "./profile-allowlist.ts";
@@ -40,6 +41,7 @@ describe("the catalogue's profiles", () => {
       expect(checked.slice(original.length).map(([directive]) => directive)).toEqual([
         "data-ciphers",
         "data-ciphers-fallback",
+        "explicit-exit-notify",
       ]);
     },
   );
@@ -54,7 +56,10 @@ describe("profile checks", () => {
   ])("%s: openvpn reads back the words the check saw", (_, line) => {
     const result = checkProfile(profileWith(line));
     if (!result.ok) throw new Error(`refused: ${result.reason}`);
-    expect(words(result.profile)).toEqual(words(profileWith(line)));
+    expect(words(result.profile)).toEqual([
+      ...words(profileWith(line)),
+      ["explicit-exit-notify", ["1"]],
+    ]);
   });
 
   it.each([
@@ -121,6 +126,12 @@ describe("refused directives", () => {
       password,
       bypass_packages: [],
     });
+    // The stand-in ends by itself; let it, rather than race it with a stop.
+    await waitUntil(
+      () => stages.some((stage) => ["error", "denied", "disconnected"].includes(stage)),
+      5000,
+      "the attempt ends",
+    );
     await service.shutdown();
     return { stages, log, started: existsSync(join(dir, "started")) };
   }

@@ -335,6 +335,7 @@ export function checkProfile(text: string): ProfileCheck {
   const notes: string[] = [];
   const seen = new Set<string>();
   let cipher: string | null = null;
+  let proto = "udp";
 
   for (const entry of entries) {
     const refusal = (reason: string): ProfileCheck => ({
@@ -374,6 +375,7 @@ export function checkProfile(text: string): ProfileCheck {
       words = [String(MAX_VERB)];
     }
     if (name === "cipher") cipher = args[0];
+    if (name === "proto") proto = args[0];
     const line = [name, ...words.map(quoteWord)].join(" ");
     if (Buffer.byteLength(line) > MAX_LINE) return refusal("is too long");
     out.push(line);
@@ -402,6 +404,13 @@ export function checkProfile(text: string): ProfileCheck {
   }
   if (cipher && !seen.has("data-ciphers-fallback")) {
     out.push(`data-ciphers-fallback ${quoteWord(cipher)}`);
+  }
+  // Over UDP a server learns that a client left only when told; otherwise it keeps the
+  // session (and its address) until a ping timeout, and may mistake a new client that
+  // reuses the port for the old one.
+  if (!/^tcp/.test(proto) && !seen.has("explicit-exit-notify")) {
+    out.push("explicit-exit-notify 1");
+    notes.push("explicit-exit-notify 1 added: the server frees the session on disconnect");
   }
   return { ok: true, profile: out.join("\n") + "\n", notes };
 }

@@ -1,7 +1,7 @@
 // One fresh 0700 directory per connection for the checked profile and the management
 // socket. Its name carries the host's pid, so a later host can remove what a killed one left.
-import { existsSync } from "node:fs";
-import { chmod, mkdtemp, readdir, rm } from "node:fs/promises";
+import { chmodSync, existsSync, mkdtempSync } from "node:fs";
+import { readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -12,9 +12,10 @@ export function defaultRuntimeRoot(): string {
   return xdg && existsSync(xdg) ? xdg : tmpdir();
 }
 
-export async function makeRuntimeDirectory(root: string): Promise<string> {
-  const dir = await mkdtemp(join(root, `${PREFIX}${process.pid}-`));
-  await chmod(dir, 0o700);
+/** Synchronous on purpose: it is a few microseconds on the connect path, not a thread-pool trip. */
+export function makeRuntimeDirectory(root: string): string {
+  const dir = mkdtempSync(join(root, `${PREFIX}${process.pid}-`));
+  chmodSync(dir, 0o700);
   return dir;
 }
 

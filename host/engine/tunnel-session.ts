@@ -1,7 +1,8 @@
 // One openvpn child from start to end: its runtime directory, its management conversation,
 // its stage texts and its status.
 import { spawn, type ChildProcess } from "node:child_process";
-import { rm, writeFile } from "node:fs/promises";
+import { writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { VpnStatusWire } from "../../platform/channel-schema.ts";
@@ -27,6 +28,8 @@ export interface TunnelSessionOptions {
 const FINAL = new Set(["denied", "error", "disconnected"]);
 const CONNECT_TIMEOUT_MS = 10_000;
 const KILL_AFTER_MS = 5_000;
+/** Time for openvpn's exit notice to the server to leave before the second SIGTERM. */
+const EXIT_NOTICE_MS = 50;
 
 /** openvpn echoes management commands at verb 3; the user name stays out of the log. */
 function redact(line: string): string {
@@ -42,6 +45,8 @@ export class TunnelSession {
   private stopping = false;
   private fatal = false;
   private exited = false;
+  /** Set when the launch failed: the caller reports that, the session says nothing more. */
+  private silent = false;
   private child: ChildProcess | null = null;
   private management: ManagementSocket | null = null;
   private markEnded: () => void = () => undefined;
@@ -54,11 +59,12 @@ export class TunnelSession {
   ) {}
 
   static async start(options: TunnelSessionOptions): Promise<TunnelSession> {
-    const directory = await makeRuntimeDirectory(options.runtimeRoot);
+    const directory = makeRuntimeDirectory(options.runtimeRoot);
     const session = new TunnelSession(options, directory);
     try {
       await session.launch();
     } catch (error) {
+      session.silent = true;
       session.management?.close();
       await rm(directory, { recursive: true, force: true });
       throw error;
@@ -92,18 +98,24 @@ export class TunnelSession {
     };
   }
 
-  /** Ends the child (SIGTERM, then SIGKILL) and resolves when it and its files are gone. */
+  /**
+   * Ends the child and resolves when it and its files are gone. The first SIGTERM makes
+   * openvpn tell the server it is leaving; a second one, once that is on its way, ends the
+   * second of waiting openvpn would add; SIGKILL if it is still there after that.
+   */
   async stop(): Promise<void> {
     if (this.exited) return this.ended;
     this.stopping = true;
     this.child?.kill("SIGTERM");
-    const timer = setTimeout(() => this.child?.kill("SIGKILL"), KILL_AFTER_MS);
+    const again = setTimeout(() => this.child?.kill("SIGTERM"), EXIT_NOTICE_MS);
+    const kill = setTimeout(() => this.child?.kill("SIGKILL"), KILL_AFTER_MS);
     await this.ended;
-    clearTimeout(timer);
+    clearTimeout(again);
+    clearTimeout(kill);
   }
 
   private setStage(stage: string): void {
-    if (this.currentStage !== null && FINAL.has(this.currentStage)) return;
+    if (this.silent || (this.currentStage !== null && FINAL.has(this.currentStage))) return;
     this.currentStage = stage;
     if (stage !== "connected") this.connectedOn = null;
     this.options.log(`engine: stage ${stage}`);
@@ -122,8 +134,8 @@ export class TunnelSession {
     const { log } = this.options;
     const profilePath = join(this.directory, "profile.ovpn");
     const socketPath = join(this.directory, "management.sock");
-    await writeFile(profilePath, this.options.profile, { mode: 0o600, flag: "wx" });
-    const management = await ManagementSocket.listen(socketPath, log);
+    writeFileSync(profilePath, this.options.profile, { mode: 0o600, flag: "wx" });
+    const { socket: management, listening } = ManagementSocket.open(socketPath, log);
     this.management = management;
     management.onLine((line) => this.onManagement(parseManagementLine(line)));
     management.onClose(() => {
@@ -170,6 +182,12 @@ export class TunnelSession {
       child.once("spawn", resolve);
       child.once("error", () => resolve());
     });
+    try {
+      await listening;
+    } catch (error) {
+      child.kill("SIGKILL");
+      throw error;
+    }
     log(
       `engine: openvpn started (pid ${child.pid ?? "?"}${command.deathSignal ? ", parent-death signal set" : ""})`,
     );

@@ -1,0 +1,188 @@
+// The engine against openvpn started by hand, side by side in one run on the demo relay:
+//   1. time from a connect request to "connected" (through a real host and its engine)
+//      vs. a bare openvpn from its start to "Initialization Sequence Completed";
+//   2. iperf3 throughput through either tunnel;
+//   3. the host's CPU while connected and idle, with a page reading the status once a second.
+// Needs root (tunnels), openvpn and iperf3.
+//   sudo npx tsx bench/engine-tunnel.ts [--rounds 31] [--seconds 5]
+import { execFile, execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { parseArgs, promisify } from "node:util";
+import { ChannelPage } from "../host/engine/channel-page.ts";
+import { profileFor } from "../host/engine/engine-test-kit.ts";
+import { startHostProcess } from "../host/engine/host-under-test.ts";
+import { findOpenvpn } from "../host/engine/openvpn-binary.ts";
+import { loadSettings } from "../host/settings-loader.ts";
+import { startSupervised } from "../relay/supervised-process.ts";
+import { acquireTestRelay, tunnelsAvailable } from "../relay/test-relay.ts";
+import { startBareOpenvpn, type BareTunnel } from "./engine-bare-openvpn.ts";
+
+const { values } = parseArgs({
+  options: { rounds: { type: "string", default: "31" }, seconds: { type: "string", default: "5" } },
+});
+const ROUNDS = Number(values.rounds);
+const SECONDS = Number(values.seconds);
+const IPERF_PORT = 5299;
+const run = promisify(execFile);
+
+const median = (xs: number[]): number => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const say = (line: string): void => console.log(`[bench] ${line}`);
+const TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
+
+/** utime + stime of a process, in seconds. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / TICKS;
+}
+
+/** Async, so this process keeps reading the host's output while iperf3 runs. */
+async function iperf(address: string): Promise<number> {
+  const { stdout: out } = await run(
+    "iperf3",
+    [
+      "-c",
+      address,
+      "-p",
+      String(IPERF_PORT),
+      "-t",
+      String(SECONDS),
+      "-J",
+      "--connect-timeout",
+      "3000",
+    ],
+    { encoding: "utf8", timeout: (SECONDS + 20) * 1000 },
+  );
+  const report = JSON.parse(out) as { end: { sum_received: { bits_per_second: number } } };
+  return report.end.sum_received.bits_per_second;
+}
+
+async function main(): Promise<void> {
+  if (!tunnelsAvailable) throw new Error("needs root on Linux and openvpn");
+  const openvpn = findOpenvpn();
+  if (!openvpn) throw new Error("no openvpn");
+  const settings = loadSettings();
+  const relay = await acquireTestRelay();
+  const host = await startHostProcess();
+  const page = await ChannelPage.open(host.url);
+  await page.initialize();
+  const config = profileFor("D", relay.relayAddress);
+  // By hand one gives openvpn the profile as saved; openvpn 2.6 refuses the app's suffix.
+  const bareProfile = config.replace(/client-cert-not-required$/, "");
+  const account = { username: settings.RELAY_USERNAME, password: settings.RELAY_PASSWORD };
+
+  const engineUp = async (): Promise<number> => {
+    const from = page.stages.length;
+    const started = performance.now();
+    await page.call("connect", { config, name: "bench", ...account, bypass_packages: [] });
+    await page.waitForStage("connected", 15_000, from);
+    return performance.now() - started;
+  };
+  const engineDown = async (): Promise<void> => {
+    const from = page.stages.length;
+    await page.call("disconnect", {});
+    await page.waitForStage("disconnected", 15_000, from);
+  };
+  // Bare tunnels have no guard of their own: every one still up is stopped on the way out.
+  const bareTunnels = new Set<BareTunnel>();
+  const bareUp = async (): Promise<BareTunnel> => {
+    const bare = await startBareOpenvpn(openvpn, bareProfile, account.username, account.password);
+    bareTunnels.add(bare);
+    const stop = bare.stop;
+    return { ...bare, stop: () => stop().finally(() => bareTunnels.delete(bare)) };
+  };
+
+  try {
+    // 1. Connect time, alternating which goes first.
+    const engineMs: number[] = [];
+    const bareMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const runEngine = async () => {
+        engineMs.push(await engineUp());
+        await engineDown();
+      };
+      const runBare = async () => {
+        const bare = await bareUp();
+        bareMs.push(bare.connectMs);
+        await bare.stop();
+      };
+      if (round % 2 === 0) await runEngine().then(runBare);
+      else await runBare().then(runEngine);
+    }
+    const connectRatio = median(engineMs) / median(bareMs);
+    say(
+      `connect: engine ${median(engineMs).toFixed(1)} ms, bare ${median(bareMs).toFixed(1)} ms (medians of ${ROUNDS}); ratio ${connectRatio.toFixed(3)} (goal <= 1.1)`,
+    );
+
+    // 2. Throughput through each tunnel, alternating.
+    const server = startSupervised(
+      "iperf3",
+      "ip",
+      [
+        "netns",
+        "exec",
+        relay.namespace,
+        "iperf3",
+        "-s",
+        "-B",
+        relay.tunnelAddress,
+        "-p",
+        String(IPERF_PORT),
+      ],
+      () => undefined,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const engineBps: number[] = [];
+    const bareBps: number[] = [];
+    try {
+      for (let round = 0; round < 3; round++) {
+        await engineUp();
+        engineBps.push(await iperf(relay.tunnelAddress));
+        await engineDown();
+        const bare = await bareUp();
+        bareBps.push(await iperf(relay.tunnelAddress));
+        await bare.stop();
+      }
+    } finally {
+      await server.stop();
+    }
+    const mbit = (bps: number) => `${(bps / 1e6).toFixed(0)} Mbit/s`;
+    const throughputRatio = median(engineBps) / median(bareBps);
+    say(
+      `throughput: engine ${mbit(median(engineBps))}, bare ${mbit(median(bareBps))} (medians of 3 x ${SECONDS} s); ratio ${throughputRatio.toFixed(3)} (goal >= 0.95)`,
+    );
+
+    // 3. CPU while connected and idle; the page polls the status as the app does.
+    await engineUp();
+    const hostPid = host.process.child.pid ?? 0;
+    const idleSeconds = Math.max(10, SECONDS * 2);
+    const hostBefore = cpuSeconds(hostPid);
+    const started = performance.now();
+    const poll = setInterval(() => void page.call("status", {}), 1000);
+    await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000));
+    clearInterval(poll);
+    const wall = (performance.now() - started) / 1000;
+    const hostPercent = ((cpuSeconds(hostPid) - hostBefore) / wall) * 100;
+    await engineDown();
+    say(
+      `idle CPU: host ${hostPercent.toFixed(2)} % of a core over ${wall.toFixed(1)} s with a status read each second (goal < 1 %)`,
+    );
+  } finally {
+    await Promise.all([...bareTunnels].map((bare) => bare.stop()));
+    page.close();
+    await host.stop();
+    await relay.release();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(`[bench] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);
