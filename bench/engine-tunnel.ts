@@ -5,8 +5,8 @@
 //   3. the host's CPU while connected and idle, with a page reading the status once a second.
 // Needs root (tunnels), openvpn and iperf3.
 //   sudo npx tsx bench/engine-tunnel.ts [--rounds 31] [--seconds 5]
-import { execFile, execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { parseArgs, promisify } from "node:util";
 import { ChannelPage } from "../host/engine/channel-page.ts";
 import { profileFor } from "../host/engine/engine-test-kit.ts";
@@ -31,34 +31,42 @@ const median = (xs: number[]): number => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 const say = (line: string): void => console.log(`[bench] ${line}`);
-const TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
-
-/** utime + stime of a process, in seconds. */
+/** CPU time of all threads of a process, in seconds (schedstat counts nanoseconds). */
 function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / TICKS;
+  let total = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    total += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, "utf8").split(" ")[0]);
+  }
+  return total / 1e9;
 }
 
 /** Async, so this process keeps reading the host's output while iperf3 runs. */
 async function iperf(address: string): Promise<number> {
-  const { stdout: out } = await run(
-    "iperf3",
-    [
-      "-c",
-      address,
-      "-p",
-      String(IPERF_PORT),
-      "-t",
-      String(SECONDS),
-      "-J",
-      "--connect-timeout",
-      "3000",
-    ],
-    { encoding: "utf8", timeout: (SECONDS + 20) * 1000 },
-  );
-  const report = JSON.parse(out) as { end: { sum_received: { bits_per_second: number } } };
-  return report.end.sum_received.bits_per_second;
+  const args = ["-c", address, "-p", String(IPERF_PORT), "-t", String(SECONDS), "-J"];
+  let out: string;
+  try {
+    ({ stdout: out } = await run("iperf3", [...args, "--connect-timeout", "3000"], {
+      encoding: "utf8",
+      timeout: (SECONDS + 20) * 1000,
+    }));
+  } catch (error) {
+    const stdout = (error as { stdout?: string }).stdout ?? "";
+    let reason = (error as Error).message;
+    try {
+      reason = (JSON.parse(stdout) as { error?: string }).error ?? reason;
+    } catch {
+      // not JSON: keep the process error
+    }
+    throw new Error(`iperf3 failed: ${reason}`, { cause: error });
+  }
+  const report = JSON.parse(out) as {
+    error?: string;
+    end?: { sum_received?: { bits_per_second: number } };
+  };
+  const bps = report.end?.sum_received?.bits_per_second;
+  if (bps === undefined)
+    throw new Error(`iperf3 gave no result: ${report.error ?? out.slice(0, 300)}`);
+  return bps;
 }
 
 async function main(): Promise<void> {
@@ -119,6 +127,7 @@ async function main(): Promise<void> {
     );
 
     // 2. Throughput through each tunnel, alternating.
+    const serverLines: string[] = [];
     const server = startSupervised(
       "iperf3",
       "ip",
@@ -132,10 +141,13 @@ async function main(): Promise<void> {
         relay.tunnelAddress,
         "-p",
         String(IPERF_PORT),
+        "--forceflush",
       ],
-      () => undefined,
+      (line) => serverLines.push(line),
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await server.waitForLine(/Server listening/, 5000).catch((error: unknown) => {
+      throw new Error(`iperf3 server: ${serverLines.join(" | ")}`, { cause: error });
+    });
     const engineBps: number[] = [];
     const bareBps: number[] = [];
     try {
@@ -159,17 +171,24 @@ async function main(): Promise<void> {
     // 3. CPU while connected and idle; the page polls the status as the app does.
     await engineUp();
     const hostPid = host.process.child.pid ?? 0;
+    const childPid = Number(
+      /openvpn started \(pid (\d+)/.exec(
+        [...host.process.stdout].reverse().find((line) => line.includes("openvpn started")) ?? "",
+      )?.[1],
+    );
     const idleSeconds = Math.max(10, SECONDS * 2);
     const hostBefore = cpuSeconds(hostPid);
+    const childBefore = cpuSeconds(childPid);
     const started = performance.now();
     const poll = setInterval(() => void page.call("status", {}), 1000);
     await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000));
     clearInterval(poll);
     const wall = (performance.now() - started) / 1000;
     const hostPercent = ((cpuSeconds(hostPid) - hostBefore) / wall) * 100;
+    const childPercent = ((cpuSeconds(childPid) - childBefore) / wall) * 100;
     await engineDown();
     say(
-      `idle CPU: host ${hostPercent.toFixed(2)} % of a core over ${wall.toFixed(1)} s with a status read each second (goal < 1 %)`,
+      `idle CPU: host ${hostPercent.toFixed(3)} % of a core over ${wall.toFixed(1)} s with a status read each second (goal < 1 %); its openvpn ${childPercent.toFixed(3)} %`,
     );
   } finally {
     await Promise.all([...bareTunnels].map((bare) => bare.stop()));

@@ -2,6 +2,7 @@
 // and for tests. Runs the same engine the host runs, in this process.
 //
 //   npm run -s engine -- connect --config FILE [--name NAME] --username USER [--password-file FILE]
+//   npm run -s engine -- profile A|B|C|D|E      (prints a catalogue profile built from the settings)
 //
 // Without --password-file the password is read from standard input (never an argument).
 // Prints "stage <text>" for every stage and "status <json>" once a second while connected;
@@ -11,10 +12,14 @@ import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
 import { createOpenVpnService } from "../host/engine/openvpn-service.ts";
+import { loadSettingsOrExit } from "../host/settings-loader.ts";
+import { buildProfile } from "../servers/profiles.ts";
 
 const USAGE =
   "usage: engine connect --config FILE [--name NAME] --username USER [--password-file FILE]\n" +
-  "       (without --password-file the password is read from standard input)";
+  "       (without --password-file the password is read from standard input)\n" +
+  "       engine profile A|B|C|D|E   (prints a catalogue profile built from the settings)";
+const PROFILE_NAMES = ["A", "B", "C", "D", "E"] as const;
 
 function fail(message: string): never {
   process.stderr.write(`engine: ${message}\n${USAGE}\n`);
@@ -85,7 +90,15 @@ async function main(): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
-  if (positionals[0] !== "connect" || positionals.length > 1) fail("the only command is connect");
+  if (positionals[0] === "profile") {
+    const name = PROFILE_NAMES.find((candidate) => candidate === positionals[1]);
+    if (!name || positionals.length > 2) fail("profile needs one of A, B, C, D, E");
+    process.stdout.write(buildProfile(name, loadSettingsOrExit()));
+    return;
+  }
+  if (positionals[0] !== "connect" || positionals.length > 1) {
+    fail("the commands are connect and profile");
+  }
   if (values.password !== undefined) {
     fail("a password is never given as an argument: use --password-file or standard input");
   }
