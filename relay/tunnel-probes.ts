@@ -1,5 +1,6 @@
 // For tunnel tests and benches: what is left on this machine (tunnel devices, openvpn
 // processes) and a plain HTTP request through the tunnel.
+import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 
@@ -65,4 +66,11 @@ export function httpGet(url: string, timeoutMs = 3000): Promise<string> {
     req.on("error", reject);
     req.end();
   });
+}
+
+/** The tunnel device that already carries traffic to `address`, if any (another tunnel is up). */
+export function tunnelRouteTo(address: string): string | null {
+  const out = execFileSync("ip", ["-o", "route", "get", address], { encoding: "utf8" });
+  const device = / dev (\S+)/.exec(out)?.[1] ?? null;
+  return device && tunDevices().includes(device) ? device : null;
 }

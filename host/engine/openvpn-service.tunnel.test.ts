@@ -8,6 +8,7 @@ import {
   openvpnProcesses,
   pidAlive,
   tunDevices,
+  tunnelRouteTo,
   waitUntil,
 } from "../../relay/tunnel-probes.ts";
 import { engineUnderTest, profileFor, type EngineUnderTest } from "./engine-test-kit.ts";
@@ -44,6 +45,8 @@ describe.skipIf(!tunnelsAvailable)("the engine with the real relay", () => {
   }
 
   it("connects, carries traffic and counts it, then disconnects leaving nothing behind", async () => {
+    // With a second tunnel to the same network the traffic could take the other one.
+    expect(tunnelRouteTo(relay.tunnelAddress), "another tunnel to the relay is up").toBeNull();
     const t = await start();
     await t.engine.connect({ ...account, config: profileFor("D", relay.relayAddress) });
     await t.waitForStage("connected");
