@@ -18,7 +18,9 @@ export interface Connection {
   /** The page was loaded in the app window that the host opened. */
   readonly inAppWindow: boolean;
   send<E extends EventName>(event: E, data: EventSchema[E]): void;
-  /** Runs when the connection closes (releases what belongs to it). */
+  /** True once the page has gone; nothing may be acquired for it any more. */
+  readonly closed: boolean;
+  /** Runs when the connection closes (releases what belongs to it); at once if it has. */
   onClose(cleanup: () => void): void;
 }
 

@@ -47,23 +47,31 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
 
   function attach(socket: WebSocket, info: ConnectionInfo): void {
     const cleanups: (() => void)[] = [];
+    let closed = false;
+    const runCleanup = (cleanup: () => void) => {
+      try {
+        cleanup();
+      } catch (error) {
+        log(`connection ${connection.id}: cleanup failed: ${(error as Error).message}`);
+      }
+    };
     const connection = {
       id: nextId++,
       inAppWindow: info.inAppWindow,
+      get closed() {
+        return closed;
+      },
       send<E extends EventName>(event: E, data: EventSchema[E]) {
         sendJson(socket, { event, data });
       },
       onClose(cleanup: () => void) {
-        cleanups.push(cleanup);
+        // Registered too late: the connection is gone, so release at once.
+        if (closed) runCleanup(cleanup);
+        else cleanups.push(cleanup);
       },
       close() {
-        for (const cleanup of cleanups.splice(0)) {
-          try {
-            cleanup();
-          } catch (error) {
-            log(`connection ${this.id}: cleanup failed: ${(error as Error).message}`);
-          }
-        }
+        closed = true;
+        for (const cleanup of cleanups.splice(0)) runCleanup(cleanup);
       },
     };
     open.set(socket, connection);

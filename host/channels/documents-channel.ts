@@ -25,6 +25,7 @@ export function documentsChannel({
 }: DocumentsDeps): ChannelHandlers["documents"] {
   const perConnection = new WeakMap<Connection, NodeBoxFiles>();
   const filesOf = (connection: Connection): NodeBoxFiles => {
+    if (connection.closed) throw new ChannelError("failed", "the connection has closed");
     let files = perConnection.get(connection);
     if (!files) {
       const created = new NodeBoxFiles(dataDir);
