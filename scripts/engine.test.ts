@@ -1,5 +1,11 @@
+import { existsSync } from "node:fs";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { runEntryPoint } from "../host/engine/process-under-test.ts";
+import { loadSettings } from "../host/settings-loader.ts";
+import { buildProfile } from "../servers/profiles.ts";
+import { entryPointArgs, runCommand, runEntryPoint } from "../host/engine/process-under-test.ts";
 
 describe("engine command line arguments", () => {
   it.each([
@@ -28,4 +34,30 @@ describe("engine command line arguments", () => {
     expect(text).toMatch(/^remote \S+ 1500$/m);
     expect(text).toContain("<ca>");
   });
+
+  it.skipIf(process.getuid?.() !== 0 || !existsSync("/usr/bin/setpriv"))(
+    "without the right to manage interfaces a connect ends with denied and says how to grant it",
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), "nuvrel-engine-rights-"));
+      try {
+        await chmod(dir, 0o755);
+        const profile = join(dir, "profile.ovpn");
+        await writeFile(profile, buildProfile("D", loadSettings()), { mode: 0o644 });
+        const cli = runCommand(
+          "/usr/bin/setpriv",
+          [
+            ...["--reuid=65534", "--regid=65534", "--clear-groups", "--", process.execPath],
+            ...entryPointArgs("scripts/engine.ts"),
+            ...["connect", "--config", profile, "--username", "vpn"],
+          ],
+          "vpn\n",
+        );
+        expect(await cli.exited).toBe(1);
+        expect(cli.stdout).toEqual(["stage prepare", "stage denied"]);
+        expect(cli.stderr.join("\n")).toMatch(/setcap cap_net_admin\+ep \S*openvpn/);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -91,6 +91,9 @@ describe.skipIf(!tunnelsAvailable)("the engine with the real relay", () => {
     expect(t.stages).not.toContain("connected");
     expect(t.stages.at(-1)).toBe("denied");
     expect(t.log.join("\n")).not.toContain("wrong-Pa55");
+    // openvpn echoes the management commands; the login stays out of the echo.
+    expect(t.log.join("\n")).toContain("MANAGEMENT: CMD 'username [...]'");
+    expect(t.log.join("\n")).not.toContain('username "Auth"');
     await expectNothingLeft(t, pid);
   });
 

@@ -14,12 +14,21 @@ export interface ProcessUnderTest {
   exited: Promise<number | null>;
 }
 
+/** The node arguments that run a project entry point (TypeScript) directly. */
+export function entryPointArgs(script: string): string[] {
+  return ["--import", import.meta.resolve("tsx"), resolve(PROJECT_ROOT, script)];
+}
+
 export function runEntryPoint(script: string, args: string[], stdin?: string): ProcessUnderTest {
-  const child = spawn(
-    process.execPath,
-    ["--import", import.meta.resolve("tsx"), resolve(PROJECT_ROOT, script), ...args],
-    { cwd: PROJECT_ROOT, env: { ...process.env }, stdio: ["pipe", "pipe", "pipe"] },
-  );
+  return runCommand(process.execPath, [...entryPointArgs(script), ...args], stdin);
+}
+
+export function runCommand(file: string, args: string[], stdin?: string): ProcessUnderTest {
+  const child = spawn(file, args, {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
   const stdout: string[] = [];
   const stderr: string[] = [];
   const waiters = new Set<{ pattern: RegExp; done: (line: string) => void }>();
