@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
 import { build, preview, type PreviewServer } from "vite";
+import { loadSettings } from "../host/settings-loader.ts";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const PAGE_ENTRY = "\0notifications-test-page";
@@ -46,6 +47,8 @@ test.beforeAll(async () => {
     configFile: false,
     root,
     logLevel: "warn",
+    // The worker's push half reads the build's settings, as in the app's own build.
+    define: { __NUVREL_SETTINGS__: JSON.stringify(loadSettings({})) },
     plugins: [
       {
         name: "notifications-test-page",

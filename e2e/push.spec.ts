@@ -45,11 +45,9 @@ window.pushTest = {
 };
 `;
 
-// The app's worker with its push half, as the app's worker imports it.
+// The app's own worker, which installs its push half as it is first evaluated.
 const workerSource = `
 import ${module("notify/service-worker.ts")};
-import { installPushMessaging } from ${module("notify/service-worker-push.ts")};
-installPushMessaging();
 `;
 
 let outDir = "";
@@ -128,6 +126,8 @@ async function openApp(context: BrowserContext): Promise<Page> {
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => window.pushTest !== undefined);
   await page.evaluate(() => window.pushTest.ready);
+  // The worker hands foreground messages to the windows it controls: wait until it does.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   return page;
 }
 

@@ -81,7 +81,8 @@ test("first start logs the flag read, opens four boxes and seeds the list; a sec
     "LOG : catched Failed to get document because the client is offline.",
   ]);
   await context.close();
-  await app.stop();
+  // The host alone: the harness's stop() would also remove the data folder read below.
+  await app.host.stop("test over");
   app = undefined;
 
   const files = await readdir(dataDir);
@@ -94,7 +95,8 @@ test("first start logs the flag read, opens four boxes and seeds the list; a sec
   context = await browser.newContext();
   await openApp(context, app);
   await context.close();
-  await app.stop();
+  // The host alone: the harness's stop() would also remove the data folder read below.
+  await app.host.stop("test over");
   app = undefined;
   // Seeding again would have added keys 7 to 13.
   expect(await dumpList(dataDir)).toEqual(TABLE);

@@ -34,4 +34,9 @@ worker.addEventListener("notificationclick", (event) => {
 });
 
 // --- push messages: the messaging client must add its listener during this first evaluation.
-installPushMessaging();
+// A push set-up that fails must not take the notifications above down with it.
+try {
+  installPushMessaging();
+} catch (error) {
+  console.error("LOG : push messages unavailable in the service worker", error);
+}
