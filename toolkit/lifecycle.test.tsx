@@ -7,11 +7,7 @@ function setVisibility(state: "visible" | "hidden") {
 }
 
 let remove: () => void = () => undefined;
-afterEach(() => {
-  remove();
-  // A page shown again (back-forward cache) is live once more.
-  window.dispatchEvent(new Event("pageshow"));
-});
+afterEach(() => remove());
 
 describe("lifecycle", () => {
   it("reports hidden as paused, visible as resumed, pagehide as detached, and not blur", () => {
@@ -22,22 +18,6 @@ describe("lifecycle", () => {
     setVisibility("visible");
     window.dispatchEvent(new Event("pagehide"));
     expect(seen).toEqual(["paused", "resumed", "detached"]);
-  });
-
-  it("the hidden that follows an unloading page (reload, close) is not the background", () => {
-    const seen: LifecycleState[] = [];
-    remove = addLifecycleListener((s) => seen.push(s));
-    window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false }));
-    setVisibility("hidden");
-    expect(seen).toEqual(["detached"]);
-  });
-
-  it("a page kept in the back-forward cache still reports hidden as paused", () => {
-    const seen: LifecycleState[] = [];
-    remove = addLifecycleListener((s) => seen.push(s));
-    window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: true }));
-    setVisibility("hidden");
-    expect(seen).toEqual(["detached", "paused"]);
   });
 
   it("a failing listener does not keep the others from hearing", () => {

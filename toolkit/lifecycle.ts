@@ -7,9 +7,6 @@ export type LifecycleListener = (state: LifecycleState) => void;
 
 const listeners = new Set<LifecycleListener>();
 let attached = false;
-// Set once the page is being unloaded (a reload, a navigation, the window closing): the
-// "hidden" that follows is the page going away, not the app going to the background.
-let unloading = false;
 
 function emit(state: LifecycleState): void {
   for (const listener of [...listeners]) {
@@ -22,18 +19,11 @@ function emit(state: LifecycleState): void {
 }
 
 function onVisibilityChange(): void {
-  const hidden = document.visibilityState === "hidden";
-  if (hidden && unloading) return;
-  emit(hidden ? "paused" : "resumed");
+  emit(document.visibilityState === "hidden" ? "paused" : "resumed");
 }
 
-function onPageHide(event: PageTransitionEvent): void {
-  unloading = !event.persisted;
+function onPageHide(): void {
   emit("detached");
-}
-
-function onPageShow(): void {
-  unloading = false;
 }
 
 function attach(): void {
@@ -41,7 +31,6 @@ function attach(): void {
   attached = true;
   document.addEventListener("visibilitychange", onVisibilityChange);
   window.addEventListener("pagehide", onPageHide);
-  window.addEventListener("pageshow", onPageShow);
 }
 
 /** Registers a listener; returns the function that removes it again. */
