@@ -369,8 +369,9 @@ export function connectingAnimation(): Animation {
   const size = 350;
   const frames = 90;
   const centre = [size / 2, size / 2];
-  // Just inside the outer edge of the button's ring, so each ripple leaves the ring itself.
-  const buttonDiameter = 258;
+  // Just inside the outer edge of the button's ring (about 160 wide at design size), so
+  // each ripple leaves the ring itself and spreads to the edge of the box.
+  const buttonDiameter = 160;
   const layer = layerFactory();
   const layers: Layer[] = [];
 
@@ -422,7 +423,7 @@ export function connectingAnimation(): Animation {
         scale: uniform(
           [
             [start, 100],
-            [start + frames, 134],
+            [start + frames, 212],
           ],
           easeOut,
         ),
