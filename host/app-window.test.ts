@@ -25,7 +25,10 @@ const extras: ChildProcess[] = [];
 afterEach(() => {
   killHostProcesses();
   for (const child of extras.splice(0)) child.kill("SIGKILL");
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+  // A browser that is still shutting down may write into its profile for a moment.
+  for (const root of roots.splice(0)) {
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
 });
 
 function tempRoot(): string {
@@ -132,14 +135,24 @@ describe("app window", () => {
   it.skipIf(!xvfb)(
     "opens a real Chromium app window whose page connects, and closes it on SIGTERM",
     async () => {
-      const display = `:${90 + Math.floor(Math.random() * 9)}`;
-      const server = spawn("Xvfb", [display, "-screen", "0", "800x900x24", "-nolisten", "tcp"], {
-        stdio: "ignore",
-      });
+      // Xvfb picks a free display itself and names it on fd 3 once it accepts clients, so a
+      // display left behind by an earlier run is never mistaken for this one.
+      const server = spawn(
+        "Xvfb",
+        ["-displayfd", "3", "-screen", "0", "800x900x24", "-nolisten", "tcp"],
+        {
+          stdio: ["ignore", "ignore", "ignore", "pipe"],
+        },
+      );
       extras.push(server);
-      await expect
-        .poll(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), { timeout: 10_000 })
-        .toBe(true);
+      const display = await new Promise<string>((resolveDisplay, reject) => {
+        let text = "";
+        server.stdio[3]?.on("data", (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes("\n")) resolveDisplay(`:${text.trim()}`);
+        });
+        server.on("exit", (code) => reject(new Error(`Xvfb ended early (${code})`)));
+      });
 
       const dataDir = join(tempRoot(), "data");
       const host = runHost(["--data-dir", dataDir, "--port", "0"], {
@@ -154,5 +167,7 @@ describe("app window", () => {
       expect(host.output()).toContain("app window closed");
       expect(alive(chromiumPid)).toBe(false);
     },
+    // A real browser's first start on a loaded machine takes seconds.
+    30_000,
   );
 });
