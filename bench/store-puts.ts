@@ -18,6 +18,8 @@ const dir = scratchDir("puts");
 const box = await storeIn(join(dir, "store")).openBox("puts");
 const held = await open(join(dir, "raw-held.nvbox"), "a");
 const port = new NodeBoxFiles(join(dir, "port"));
+// Under its lock, as the store appends: the port keeps the file open then.
+await port.lock("port.lock");
 const levelSync = new ClassicLevel<string, Uint8Array>(join(dir, "level-sync"), {
   valueEncoding: "view",
 });
@@ -33,7 +35,7 @@ const variants: Record<string, Variant> = {
     await held.write(frames[i]);
     await held.datasync();
   },
-  "file port appends (NodeBoxFiles.append)": (i) => port.append("port.nvbox", frames[i]),
+  "file port appends (NodeBoxFiles.append, locked)": (i) => port.append("port.nvbox", frames[i]),
   "LevelDB puts, sync": (i) => levelSync.put(String(i), frames[i], { sync: true }),
   "LevelDB puts, default (no sync)": (i) => levelAsync.put(String(i), frames[i]),
 };
@@ -68,6 +70,7 @@ for (const [name, total] of totals) {
 console.log(`  store puts vs raw appends: ${(raw / store).toFixed(2)} × raw speed`);
 
 await box.close();
+await port.unlock("port.lock");
 await held.close();
 await Promise.all([levelSync.close(), levelAsync.close()]);
 await rm(dir, { recursive: true, force: true });

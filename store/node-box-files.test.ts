@@ -42,6 +42,26 @@ describe("NodeBoxFiles file operations", () => {
     expect(await files.exists("a.box")).toBe(false);
   });
 
+  it("keeps appending to the file under its name while a lock holds its handle open", async () => {
+    const files = new NodeBoxFiles(dir);
+    await files.lock("a.lock");
+    await files.append("a.box", bytes("one"));
+    // A compaction's rename puts another file in its place: appends go to that one.
+    await files.write("a.boxc", bytes("new"));
+    await files.append("a.boxc", bytes("er"));
+    await files.rename("a.boxc", "a.box");
+    await files.append("a.box", bytes("+"));
+    expect(text(await files.readAll("a.box"))).toBe("newer+");
+    await files.truncate("a.box", 3);
+    await files.append("a.box", bytes("!"));
+    expect(text(await files.readAll("a.box"))).toBe("new!");
+    await files.remove("a.box");
+    await files.append("a.box", bytes("fresh"));
+    await files.unlock("a.lock");
+    await files.append("a.box", bytes("."));
+    expect(readFileSync(join(dir, "a.box"), "utf8")).toBe("fresh.");
+  });
+
   it("reports a missing file as not_found", async () => {
     const files = new NodeBoxFiles(dir);
     for (const call of [

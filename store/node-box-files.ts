@@ -2,6 +2,11 @@
 // names inside it; symbolic links are never followed and anything that is not a regular
 // file is refused. Locks are exclusive across holders in this process and across
 // processes (see node-lock-file.ts).
+//
+// While this holder has a lock, appends keep their file open (with O_DSYNC, so each
+// append is one durable write, as write + fdatasync would be): under the lock nobody else
+// replaces the file, so the handle stays the file's. Unlocking, renaming or removing
+// closes it.
 import { constants, mkdirSync } from "node:fs";
 import { lstat, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { join, resolve } from "node:path";
@@ -27,11 +32,15 @@ export class BoxFileError extends Error {
   }
 }
 
-const { O_RDONLY, O_WRONLY, O_CREAT, O_TRUNC, O_APPEND, O_NOFOLLOW, O_NONBLOCK } = constants;
+const { O_RDONLY, O_WRONLY, O_CREAT, O_TRUNC, O_APPEND, O_NOFOLLOW, O_NONBLOCK, O_DSYNC } =
+  constants;
+const APPEND_FLAGS = O_WRONLY | O_APPEND | O_CREAT;
 
 export class NodeBoxFiles implements BoxFiles {
   readonly directory: string;
   readonly #held = new Map<string, HeldLockFile>();
+  /** Open append handles by file name; only while a lock is held. */
+  readonly #appenders = new Map<string, Promise<FileHandle>>();
   #directoryMade = false;
 
   constructor(directory: string) {
@@ -39,11 +48,12 @@ export class NodeBoxFiles implements BoxFiles {
   }
 
   async readAll(name: string): Promise<Uint8Array> {
-    return this.#withFile(
-      name,
-      O_RDONLY,
-      async (handle) => new Uint8Array(await handle.readFile()),
-    );
+    return this.#withFile(name, O_RDONLY, async (handle) => {
+      // A view, not a copy: a plain Uint8Array (Buffer's slice would not copy) over the
+      // buffer that was read.
+      const buffer = await handle.readFile();
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    });
   }
 
   async readRange(name: string, offset: number, length: number): Promise<Uint8Array> {
@@ -66,10 +76,30 @@ export class NodeBoxFiles implements BoxFiles {
 
   async append(name: string, data: Uint8Array): Promise<void> {
     this.#ensureDirectory();
-    await this.#withFile(name, O_WRONLY | O_APPEND | O_CREAT, async (handle) => {
-      await handle.writeFile(data);
-      await handle.datasync();
-    });
+    if (this.#held.size === 0) {
+      await this.#withFile(name, APPEND_FLAGS, async (handle) => {
+        await handle.writeFile(data);
+        await handle.datasync();
+      });
+      return;
+    }
+    let opening = this.#appenders.get(name);
+    if (!opening) {
+      opening = this.#openFile(name, APPEND_FLAGS | O_DSYNC);
+      this.#appenders.set(name, opening);
+    }
+    try {
+      const handle = await opening;
+      let written = 0;
+      while (written < data.length) {
+        const { bytesWritten } = await handle.write(data, written, data.length - written);
+        written += bytesWritten;
+      }
+    } catch (error) {
+      // A handle that failed once is not trusted again; the next append opens afresh.
+      await this.#closeAppender(name);
+      throw error;
+    }
   }
 
   async truncate(name: string, length: number): Promise<void> {
@@ -91,6 +121,7 @@ export class NodeBoxFiles implements BoxFiles {
   async rename(from: string, to: string): Promise<void> {
     const source = this.#path(from);
     const target = this.#path(to);
+    await Promise.all([this.#closeAppender(from), this.#closeAppender(to)]);
     await this.#expectFile(from, source);
     const existing = await lstatOrNull(target);
     if (existing && !existing.isFile())
@@ -104,6 +135,7 @@ export class NodeBoxFiles implements BoxFiles {
     const stat = await lstatOrNull(path);
     if (!stat) return;
     if (!stat.isFile()) throw new BoxFileError("invalid_name", `${name} is not a regular file`);
+    await this.#closeAppender(name);
     await unlink(path).catch((error: unknown) => {
       if (errorCode(error) !== "ENOENT") throw mapError(name)(error);
     });
@@ -138,11 +170,16 @@ export class NodeBoxFiles implements BoxFiles {
     const held = this.#held.get(name);
     if (!held) return;
     this.#held.delete(name);
+    // The port does not know which files a lock guards: all handles go, and appends
+    // under the remaining locks open theirs again.
+    await this.#closeAppenders();
     held.release();
   }
 
   /** Releases every lock of this holder (a closed connection, an ending process). */
   releaseAll(): void {
+    // Closing waits for appends under way on the handle; the locks go at once.
+    void this.#closeAppenders();
     for (const held of this.#held.values()) held.release();
     this.#held.clear();
   }
@@ -169,11 +206,20 @@ export class NodeBoxFiles implements BoxFiles {
     return stat;
   }
 
-  async #withFile<T>(
-    name: string,
-    flags: number,
-    work: (handle: FileHandle) => Promise<T>,
-  ): Promise<T> {
+  async #closeAppender(name: string): Promise<void> {
+    const opening = this.#appenders.get(name);
+    if (!opening) return;
+    this.#appenders.delete(name);
+    const handle = await opening.catch(() => null);
+    await handle?.close().catch(() => {});
+  }
+
+  async #closeAppenders(): Promise<void> {
+    await Promise.all([...this.#appenders.keys()].map((name) => this.#closeAppender(name)));
+  }
+
+  /** Opens a regular file of the directory, never through a link. */
+  async #openFile(name: string, flags: number): Promise<FileHandle> {
     const path = this.#path(name);
     // O_NONBLOCK: a planted pipe must not hang the open; regular files ignore it.
     const handle = await open(path, flags | O_NOFOLLOW | O_NONBLOCK, 0o600).catch(mapError(name));
@@ -181,6 +227,20 @@ export class NodeBoxFiles implements BoxFiles {
       if (!(await handle.stat()).isFile()) {
         throw new BoxFileError("invalid_name", `${name} is not a regular file`);
       }
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return handle;
+  }
+
+  async #withFile<T>(
+    name: string,
+    flags: number,
+    work: (handle: FileHandle) => Promise<T>,
+  ): Promise<T> {
+    const handle = await this.#openFile(name, flags);
+    try {
       return await work(handle);
     } finally {
       await handle.close();
