@@ -10,6 +10,7 @@ import { CacheProvider } from "@emotion/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import splashAnimation from "../assets/common/splash.json?url";
+import { loadRemoteServicesSdk } from "../platform/remote-services.ts";
 import { loadAnimationData, loadLottiePlayer } from "../ui/lottie-view.tsx";
 import { setExtraBox } from "../ui/rated-flag.ts";
 import { AppRoot } from "./app-root.tsx";
@@ -18,7 +19,9 @@ import { failureText, runStartup } from "./startup.ts";
 const container = document.getElementById("root");
 if (!container) throw new Error("index.html has no #root element");
 
-// The splash's player and animation load while start-up opens the stores.
+// Code and data that start-up and the splash need are fetched while start-up's first
+// steps run; nothing is created or initialised here.
+loadRemoteServicesSdk().catch(() => undefined);
 loadLottiePlayer().catch(() => undefined);
 loadAnimationData(splashAnimation).catch(() => undefined);
 

@@ -7,6 +7,20 @@ import type { RemoteDocument, RemoteServicesPort } from "./ports.ts";
 import type { Settings } from "./settings-schema.ts";
 import { getSettings } from "./settings.ts";
 
+type Sdk = [typeof import("firebase/app"), typeof import("firebase/firestore")];
+let sdk: Promise<Sdk> | undefined;
+
+/**
+ * Fetches the SDK's code without creating anything, so the page can load it while
+ * start-up's earlier steps run; initialising still happens in its own step.
+ */
+export function loadRemoteServicesSdk(): Promise<Sdk> {
+  sdk ??= Promise.all([import("firebase/app"), import("firebase/firestore")]);
+  // A failed fetch is not kept: the awaited step tries again and reports the failure.
+  sdk.catch(() => (sdk = undefined));
+  return sdk;
+}
+
 export class FirebaseRemoteServices implements RemoteServicesPort {
   #firestore: Firestore | undefined;
   #app: FirebaseApp | undefined;
@@ -26,10 +40,7 @@ export class FirebaseRemoteServices implements RemoteServicesPort {
     const settings = this.#settings();
     // Checked before anything is created, so a bad endpoint never falls back to production.
     const emulator = parseEmulatorHost(settings.firestoreEmulatorHost);
-    const [{ initializeApp }, firestore] = await Promise.all([
-      import("firebase/app"),
-      import("firebase/firestore"),
-    ]);
+    const [{ initializeApp }, firestore] = await loadRemoteServicesSdk();
     // The same options give back the same default app on a second call.
     const app = initializeApp(firebaseOptionsFromSettings(settings));
     const db = firestore.initializeFirestore(app, {
