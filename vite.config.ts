@@ -40,6 +40,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     assetsInlineLimit: 0,
+    // The document store's SDK is one ~580 kB chunk, loaded on its own; no warning for it.
+    chunkSizeWarningLimit: 700,
     rollupOptions: {
       input: {
         main: "index.html",

@@ -52,8 +52,9 @@ async function main(): Promise<void> {
     cwd: PROJECT_ROOT,
     stdio: "inherit",
   });
-  // Ctrl-C reaches the host itself; a SIGTERM sent to this process is passed on.
-  process.on("SIGINT", () => {});
+  // Ctrl-C reaches the host itself too; a signal sent to this process alone is passed on
+  // (the host takes the same signal twice as one).
+  process.on("SIGINT", () => host.kill("SIGINT"));
   process.on("SIGTERM", () => host.kill("SIGTERM"));
   const code = await new Promise<number>((done) =>
     host.once("exit", (exitCode, signal) => done(exitCode ?? (signal ? 1 : 0))),
