@@ -5,7 +5,7 @@ import { useScale } from "../../toolkit/scale.tsx";
 import { useWatch } from "../../toolkit/use-watch.ts";
 import type { VpnServer } from "../../servers/vpn-server.ts";
 import type { VpnController } from "../vpn-controller.ts";
-import { flagUrl } from "./flag-image.ts";
+import { FlagCircle } from "../../ui/flag-circle.tsx";
 import { RenderProbe } from "./render-probe.tsx";
 
 const GLOBE_WIDTH = 25;
@@ -34,6 +34,7 @@ export const LocationButton = memo(function LocationButton(props: {
 }) {
   const { controller, onTap } = props;
   const shown = useWatch(controller, selectShown, sameShown);
+  const { scaleWidth } = useScale();
   return (
     <RenderProbe part="location-button">
       <button
@@ -53,7 +54,15 @@ export const LocationButton = memo(function LocationButton(props: {
           WebkitTapHighlightColor: "transparent",
         }}
       >
-        {shown.locationChosen ? <FlagCircle flagCode={shown.server.flagCode} /> : <Globe />}
+        {shown.locationChosen ? (
+          <FlagCircle
+            flagCode={shown.server.flagCode}
+            side={scaleWidth(FLAG_SIDE)}
+            testId="location-flag"
+          />
+        ) : (
+          <Globe />
+        )}
       </button>
     </RenderProbe>
   );
@@ -75,35 +84,5 @@ function Globe() {
         WebkitMask: mask,
       }}
     />
-  );
-}
-
-function FlagCircle(props: { flagCode: string }) {
-  const { scaleWidth } = useScale();
-  const side = scaleWidth(FLAG_SIDE);
-  const url = flagUrl(props.flagCode);
-  return (
-    <span
-      data-testid="location-flag"
-      data-flag={props.flagCode}
-      style={{
-        display: "block",
-        width: side,
-        height: side,
-        borderRadius: "50%",
-        overflow: "hidden",
-        // A code outside the flag set shows the circle alone.
-        backgroundColor: "#FFFFFF",
-      }}
-    >
-      {url && (
-        <img
-          src={url}
-          alt=""
-          draggable={false}
-          style={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}
-        />
-      )}
-    </span>
   );
 }

@@ -1,6 +1,6 @@
 // The 4:3 country flags of the flag-icons package, as URLs by upper-case ISO code. Only the
 // flags in use are fetched; the table of addresses is all that ships with the screen.
-const FLAG_URLS = import.meta.glob<string>("../../node_modules/flag-icons/flags/4x3/*.svg", {
+const FLAG_URLS = import.meta.glob<string>("../node_modules/flag-icons/flags/4x3/*.svg", {
   query: "?url",
   import: "default",
   eager: true,
@@ -12,7 +12,10 @@ for (const [path, url] of Object.entries(FLAG_URLS)) {
   if (code) byCode.set(code.toUpperCase(), url);
 }
 
-/** The flag for a code, or undefined for a code outside the set (and for "NULL"). */
+/**
+ * The flag for a code, looked up exactly as stored (upper case, as the set is keyed);
+ * undefined for "NULL" and for any code outside the set.
+ */
 export function flagUrl(flagCode: string): string | undefined {
-  return byCode.get(flagCode.trim().toUpperCase());
+  return byCode.get(flagCode);
 }
