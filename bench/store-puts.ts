@@ -1,5 +1,6 @@
 // 10,000 single puts, each awaited, side by side with raw appends of the same frame bytes
 // and with the same puts into LevelDB. Run: npx tsx bench/store-puts.ts [--puts 10000]
+import { constants } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { ClassicLevel } from "classic-level";
@@ -17,6 +18,9 @@ const frames = records.map((value, key) => encodeFrames(registry(), [{ key, valu
 const dir = scratchDir("puts");
 const box = await storeIn(join(dir, "store")).openBox("puts");
 const held = await open(join(dir, "raw-held.nvbox"), "a");
+// What the file port does under a lock: the sync is part of each write.
+const { O_WRONLY, O_APPEND, O_CREAT, O_DSYNC } = constants;
+const heldDsync = await open(join(dir, "raw-dsync.nvbox"), O_WRONLY | O_APPEND | O_CREAT | O_DSYNC);
 const port = new NodeBoxFiles(join(dir, "port"));
 // Under its lock, as the store appends: the port keeps the file open then.
 await port.lock("port.lock");
@@ -35,6 +39,7 @@ const variants: Record<string, Variant> = {
     await held.write(frames[i]);
     await held.datasync();
   },
+  "raw appends (held file, O_DSYNC write)": (i) => heldDsync.write(frames[i]),
   "file port appends (NodeBoxFiles.append, locked)": (i) => port.append("port.nvbox", frames[i]),
   "LevelDB puts, sync": (i) => levelSync.put(String(i), frames[i], { sync: true }),
   "LevelDB puts, default (no sync)": (i) => levelAsync.put(String(i), frames[i]),
@@ -67,10 +72,15 @@ for (const [name, total] of totals) {
     `  ${name.padEnd(44)} ${(total / PUTS).toFixed(3)} ms each; store speed = ${(total / store).toFixed(2)} × this`,
   );
 }
+const rawDsync = totals.get("raw appends (held file, O_DSYNC write)")!;
+const level = totals.get("LevelDB puts, sync")!;
 console.log(`  store puts vs raw appends: ${(raw / store).toFixed(2)} × raw speed`);
+console.log(`  store puts vs raw O_DSYNC appends: ${(rawDsync / store).toFixed(2)} × their speed`);
+console.log(`  store puts vs LevelDB (sync): ${(level / store).toFixed(2)} × its speed`);
 
 await box.close();
 await port.unlock("port.lock");
 await held.close();
+await heldDsync.close();
 await Promise.all([levelSync.close(), levelAsync.close()]);
 await rm(dir, { recursive: true, force: true });
