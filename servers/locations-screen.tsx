@@ -1,10 +1,6 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
-import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useCallback, useRef, useState, useSyncExternalStore } from "react";
@@ -13,6 +9,7 @@ import { hostLog } from "../platform/log.ts";
 import { useRoute } from "../toolkit/navigator.tsx";
 import { useVpnController } from "../tunnel/vpn-controller-context.tsx";
 import { cancelDebounce, debounce } from "../ui/debounce.ts";
+import { PageTopBar } from "../ui/page-top-bar.tsx";
 import { useScreenContext } from "../ui/screen-context.tsx";
 import { LocationEntry } from "./location-entry.tsx";
 import { SwipePager } from "./swipe-pager.tsx";
@@ -103,24 +100,7 @@ export function LocationsScreen(props: { box?: ServerList; log?: (line: string) 
         backgroundColor: theme.nuvrel.screenBackground,
       }}
     >
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton
-            aria-label="Back"
-            edge="start"
-            onClick={onBack}
-            sx={{
-              color: theme.palette.primary.main,
-              transform: theme.direction === "rtl" ? "scaleX(-1)" : undefined,
-            }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="titleLarge" component="h1" sx={{ ml: 1 }}>
-            Locations
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTopBar title="Locations" titleVariant="titleLarge" onBack={onBack} />
       <Tabs
         value={tab}
         onChange={(_event, next: number) => setTab(next)}
