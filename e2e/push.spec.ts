@@ -6,7 +6,14 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect, test, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+import {
+  expect,
+  test,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Worker,
+} from "@playwright/test";
 import { build, preview, type PreviewServer } from "vite";
 import { loadSettings } from "../host/settings-loader.ts";
 
@@ -19,11 +26,31 @@ interface ShownNotification {
   title: string;
   body: string;
 }
+interface Posts {
+  pending: number;
+  settled: number;
+}
 declare global {
   interface Window {
-    pushTest: { ready: Promise<void>; shown(): Promise<ShownNotification[]> };
+    pushTest: { ready: Promise<void> };
   }
+  var pushTestPosts: Posts;
 }
+
+// Counts the posts the page or the worker makes, passing each through unchanged. Chromium
+// drops a notification whose post is still in flight when its registration's list is read,
+// so the list is read only once the expected posts have settled.
+const countPosts = `
+globalThis.pushTestPosts = { pending: 0, settled: 0 };
+const show = ServiceWorkerRegistration.prototype.showNotification;
+ServiceWorkerRegistration.prototype.showNotification = function (...args) {
+  pushTestPosts.pending += 1;
+  return show.apply(this, args).finally(() => {
+    pushTestPosts.pending -= 1;
+    pushTestPosts.settled += 1;
+  });
+};
+`;
 
 // The page does what start-up and the root do for push, with the real modules.
 const pageSource = `
@@ -32,22 +59,19 @@ import { firebaseOptionsFromSettings } from ${module("platform/firebase-options.
 import { getSettings } from ${module("platform/settings.ts")};
 import { backgroundMessageHandler, getPushClient, startPushSubscriptions } from ${module("notify/push-messages.ts")};
 import { initNotifications } from ${module("notify/notification-service.ts")};
+${countPosts}
 initializeApp(firebaseOptionsFromSettings(getSettings()));
 void initNotifications();
 startPushSubscriptions();
 window.pushTest = {
   ready: getPushClient().registerBackgroundHandler(backgroundMessageHandler),
-  async shown() {
-    const registration = await navigator.serviceWorker.ready;
-    const list = await registration.getNotifications();
-    return list.map((n) => ({ title: n.title, body: n.body }));
-  },
 };
 `;
 
 // The app's own worker, which installs its push half as it is first evaluated.
 const workerSource = `
 import ${module("notify/service-worker.ts")};
+${countPosts}
 `;
 
 let outDir = "";
@@ -151,6 +175,22 @@ async function pushDelivery(page: Page): Promise<(payload: unknown) => Promise<v
   };
 }
 
+/** What the app's registration shows, read once `posts` posts have settled and none is pending. */
+async function shownAfter(
+  target: Pick<Worker, "evaluate">,
+  posts: number,
+): Promise<ShownNotification[]> {
+  await expect
+    .poll(() => target.evaluate(() => globalThis.pushTestPosts))
+    .toEqual({ pending: 0, settled: posts });
+  return target.evaluate(async () => {
+    const scope = self as unknown as { registration?: ServiceWorkerRegistration };
+    const registration = scope.registration ?? (await navigator.serviceWorker.ready);
+    const list = await registration.getNotifications();
+    return list.map((n) => ({ title: n.title, body: n.body }));
+  });
+}
+
 const message = (
   notification: Record<string, string> | undefined,
   data?: Record<string, string>,
@@ -170,9 +210,9 @@ test("a foreground message posts the app's notification with the message's body"
   const deliver = await pushDelivery(page);
 
   await deliver(message({ title: "Weekend offer", body: "Premium locations for free" }));
-  await expect
-    .poll(() => page.evaluate(() => window.pushTest.shown()))
-    .toEqual([{ title: "Nuvrel VPN", body: "Premium locations for free" }]);
+  expect(await shownAfter(page, 1)).toEqual([
+    { title: "Nuvrel VPN", body: "Premium locations for free" },
+  ]);
   expect(outside(requests)).toEqual([]);
 });
 
@@ -183,13 +223,9 @@ test("a foreground message without a body posts an empty body", async ({ context
   // The two arrive within one second, so the second replaces the first in the shade.
   await page.clock.setFixedTime(new Date("2026-05-01T12:00:00.250Z"));
   await deliver(message({ title: "Title only" }));
-  await expect
-    .poll(() => page.evaluate(() => window.pushTest.shown()))
-    .toEqual([{ title: "Nuvrel VPN", body: "" }]);
+  expect(await shownAfter(page, 1)).toEqual([{ title: "Nuvrel VPN", body: "" }]);
   await deliver(message(undefined, { campaign: "spring" }));
-  await expect
-    .poll(() => page.evaluate(() => window.pushTest.shown()))
-    .toEqual([{ title: "Nuvrel VPN", body: "" }]);
+  expect(await shownAfter(page, 2)).toEqual([{ title: "Nuvrel VPN", body: "" }]);
 });
 
 test("a background message does nothing of the app's own", async ({ context }) => {
@@ -202,19 +238,13 @@ test("a background message does nothing of the app's own", async ({ context }) =
   await page.close();
   const opened: string[] = [];
   context.on("page", (p) => opened.push(p.url()));
-  const shown = () =>
-    worker.evaluate(async () => {
-      const scope = self as unknown as { registration: ServiceWorkerRegistration };
-      const list = await scope.registration.getNotifications();
-      return list.map((n) => ({ title: n.title, body: n.body }));
-    });
 
   await deliver(message(undefined, { silent: "data only" }));
   await deliver(message({ title: "Weekend offer", body: "Premium locations for free" }));
   // Only what the messaging client shows by itself: the message's own title, no app post.
-  await expect
-    .poll(shown)
-    .toEqual([{ title: "Weekend offer", body: "Premium locations for free" }]);
+  expect(await shownAfter(worker, 1)).toEqual([
+    { title: "Weekend offer", body: "Premium locations for free" },
+  ]);
   expect(opened).toEqual([]);
   expect(outside(requests)).toEqual([]);
 });
