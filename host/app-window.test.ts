@@ -15,6 +15,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readAddressFragment } from "../platform/channel-address.ts";
+import { buildIfStale } from "../scripts/build.ts";
 import { LAUNCH_FILE } from "./app-window.ts";
 import { killHostProcesses, openPage, runHost } from "./test-host.ts";
 
@@ -154,6 +155,8 @@ describe("app window", () => {
         server.on("exit", (code) => reject(new Error(`Xvfb ended early (${code})`)));
       });
 
+      // The window shows the built app, whose page connects and logs.
+      await buildIfStale();
       const dataDir = join(tempRoot(), "data");
       const host = runHost(["--data-dir", dataDir, "--port", "0"], {
         DISPLAY: display,

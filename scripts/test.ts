@@ -158,8 +158,9 @@ async function main(): Promise<void> {
   await step("format (prettier)", async () =>
     byExitCode(await run(bin("prettier"), ["--check", "."])),
   );
-  await step("unit + component tests", () => vitest(["unit", "dom"], join(reports, "vitest.json")));
+  // Built first: the host's real-window test serves the built app.
   const built = await step("build", async () => (await buildIfStale(), "passed"));
+  await step("unit + component tests", () => vitest(["unit", "dom"], join(reports, "vitest.json")));
 
   let relayEnv: NodeJS.ProcessEnv | null = null;
   await step("demo relay", async () => {
