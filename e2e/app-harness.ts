@@ -81,6 +81,7 @@ export async function loopbackOnly(context: BrowserContext): Promise<void> {
 export async function openApp(context: BrowserContext, app: AppHost, page?: Page): Promise<Page> {
   await loopbackOnly(context);
   page ??= await context.newPage();
+  await page.addInitScript(countNotificationPosts);
   await page.clock.install();
   await page.goto(app.host.url);
   await expect(page.locator('[data-route="splash"]')).toBeVisible();
@@ -157,7 +158,31 @@ export async function fetchThroughTunnel(relay: Relay): Promise<string> {
 }
 
 /** The notifications the app's service worker is showing, newest last. */
+// Counts the page's notification posts in flight, passing each through unchanged. Chromium
+// drops a notification whose post is still in flight when the registration's list is read,
+// so the list is read only once no post is pending.
+function countNotificationPosts(): void {
+  const scope = globalThis as unknown as { notificationPostsPending: number };
+  scope.notificationPostsPending = 0;
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (...args) {
+    scope.notificationPostsPending += 1;
+    return show.apply(this, args).finally(() => {
+      scope.notificationPostsPending -= 1;
+    });
+  };
+}
+
 export async function shownNotifications(page: Page): Promise<{ title: string; body: string }[]> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as { notificationPostsPending?: number })
+            .notificationPostsPending ?? 0,
+      ),
+    )
+    .toBe(0);
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     const list = await registration.getNotifications();
