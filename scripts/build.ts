@@ -55,11 +55,19 @@ export async function buildApp(): Promise<void> {
   const hash = settingsHash();
   console.log("[build] building the app (vite build) …");
   const { build } = await import("vite");
-  await build({
-    root: PROJECT_ROOT,
-    configFile: resolve(PROJECT_ROOT, "vite.config.ts"),
-    logLevel: "warn",
-  });
+  // Vite sets NODE_ENV=production in this process; what runs after the build (the test
+  // suites, with React's development build) must not inherit it.
+  const nodeEnv = process.env.NODE_ENV;
+  try {
+    await build({
+      root: PROJECT_ROOT,
+      configFile: resolve(PROJECT_ROOT, "vite.config.ts"),
+      logLevel: "warn",
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   writeFileSync(STAMP, `${hash}\n`);
   console.log(`[build] done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
