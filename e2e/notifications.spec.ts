@@ -1,16 +1,8 @@
 // A notification posted by the app's notification service is really shown by the app's
 // service worker in Chromium. Self-contained: builds a small page with the real service
 // modules and the real worker, and serves it on loopback.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
-import { build, preview, type PreviewServer } from "vite";
-import { loadSettings } from "../host/settings-loader.ts";
-
-const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
-const PAGE_ENTRY = "\0notifications-test-page";
+import { projectModule, serveTestPage, type TestPage } from "./test-page.ts";
 
 // What the test page puts on window for the test to call.
 interface NotificationsTestPage {
@@ -25,7 +17,7 @@ declare global {
 }
 
 const pageSource = `
-import { initNotifications, showNotification } from ${JSON.stringify(join(root, "notify/notification-service.ts"))};
+import { initNotifications, showNotification } from ${projectModule("notify/notification-service.ts")};
 window.notificationsTest = {
   initNotifications,
   showNotification,
@@ -37,53 +29,19 @@ window.notificationsTest = {
 };
 `;
 
-let outDir = "";
-let server: PreviewServer | undefined;
+let testPage: TestPage | undefined;
 let origin = "";
 
 test.beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), "nuvrel-notifications-"));
-  await build({
-    configFile: false,
-    root,
-    logLevel: "warn",
-    // The worker's push half reads the build's settings, as in the app's own build.
-    define: { __NUVREL_SETTINGS__: JSON.stringify(loadSettings({})) },
-    plugins: [
-      {
-        name: "notifications-test-page",
-        resolveId: (id) => (id === PAGE_ENTRY ? id : null),
-        load: (id) => (id === PAGE_ENTRY ? pageSource : null),
-      },
-    ],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: { page: PAGE_ENTRY, sw: join(root, "notify/service-worker.ts") },
-        output: { entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "[name].js") },
-      },
-    },
+  testPage = await serveTestPage("notifications", {
+    page: pageSource,
+    worker: `import ${projectModule("notify/service-worker.ts")};`,
   });
-  await writeFile(
-    join(outDir, "index.html"),
-    '<!doctype html><meta charset="utf-8"><title>notifications</title><script type="module" src="/page.js"></script>',
-  );
-  server = await preview({
-    configFile: false,
-    root,
-    logLevel: "warn",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
-  });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === "string") throw new Error("preview has no port");
-  origin = `http://127.0.0.1:${address.port}`;
+  origin = testPage.origin;
 });
 
 test.afterAll(async () => {
-  await server?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await testPage?.close();
 });
 
 test("a posted notification is shown by the service worker; one in the same second replaces it", async ({

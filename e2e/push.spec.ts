@@ -2,10 +2,6 @@
 // DevTools protocol dispatches a push event, as a push service would), with no outside
 // service: the messaging client's worker half hands a foreground message to the page,
 // whose handler posts the app's own notification.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import {
   expect,
   test,
@@ -14,13 +10,7 @@ import {
   type Page,
   type Worker,
 } from "@playwright/test";
-import { build, preview, type PreviewServer } from "vite";
-import { loadSettings } from "../host/settings-loader.ts";
-
-const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
-const PAGE_ENTRY = "\0push-test-page";
-const WORKER_ENTRY = "\0push-test-worker";
-const module = (path: string) => JSON.stringify(join(root, path));
+import { projectModule, serveTestPage, type TestPage } from "./test-page.ts";
 
 interface ShownNotification {
   title: string;
@@ -55,10 +45,10 @@ ServiceWorkerRegistration.prototype.showNotification = function (...args) {
 // The page does what start-up and the root do for push, with the real modules.
 const pageSource = `
 import { initializeApp } from "firebase/app";
-import { firebaseOptionsFromSettings } from ${module("platform/firebase-options.ts")};
-import { getSettings } from ${module("platform/settings.ts")};
-import { backgroundMessageHandler, getPushClient, startPushSubscriptions } from ${module("notify/push-messages.ts")};
-import { initNotifications } from ${module("notify/notification-service.ts")};
+import { firebaseOptionsFromSettings } from ${projectModule("platform/firebase-options.ts")};
+import { getSettings } from ${projectModule("platform/settings.ts")};
+import { backgroundMessageHandler, getPushClient, startPushSubscriptions } from ${projectModule("notify/push-messages.ts")};
+import { initNotifications } from ${projectModule("notify/notification-service.ts")};
 ${countPosts}
 initializeApp(firebaseOptionsFromSettings(getSettings()));
 void initNotifications();
@@ -70,12 +60,11 @@ window.pushTest = {
 
 // The app's own worker, which installs its push half as it is first evaluated.
 const workerSource = `
-import ${module("notify/service-worker.ts")};
+import ${projectModule("notify/service-worker.ts")};
 ${countPosts}
 `;
 
-let outDir = "";
-let server: PreviewServer | undefined;
+let testPage: TestPage | undefined;
 let origin = "";
 
 test.use({
@@ -83,51 +72,12 @@ test.use({
 });
 
 test.beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), "nuvrel-push-"));
-  const virtual: Record<string, string> = {
-    [PAGE_ENTRY]: pageSource,
-    [WORKER_ENTRY]: workerSource,
-  };
-  await build({
-    configFile: false,
-    root,
-    logLevel: "warn",
-    define: { __NUVREL_SETTINGS__: JSON.stringify(loadSettings()) },
-    plugins: [
-      {
-        name: "push-test-entries",
-        resolveId: (id) => (id in virtual ? id : null),
-        load: (id) => virtual[id] ?? null,
-      },
-    ],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: { page: PAGE_ENTRY, sw: WORKER_ENTRY },
-        output: { entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "[name].js") },
-      },
-    },
-  });
-  await writeFile(
-    join(outDir, "index.html"),
-    '<!doctype html><meta charset="utf-8"><title>push</title><script type="module" src="/page.js"></script>',
-  );
-  server = await preview({
-    configFile: false,
-    root,
-    logLevel: "warn",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
-  });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === "string") throw new Error("preview has no port");
-  origin = `http://127.0.0.1:${address.port}`;
+  testPage = await serveTestPage("push", { page: pageSource, worker: workerSource });
+  origin = testPage.origin;
 });
 
 test.afterAll(async () => {
-  await server?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await testPage?.close();
 });
 
 /** Every request the pages and the worker make; none may leave this machine. */
