@@ -69,6 +69,20 @@ export async function putInBox(dataDir: string, box: string, key: string, value:
   await run("npx", ["tsx", "scripts/box.ts", "put", dataDir, box, key, value], { cwd: ROOT });
 }
 
+/** One line per entry of a box, as the store's own command reads the file. */
+export async function dumpBox(
+  dataDir: string,
+  box: string,
+): Promise<{ key: unknown; value: unknown }[]> {
+  const { stdout } = await run("npm", ["run", "-s", "box", "--", "dump", dataDir, box], {
+    cwd: ROOT,
+  });
+  return stdout
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line) as { key: unknown; value: unknown });
+}
+
 /** The page talks to loopback only; anything else is refused before it leaves. */
 export async function loopbackOnly(context: BrowserContext): Promise<void> {
   await context.route(

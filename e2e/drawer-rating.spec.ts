@@ -1,14 +1,12 @@
 // The drawer, the rating dialog and the rating page in real Chromium against a real host,
 // in virtual time. What the app asks of other apps (a page to open, a mail, a share) is
 // recorded by stubs of window.open and navigator.share put in before the app loads.
-import { execFile } from "node:child_process";
-import { promisify } from "node:util";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { loadSettings } from "../host/settings-loader.ts";
 import {
+  dumpBox,
   CHROMIUM,
   PORTRAIT,
-  ROOT,
   buildApp,
   freshDataDir,
   openHome,
@@ -21,7 +19,6 @@ import {
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 test.setTimeout(90_000);
 
-const run = promisify(execFile);
 const settings = loadSettings({});
 const FEEDBACK_MAIL = `mailto:${settings.feedbackAddress}?subject=Nuvrel%20VPN%20Feedback`;
 const DARK = "rgb(59, 57, 71)";
@@ -89,16 +86,6 @@ async function runAction(page: Page, quietMs: number) {
 
 const drawerPaper = (page: Page) => page.locator(".MuiDrawer-paper");
 const ratePage = (page: Page) => page.locator('[data-route="rate-us-page"]');
-
-async function dumpBox(dataDir: string, box: string): Promise<{ key: unknown; value: unknown }[]> {
-  const { stdout } = await run("npm", ["run", "-s", "box", "--", "dump", dataDir, box], {
-    cwd: ROOT,
-  });
-  return stdout
-    .split("\n")
-    .filter((line) => line.trim() !== "")
-    .map((line) => JSON.parse(line) as { key: unknown; value: unknown });
-}
 
 /** Taps one star of the bar (the control's label for it). */
 async function tapStar(page: Page, stars: number) {

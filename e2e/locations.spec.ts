@@ -1,13 +1,11 @@
 // The locations screen in real Chromium against a real host, in virtual time: the two
 // tabs and their favourites, the toast guard on the heart, favourites kept in the box file
 // across a restart, a pick that connects through the real relay, a locked pick, back.
-import { execFile } from "node:child_process";
-import { promisify } from "node:util";
 import { expect, test, type Page } from "@playwright/test";
 import {
+  dumpBox,
   CHROMIUM,
   PORTRAIT,
-  ROOT,
   buildApp,
   connectButton,
   fetchThroughTunnel,
@@ -23,8 +21,6 @@ import {
 
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 test.setTimeout(90_000);
-
-const run = promisify(execFile);
 
 let dist: Awaited<ReturnType<typeof buildApp>>;
 let relay: Relay | undefined;
@@ -68,17 +64,6 @@ const entry = (page: Page, name: "server" | "favorites", country: string) =>
   panel(page, name).locator(`[data-testid="location-entry"][data-country="${country}"]`);
 const heart = (page: Page, name: "server" | "favorites", country: string) =>
   entry(page, name, country).getByRole("button", { name: /favorites$/ });
-
-/** One line per entry of a box, as the store's own command reads the file. */
-async function dumpBox(dataDir: string, box: string): Promise<{ key: unknown; value: unknown }[]> {
-  const { stdout } = await run("npm", ["run", "-s", "box", "--", "dump", dataDir, box], {
-    cwd: ROOT,
-  });
-  return stdout
-    .split("\n")
-    .filter((line) => line.trim() !== "")
-    .map((line) => JSON.parse(line) as { key: unknown; value: unknown });
-}
 
 const TABLE = ["Korea", "Japan", "Taiwan", "America", "Germany", "France", "Canada"];
 

@@ -1,21 +1,17 @@
 // Start-up of the real app against a real host: the flag read fails fast on the loopback
 // endpoint and is logged, the four boxes are files in the documents directory, the list
 // box is seeded once with the built-in table, and a second start leaves it as it is.
-import { execFile } from "node:child_process";
 import { readdir, rm } from "node:fs/promises";
-import { promisify } from "node:util";
 import { expect, test } from "@playwright/test";
 import {
   CHROMIUM,
   PORTRAIT,
-  ROOT,
   buildApp,
+  dumpBox,
   openApp,
   startAppHost,
   type AppHost,
 } from "./app-harness.ts";
-
-const run = promisify(execFile);
 
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 
@@ -45,18 +41,8 @@ interface DumpedServer {
 
 /** The box as the store's own command reads it (the host must have let go of it). */
 async function dumpList(dataDir: string): Promise<[number, string, string][]> {
-  const { stdout } = await run(
-    "npx",
-    ["tsx", "scripts/box.ts", "dump", dataDir, "vpn_servers_List"],
-    {
-      cwd: ROOT,
-    },
-  );
-  return stdout
-    .trim()
-    .split("\n")
-    .map((line) => JSON.parse(line) as DumpedServer)
-    .map(({ key, value }) => [key, value.VpnServer.country, value.VpnServer.flagCode]);
+  const entries = (await dumpBox(dataDir, "vpn_servers_List")) as DumpedServer[];
+  return entries.map(({ key, value }) => [key, value.VpnServer.country, value.VpnServer.flagCode]);
 }
 
 const TABLE: [number, string, string][] = [
