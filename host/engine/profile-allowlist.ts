@@ -57,6 +57,17 @@ const oneOf =
     values.includes(arg);
 const numbers = (min: number, max: number): ArgRule => count(min, max, isNumber);
 const ROUTE_WORD = /^[A-Za-z0-9._:/-]{1,64}$/;
+// The flags that redirect-gateway and redirect-private take.
+const REDIRECT_FLAGS = [
+  "local",
+  "autolocal",
+  "def1",
+  "bypass-dhcp",
+  "bypass-dns",
+  "block-local",
+  "ipv6",
+  "!ipv4",
+];
 
 // --- the lists ----------------------------------------------------------------------
 
@@ -145,30 +156,8 @@ const CLIENT: Record<string, ArgRule> = {
   "auth-nocache": none,
   // Any retry would answer a refused login with the same credentials again.
   "auth-retry": count(1, 1, oneOf("none")),
-  "redirect-gateway": count(0, 8, (arg) =>
-    [
-      "local",
-      "autolocal",
-      "def1",
-      "bypass-dhcp",
-      "bypass-dns",
-      "block-local",
-      "ipv6",
-      "!ipv4",
-    ].includes(arg),
-  ),
-  "redirect-private": count(0, 8, (arg) =>
-    [
-      "local",
-      "autolocal",
-      "def1",
-      "bypass-dhcp",
-      "bypass-dns",
-      "block-local",
-      "ipv6",
-      "!ipv4",
-    ].includes(arg),
-  ),
+  "redirect-gateway": count(0, 8, (arg) => REDIRECT_FLAGS.includes(arg)),
+  "redirect-private": count(0, 8, (arg) => REDIRECT_FLAGS.includes(arg)),
   route: count(1, 4, (arg) => ROUTE_WORD.test(arg)),
   "route-ipv6": count(1, 3, (arg) => ROUTE_WORD.test(arg)),
   "route-gateway": count(1, 1, (arg) => ROUTE_WORD.test(arg)),
