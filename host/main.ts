@@ -60,6 +60,8 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
+  // A closed terminal (or a parent that went away) stops the host as cleanly as Ctrl-C.
+  process.on("SIGHUP", onSignal);
   process.on("uncaughtException", (error) => {
     log(`unexpected failure: ${error.stack ?? error.message}`);
     void host.stop("unexpected failure").finally(() => process.exit(1));

@@ -5,9 +5,9 @@
 import { spawnSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { accessSync, constants, existsSync, readFileSync, writeFileSync } from "node:fs";
-import { constants as osConstants } from "node:os";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createSignalRelay } from "./signal-relay.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const STAMP = join(root, "node_modules", ".nuvrel-install-stamp");
@@ -18,8 +18,8 @@ const SYSTEM_PROGRAMS = [
   { binary: "openvpn", pkg: "openvpn", why: "the VPN engine and the demo relay" },
   { binary: "chromium", pkg: "chromium", why: "the app window and the browser tests" },
   { binary: "ip", pkg: "iproute2", why: "the demo relay's network namespace" },
-  { binary: "iperf3", pkg: "iperf3", why: "the tunnel throughput checks" },
-  // Optional: without it the test of a real app window on a display is skipped.
+  // Optional: without it the test of a real app window on a display is skipped. It is
+  // installed where it can be, but a machine without it still runs every other check.
   { binary: "Xvfb", pkg: "xvfb", why: "the app-window test on a virtual display", optional: true },
 ];
 
@@ -37,12 +37,13 @@ function main() {
   const strict = command === "test";
   ensureNpmPackages();
   const missing = ensureSystemPrograms();
-  if (missing.length > 0) {
-    for (const program of missing) {
-      say(
-        `missing ${program.binary} (${program.why}): install it with "apt-get install ${program.pkg}" as root`,
-      );
-    }
+  for (const program of missing) {
+    say(
+      `missing ${program.binary} (${program.why}): install it with "apt-get install ${program.pkg}" as root` +
+        (program.optional ? " (optional: the checks that need it are skipped)" : ""),
+    );
+  }
+  if (missing.some((program) => !program.optional)) {
     if (strict) {
       console.error(
         "[bootstrap] npm test needs the programs above; install them and run it again.",
@@ -50,7 +51,7 @@ function main() {
       process.exit(1);
     }
   }
-  runScript(script, rest);
+  void runScript(script, rest);
 }
 
 function lockHash() {
@@ -161,17 +162,13 @@ function ensureSystemPrograms() {
   );
 }
 
-function runScript(script, args) {
+async function runScript(script, args) {
+  const signals = createSignalRelay({ name: "bootstrap" });
   const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
     cwd: root,
     stdio: "inherit",
   });
-  // Ctrl-C reaches the child itself (same process group); other signals are passed on.
-  process.on("SIGINT", () => {});
-  for (const signal of ["SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
-  child.on("exit", (code, signal) =>
-    process.exit(code ?? 128 + (osConstants.signals[signal] ?? 1)),
-  );
+  process.exit(await signals.attach(child));
 }
 
 main();

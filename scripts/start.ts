@@ -6,6 +6,7 @@ import { parseHostCommandLine, USAGE, UsageError } from "../host/cli-options.ts"
 import { runningInstance } from "../host/instance-lock.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { buildIfStale } from "./build.ts";
+import { createSignalRelay, exitStatus } from "./signal-relay.mjs";
 
 const say = (line: string) => console.log(`[start] ${line}`);
 
@@ -44,23 +45,27 @@ async function main(): Promise<void> {
     console.error(`${error.message}\n${USAGE.replace("host", "npm start --")}`);
     process.exit(2);
   }
+  // Caught from here on, so a stop that comes while the relay starts still stops it.
+  const signals = createSignalRelay({ name: "start" });
   await buildIfStale();
 
   // A host already serving this directory has its relay; the host command reports it.
   const relay = hostRunsOn(dataDir) ? null : await startDemoRelay();
+  const stopRelay = async () => {
+    if (relay)
+      await relay.stop().catch((error: unknown) => say(`relay stop failed: ${String(error)}`));
+  };
+  if (signals.received) {
+    say(`stopped by ${signals.received} before the host started`);
+    await stopRelay();
+    process.exit(exitStatus(null, signals.received));
+  }
   const host = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...args], {
     cwd: PROJECT_ROOT,
     stdio: "inherit",
   });
-  // Ctrl-C reaches the host itself too; a signal sent to this process alone is passed on
-  // (the host takes the same signal twice as one).
-  process.on("SIGINT", () => host.kill("SIGINT"));
-  process.on("SIGTERM", () => host.kill("SIGTERM"));
-  const code = await new Promise<number>((done) =>
-    host.once("exit", (exitCode, signal) => done(exitCode ?? (signal ? 1 : 0))),
-  );
-  if (relay)
-    await relay.stop().catch((error: unknown) => say(`relay stop failed: ${String(error)}`));
+  const code = await signals.attach(host);
+  await stopRelay();
   process.exit(code);
 }
 
