@@ -41,6 +41,8 @@ export class FirebaseRemoteServices implements RemoteServicesPort {
     // Checked before anything is created, so a bad endpoint never falls back to production.
     const emulator = parseEmulatorHost(settings.firestoreEmulatorHost);
     const [{ initializeApp }, firestore] = await loadRemoteServicesSdk();
+    // Its warnings narrate retries of a read whose outcome the app logs itself; errors stay.
+    firestore.setLogLevel("error");
     // The same options give back the same default app on a second call.
     const app = initializeApp(firebaseOptionsFromSettings(settings));
     const db = firestore.initializeFirestore(app, {
