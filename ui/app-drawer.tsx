@@ -68,7 +68,9 @@ export function AppDrawer(props: {
       onOpen={onOpen}
       onClose={onClose}
       container={() => frame.current ?? document.body}
-      sx={{ position: "absolute" }}
+      // While it slides away the screen under it shows through its fading backdrop, and a
+      // tap there belongs to that screen (the page it just opened), not to the backdrop.
+      sx={{ position: "absolute", pointerEvents: open ? undefined : "none" }}
       slotProps={{
         backdrop: { sx: { position: "absolute" } },
         paper: {

@@ -4,7 +4,12 @@ import { AppRoot } from "../app/app-root.tsx";
 import type { MailPort } from "../platform/ports.ts";
 import { getSettings } from "../platform/settings.ts";
 import { NavigatorStore, useNavigator } from "../toolkit/navigator.tsx";
-import { showRateUsDialog, type RatingServices } from "./rate-us-dialog.tsx";
+import illustrationSource from "../assets/common/rateus_illustration.svg?raw";
+import {
+  RATE_ILLUSTRATION_SIZE,
+  showRateUsDialog,
+  type RatingServices,
+} from "./rate-us-dialog.tsx";
 import { rateUsPageRoute } from "./rate-us-page.tsx";
 
 interface Harness {
@@ -203,5 +208,25 @@ describe("appearance", () => {
     const h = renderApp({ dark });
     void openDialog(h);
     expect(screen.getByTestId("rate-us-box").style.backgroundImage).toMatch(image);
+  });
+});
+
+describe("layout before the files load", () => {
+  it("reserves the illustration's own size, as its file declares it", () => {
+    const root = /<svg[^>]*>/.exec(illustrationSource)?.[0] ?? "";
+    expect(root).toContain(`width="${RATE_ILLUSTRATION_SIZE.width}"`);
+    expect(root).toContain(`height="${RATE_ILLUSTRATION_SIZE.height}"`);
+  });
+
+  it("offers five radios and no empty one", () => {
+    const h = renderApp({ dark: false });
+    void openDialog(h);
+    expect(screen.getAllByRole("radio").map((radio) => radio.getAttribute("aria-label"))).toEqual([
+      "1 Star",
+      "2 Stars",
+      "3 Stars",
+      "4 Stars",
+      "5 Stars",
+    ]);
   });
 });

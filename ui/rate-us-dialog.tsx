@@ -28,6 +28,8 @@ export const FEEDBACK_SUBJECT = "Nuvrel VPN Feedback";
 const BOX_WIDTH_SHARE = 0.95;
 const BOX_HEIGHT_SHARE = 0.65;
 export const DIALOG_MARGIN = 32;
+/** The width and height the illustration's file declares. */
+export const RATE_ILLUSTRATION_SIZE = { width: 200, height: 150 };
 
 /** Where a submitted rating goes; tests give their own. */
 export interface RatingServices {
@@ -143,7 +145,18 @@ export function RateUsDialog(props: {
         src={rateUsIllustration}
         alt=""
         draggable={false}
-        style={{ maxWidth: "100%", minHeight: 0, flexShrink: 1, objectFit: "contain" }}
+        // Its drawn size, so the box is laid out in its final form before the file has
+        // loaded: otherwise the stars move down under a finger that is already tapping.
+        width={RATE_ILLUSTRATION_SIZE.width}
+        height={RATE_ILLUSTRATION_SIZE.height}
+        style={{
+          maxWidth: "100%",
+          height: "auto",
+          aspectRatio: `${RATE_ILLUSTRATION_SIZE.width} / ${RATE_ILLUSTRATION_SIZE.height}`,
+          minHeight: 0,
+          flexShrink: 1,
+          objectFit: "contain",
+        }}
       />
       <div style={flexible(2)} />
       <Typography variant="bodyMedium" component="h2" sx={{ textAlign: "center" }}>

@@ -1,5 +1,5 @@
 import { useTheme } from "@mui/material/styles";
-import { useMemo } from "react";
+import { useLayoutEffect, useMemo, useRef } from "react";
 import type { ScreenContext } from "../tunnel/screen-context.ts";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import type { DialogContext } from "./dialog-context.ts";
@@ -16,16 +16,21 @@ export function useScreenContext(): UiScreenContext {
   const theme = useTheme();
   const navigator = useNavigator();
   const snacks = useSnackQueue();
-  const background = theme.palette.primary.main;
-  const text = theme.nuvrel.themePrimary;
+  // A controller may keep the context for a while (the check 30 s after Connect): its toast
+  // takes the colours of the theme in force when it shows, not of the one it was made in.
+  const current = { background: theme.palette.primary.main, text: theme.nuvrel.themePrimary };
+  const colours = useRef(current);
+  useLayoutEffect(() => {
+    colours.current = current;
+  });
   return useMemo(() => {
     const context: UiScreenContext = {
       navigator,
       snacks,
-      showToast: (message) => showToast(background, message, text),
+      showToast: (message) => showToast(colours.current.background, message, colours.current.text),
       showWatchAdDialog: () => showWatchAdDialog(context),
       showSnackMessage: (message) => showSnackMessage(context, message),
     };
     return context;
-  }, [navigator, snacks, background, text]);
+  }, [navigator, snacks]);
 }

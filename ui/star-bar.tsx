@@ -1,7 +1,7 @@
 import StarIcon from "@mui/icons-material/Star";
 import Rating from "@mui/material/Rating";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useRef, type PointerEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, type PointerEvent } from "react";
 
 export const STAR_COUNT = 5;
 // Unscaled, as the rating control is laid out at its own size.
@@ -25,6 +25,16 @@ export function StarBar(props: { value: number; onChange: (stars: number) => voi
     latest.current = props.onChange;
   });
   useEffect(() => () => stopDrag.current?.(), []);
+  // The control names each radio through a label whose hidden text would also be read as
+  // a text of its own; the labels are hidden from assistive technology instead and each
+  // radio carries its name itself (the control takes no props for its inputs).
+  useLayoutEffect(() => {
+    for (const input of root.current?.querySelectorAll<HTMLInputElement>("input[type=radio]") ??
+      []) {
+      const stars = Number(input.value);
+      if (input.value !== "" && stars >= 1) input.setAttribute("aria-label", starLabel(stars));
+    }
+  });
 
   const onPointerDown = (event: PointerEvent<HTMLSpanElement>) => {
     if (!event.isPrimary) return;
@@ -64,11 +74,15 @@ export function StarBar(props: { value: number; onChange: (stars: number) => voi
         if (stars !== null && stars >= 1) props.onChange(stars);
       }}
       onPointerDown={onPointerDown}
+      getLabelText={starLabel}
       icon={<StarIcon fontSize="inherit" />}
       emptyIcon={<StarIcon fontSize="inherit" />}
+      slotProps={{ label: { "aria-hidden": true } }}
       sx={{
         fontSize: STAR_SIZE,
         touchAction: "none",
+        // The control's "no value" radio: nothing a person can pick, so not offered.
+        "& .MuiRating-labelEmptyValue": { display: "none" },
         "& .MuiRating-icon": { marginInline: `${STAR_SPACING}px` },
         "& .MuiRating-iconFilled": { color: SELECTED_STAR_COLOUR },
         "& .MuiRating-iconEmpty": { color: theme.palette.action.active },
@@ -79,6 +93,10 @@ export function StarBar(props: { value: number; onChange: (stars: number) => voi
       }}
     />
   );
+}
+
+export function starLabel(stars: number): string {
+  return stars === 1 ? "1 Star" : `${stars} Stars`;
 }
 
 /** The star under `x`: each star owns an equal share of the row (spacing included). */
