@@ -1,12 +1,15 @@
-// A copy of the appearance flag kept in localStorage, so the page can take the stored
-// appearance's background before the app's code and its boxes are loaded. The box
-// "theme" stays the source of truth; the copy only follows it.
+// The appearance the page starts in, before the app's code and its boxes are loaded. The
+// host reads it from the box "theme" as it serves the page (data-appearance on <html>);
+// a page served otherwise (the development server) falls back to a copy kept in
+// localStorage. The box stays the source of truth; the copy only follows it.
 
 const HINT_KEY = "nuvrel.appearance";
 
 export const PAGE_BACKGROUND = { light: "#EAE5E5", dark: "#3B3947" } as const;
 
 export function readAppearanceHint(): "light" | "dark" {
+  const served = document.documentElement.dataset.appearance;
+  if (served === "dark" || served === "light") return served;
   try {
     return localStorage.getItem(HINT_KEY) === "dark" ? "dark" : "light";
   } catch {

@@ -20,6 +20,7 @@ import { documentNameRules } from "./document-names.ts";
 import { createOpenVpnService } from "./engine/openvpn-service.ts";
 import type { HostLog } from "./host-log.ts";
 import { checkChannelUpgrade, checkHostHeader, type GuardConfig } from "./request-guard.ts";
+import { storedAppearanceReader } from "./page-appearance.ts";
 import { createStaticHandler } from "./static-files.ts";
 
 export interface HostOptions {
@@ -74,7 +75,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     },
     log,
   );
-  const serveStatic = createStaticHandler({ distDir, log });
+  const serveStatic = createStaticHandler({
+    distDir,
+    log,
+    appearance: storedAppearanceReader(dataDir, settings),
+  });
 
   const server = createServer((request, response) => {
     void handleRequest(request, response).catch((error: unknown) => {

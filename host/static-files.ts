@@ -1,11 +1,13 @@
 // Serves the built app from dist/: real files only, inside dist/, GET and HEAD. A
 // navigation to an unknown path gets index.html (the app routes itself); any other
-// unknown path is 404. index.html is filled with the response's CSP nonce.
+// unknown path is 404. index.html is filled with the response's CSP nonce and the stored
+// appearance.
 import { createReadStream } from "node:fs";
 import { lstat, readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, relative as relativePath, sep } from "node:path";
 import type { HostLog } from "./host-log.ts";
+import { APPEARANCE_PLACEHOLDER, type PageAppearance } from "./page-appearance.ts";
 
 export const NONCE_PLACEHOLDER = "__CSP_NONCE__";
 
@@ -34,6 +36,8 @@ const CONTENT_TYPES: Record<string, string> = {
 export interface StaticFilesOptions {
   distDir: string;
   log: HostLog;
+  /** The appearance the page's first paint takes; light when not given. */
+  appearance?: () => Promise<PageAppearance>;
 }
 
 export type StaticHandler = (
@@ -42,8 +46,16 @@ export type StaticHandler = (
   nonce: string,
 ) => Promise<void>;
 
-export function createStaticHandler({ distDir, log }: StaticFilesOptions): StaticHandler {
+export function createStaticHandler({
+  distDir,
+  log,
+  appearance = async () => "light",
+}: StaticFilesOptions): StaticHandler {
   const root = normalize(distDir);
+  const fill = async (html: string, nonce: string) =>
+    html
+      .replaceAll(NONCE_PLACEHOLDER, nonce)
+      .replaceAll(APPEARANCE_PLACEHOLDER, await appearance().catch(() => "light"));
   let warnedMissingBuild = false;
 
   return async (request, response, nonce) => {
@@ -55,13 +67,13 @@ export function createStaticHandler({ distDir, log }: StaticFilesOptions): Stati
     const path = filePathOf(root, request.url ?? "/");
     const file = path && (await regularFile(path)) ? path : null;
     if (file) {
-      await sendFile(request, response, root, file, nonce);
+      await sendFile(request, response, root, file, (html) => fill(html, nonce));
       return;
     }
     if (isNavigation(request)) {
       const index = join(root, "index.html");
       if (await regularFile(index)) {
-        await sendFile(request, response, root, index, nonce);
+        await sendFile(request, response, root, index, (html) => fill(html, nonce));
         return;
       }
       if (!warnedMissingBuild) {
@@ -111,7 +123,7 @@ async function sendFile(
   response: ServerResponse,
   root: string,
   path: string,
-  nonce: string,
+  fill: (html: string) => Promise<string>,
 ) {
   const extension = extname(path).toLowerCase();
   const type = CONTENT_TYPES[extension] ?? "application/octet-stream";
@@ -124,7 +136,7 @@ async function sendFile(
   if (relative === "sw.js") headers["Service-Worker-Allowed"] = "/";
 
   if (extension === ".html") {
-    const html = (await readFile(path, "utf8")).replaceAll(NONCE_PLACEHOLDER, nonce);
+    const html = await fill(await readFile(path, "utf8"));
     const body = Buffer.from(html, "utf8");
     response.writeHead(200, { ...headers, "Content-Length": String(body.length) });
     response.end(request.method === "HEAD" ? undefined : body);

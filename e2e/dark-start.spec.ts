@@ -1,0 +1,68 @@
+// A dark start in a browser profile that has never run the app: the page's very first
+// frames are already dark, because the host serves the page with the appearance it read
+// from the "theme" box. Frames come from the browser's screencast, one per paint.
+import { expect, test } from "@playwright/test";
+import { PNG } from "pngjs";
+import {
+  CHROMIUM,
+  PORTRAIT,
+  buildApp,
+  freshDataDir,
+  loopbackOnly,
+  putInBox,
+  startAppHost,
+  type AppHost,
+} from "./app-harness.ts";
+
+test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
+
+let dist: Awaited<ReturnType<typeof buildApp>>;
+let app: AppHost | undefined;
+
+test.beforeAll(async () => {
+  dist = await buildApp();
+});
+test.afterAll(async () => {
+  await app?.stop();
+  await dist?.remove();
+});
+
+/** The share of a frame's pixels that are light (the light page colour, or white). */
+function lightShare(png: Buffer): number {
+  const { data, width, height } = PNG.sync.read(png);
+  let light = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    const luma = 0.2126 * data[i] + 0.7152 * data[i + 1] + 0.0722 * data[i + 2];
+    if (luma > 180) light++;
+  }
+  return light / (width * height);
+}
+
+test("the first 20 frames of a dark start in a new profile are all dark", async ({ browser }) => {
+  const dataDir = await freshDataDir();
+  await putInBox(dataDir, "theme", "dark", "true");
+  app = await startAppHost(dist.distDir, { dataDir });
+
+  const context = await browser.newContext();
+  await loopbackOnly(context);
+  const page = await context.newPage();
+  // The blank page before the app is black, so a frame of it cannot pass for dark or light.
+  await page.setContent('<html style="background:#000"></html>');
+  const cdp = await context.newCDPSession(page);
+  const frames: Buffer[] = [];
+  cdp.on("Page.screencastFrame", ({ data, sessionId }) => {
+    if (frames.length < 20) frames.push(Buffer.from(data, "base64"));
+    void cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => undefined);
+  });
+  await cdp.send("Page.startScreencast", { format: "png", everyNthFrame: 1 });
+  await page.goto(app.host.url);
+  await expect(page.locator('[data-route="splash"]')).toBeVisible();
+  await expect.poll(() => frames.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(20);
+  await cdp.send("Page.stopScreencast");
+
+  const shares = frames.map(lightShare);
+  // A dark frame may hold a light logo or text, never a light background.
+  expect(shares.filter((share) => share > 0.5)).toEqual([]);
+  await expect(page.locator("html")).toHaveAttribute("data-appearance", "dark");
+  await context.close();
+});
