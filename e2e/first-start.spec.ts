@@ -1,6 +1,8 @@
-// A dark start in a browser profile that has never run the app: the page's very first
+// A first start in a browser profile that has never run the app. The console holds the
+// failed flag read's log line (the default document-store endpoint refuses the
+// connection) and nothing about unsafe ports or SDK warnings. A dark start's very first
 // frames are already dark, because the host serves the page with the appearance it read
-// from the "theme" box. Frames come from the browser's screencast, one per paint.
+// from the "theme" box; frames come from the browser's screencast, one per paint.
 import { expect, test } from "@playwright/test";
 import { PNG } from "pngjs";
 import {
@@ -22,9 +24,43 @@ let app: AppHost | undefined;
 test.beforeAll(async () => {
   dist = await buildApp();
 });
-test.afterAll(async () => {
+test.afterEach(async () => {
   await app?.stop();
+  app = undefined;
+});
+test.afterAll(async () => {
   await dist?.remove();
+});
+
+test("a first start's console holds the failed read's log line and no unsafe port or SDK warning", async ({
+  browser,
+}) => {
+  app = await startAppHost(dist.distDir);
+  const context = await browser.newContext();
+  await loopbackOnly(context);
+  const page = await context.newPage();
+  const messages: string[] = [];
+  page.on("console", (message) => messages.push(`${message.type()}: ${message.text()}`));
+  page.on("pageerror", (error) => messages.push(`pageerror: ${error.message}`));
+  await page.goto(app.host.url);
+  await expect(page.getByTestId("home-screen")).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => messages.some((m) => m.includes("LOG : catched"))).toBe(true);
+  // The SDK retries in the background; give it the time it takes to fail once more.
+  await page.waitForTimeout(3000);
+  await context.close();
+
+  const expected = [
+    /^log: LOG : /,
+    // The default endpoint refuses the connection, as intended.
+    /^error: Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
+    /^error: .*@firebase\/firestore: .*Could not reach Cloud Firestore backend/s,
+    // The SDK's connectivity probe, which it cannot be told not to fetch; the CSP blocks it.
+    /^error: Loading the image 'https:\/\/www\.google\.com\/images\/cleardot\.gif\?[^']*' violates the following Content Security Policy directive: "img-src 'self' data: blob:"/,
+  ];
+  const unexpected = messages.filter((line) => !expected.some((pattern) => pattern.test(line)));
+  expect(unexpected).toEqual([]);
+  expect(messages.join("\n")).not.toMatch(/ERR_UNSAFE_PORT/);
+  expect(messages).toContainEqual(expect.stringMatching(/^log: LOG : catched /));
 });
 
 /** The share of a frame's pixels that are light (the light page colour, or white). */
