@@ -4,11 +4,11 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { useScale } from "../toolkit/scale.tsx";
-import { useVpnController } from "../tunnel/vpn-controller-context.tsx";
+import { useVpnController } from "../shell/vpn-controller-context.tsx";
 import type { VpnController } from "../tunnel/vpn-controller.ts";
 import { AppRoot } from "./app-root.tsx";
-import type { ThemeBox } from "./theme-controller.ts";
-import { useThemeController } from "./theme-controller-context.tsx";
+import type { ThemeBox } from "../shell/theme-controller.ts";
+import { useThemeController } from "../shell/theme-controller-context.tsx";
 
 afterEach(cleanup);
 

@@ -7,7 +7,7 @@ import { PortraitFrame } from "../toolkit/portrait-frame.tsx";
 import { useScale } from "../toolkit/scale.tsx";
 import { useWatch } from "../toolkit/use-watch.ts";
 import type { VpnController } from "../tunnel/vpn-controller.ts";
-import { VpnControllerProvider } from "../tunnel/vpn-controller-context.tsx";
+import { VpnControllerProvider } from "../shell/vpn-controller-context.tsx";
 import { SnackProvider, SnackQueue } from "../ui/snack-message.tsx";
 import { ToastOverlay } from "../ui/toast-overlay.tsx";
 import { applyPageBackground, writeAppearanceHint } from "./appearance-hint.ts";
@@ -17,8 +17,8 @@ import {
   type FirstCreationStep,
 } from "./first-creation.ts";
 import { splashRoute } from "./splash-screen.tsx";
-import { ThemeController, type ThemeBox, type ThemeMode } from "./theme-controller.ts";
-import { ThemeControllerProvider } from "./theme-controller-context.tsx";
+import { ThemeController, type ThemeBox, type ThemeMode } from "../shell/theme-controller.ts";
+import { ThemeControllerProvider } from "../shell/theme-controller-context.tsx";
 import { darkTheme, lightTheme } from "./themes.ts";
 
 export interface AppRootProps {

@@ -9,7 +9,7 @@ let loading: Promise<ComponentType> | undefined;
 
 /** Starts fetching the home screen; asking again reuses the request under way. */
 export function preloadHomeScreen(): Promise<ComponentType> {
-  loading ??= import("../tunnel/home-screen.tsx").then(
+  loading ??= import("../home/home-screen.tsx").then(
     (module) => module.HomeScreen,
     (failure: unknown) => {
       // A later ask tries again.

@@ -1,9 +1,9 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setExitPort } from "../ui/exit-app.ts";
+import { setExitPort } from "../shell/end-app.ts";
 import { AppRoot } from "./app-root.tsx";
 import { preloadHomeScreen } from "./home-route.tsx";
-import type { ThemeBox } from "./theme-controller.ts";
+import type { ThemeBox } from "../shell/theme-controller.ts";
 
 vi.mock("../ui/lottie-view.tsx", () => ({
   LottieView: (props: { label?: string }) => <div role="img" aria-label={props.label} />,
@@ -23,7 +23,7 @@ function setVisibility(state: "visible" | "hidden") {
 const exit = vi.fn(() => Promise.resolve());
 
 // The home screen the splash hands over to is a large module graph: load it once up front.
-beforeAll(() => import("../tunnel/home-screen.tsx"), 60_000);
+beforeAll(() => import("../home/home-screen.tsx"), 60_000);
 
 beforeEach(() => {
   vi.useFakeTimers();

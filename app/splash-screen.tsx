@@ -4,7 +4,7 @@ import splashAnimation from "../assets/common/splash.json?url";
 import { addLifecycleListener } from "../toolkit/lifecycle.ts";
 import { useNavigator, type Route } from "../toolkit/navigator.tsx";
 import { useScale } from "../toolkit/scale.tsx";
-import { exitApp } from "../ui/exit-app.ts";
+import { exitApp } from "../shell/end-app.ts";
 import { LottieView } from "../ui/lottie-view.tsx";
 import { homeRoute, preloadHomeScreen } from "./home-route.tsx";
 

@@ -11,7 +11,7 @@ import {
   launchChromium,
   median,
   serveWithHost,
-} from "./app-harness.ts";
+} from "../testing/bench-harness.ts";
 
 const rounds = Number(process.argv[2] ?? 15);
 

@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { PORTRAIT, buildApp, launchChromium, serveWithHost } from "./app-harness.ts";
+import { PORTRAIT, buildApp, launchChromium, serveWithHost } from "../testing/bench-harness.ts";
 
 interface Loaded {
   path: string;

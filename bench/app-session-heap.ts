@@ -6,7 +6,7 @@
 //   npx tsx bench/app-session-heap.ts
 import type { CDPSession, Page } from "@playwright/test";
 import { startRelay, stopRelay, RELAY_ENV, RelayError } from "../relay/relay.ts";
-import { PORTRAIT, buildApp, launchChromium, serveWithHost } from "./app-harness.ts";
+import { PORTRAIT, buildApp, launchChromium, serveWithHost } from "../testing/bench-harness.ts";
 
 const MINUTE = 60_000;
 

@@ -14,7 +14,7 @@ import {
   screenshot as saveScreenshot,
   startAppHost,
   type AppHost,
-} from "./app-harness.ts";
+} from "../testing/app-harness.ts";
 
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 test.setTimeout(90_000);

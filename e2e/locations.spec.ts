@@ -17,7 +17,7 @@ import {
   useRelay,
   type AppHost,
   type Relay,
-} from "./app-harness.ts";
+} from "../testing/app-harness.ts";
 
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 test.setTimeout(90_000);

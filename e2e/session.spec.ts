@@ -22,7 +22,7 @@ import {
   useRelay,
   type AppHost,
   type Relay,
-} from "./app-harness.ts";
+} from "../testing/app-harness.ts";
 
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 // Each test brings a tunnel up for real; the session test runs 30 virtual minutes.

@@ -13,7 +13,7 @@ import {
   screenshot,
   startAppHost,
   type AppHost,
-} from "./app-harness.ts";
+} from "../testing/app-harness.ts";
 
 const LIGHT = "rgb(234, 229, 229)";
 const DARK = "rgb(59, 57, 71)";

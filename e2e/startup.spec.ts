@@ -11,7 +11,7 @@ import {
   openApp,
   startAppHost,
   type AppHost,
-} from "./app-harness.ts";
+} from "../testing/app-harness.ts";
 
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 

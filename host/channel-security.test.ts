@@ -6,7 +6,7 @@ import {
   startTestHost,
   type TestHost,
   type UpgradeRequest,
-} from "./test-host.ts";
+} from "../testing/test-host.ts";
 
 let test: TestHost;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import WebSocket, { WebSocketServer } from "ws";
 import { channelAddress } from "./channel-address.ts";
 import { ChannelCallError, createHostChannel, type SocketLike } from "./host-channel.ts";
 import { HostBoxFiles } from "./host-box-files.ts";
-import { startTestHost, type TestHost } from "../host/test-host.ts";
+import { startTestHost, type TestHost } from "../testing/test-host.ts";
 
 let test: TestHost;
 beforeEach(async () => {

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { loadSettings } from "../host/settings-loader.ts";
 import { AdapterRegistry } from "../store/adapter-registry.ts";
 import { encodeFrames, parseFrames } from "../store/box-frames.ts";
-import { frameAround } from "../store/box-test-helpers.ts";
+import { frameAround } from "../testing/box-test-helpers.ts";
 import { VpnServerAdapter } from "../servers/vpn-server-adapter.ts";
 import { fromJson, keyFrom, toJson, type Json } from "./box-json.ts";
 

@@ -3,7 +3,7 @@ import { getSettings } from "../platform/settings.ts";
 import { AdapterRegistry } from "../store/adapter-registry.ts";
 import { parseFrames } from "../store/box-frames.ts";
 import type { BoxKey } from "../store/box-key.ts";
-import { storeOver } from "../store/box-test-helpers.ts";
+import { storeOver } from "../testing/box-test-helpers.ts";
 import { MemoryBoxFiles } from "../store/memory-box-files.ts";
 import { DefaultServerTable } from "./default-server-table.ts";
 import { PROFILE_A, PROFILE_B, PROFILE_C, PROFILE_E } from "./profiles.ts";

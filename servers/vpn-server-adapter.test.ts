@@ -4,7 +4,7 @@ import { AdapterRegistry } from "../store/adapter-registry.ts";
 import { BinaryReader } from "../store/binary-reader.ts";
 import { BinaryWriter } from "../store/binary-writer.ts";
 import { BoxError } from "../store/box-error.ts";
-import { concat, fromHex, toHex } from "../store/box-test-helpers.ts";
+import { concat, fromHex, toHex } from "../testing/box-test-helpers.ts";
 import { VpnServerAdapter, vpnServerDefaults } from "./vpn-server-adapter.ts";
 import { VpnServer, type VpnServerFields } from "./vpn-server.ts";
 

@@ -6,7 +6,7 @@ import { VpnServer } from "../servers/vpn-server.ts";
 import { ConnectState, stageSetOf } from "./connect-state.ts";
 import { fakeOpenVpnPluginFactory } from "./fake-openvpn-plugin.ts";
 import { createHostOpenVpnPlugin } from "./openvpn-plugin.ts";
-import type { ScreenContext } from "./screen-context.ts";
+import type { ScreenContext } from "./screen-port.ts";
 import {
   SESSION_ENDED_TEXT,
   UNABLE_TO_CONNECT_TEXT,

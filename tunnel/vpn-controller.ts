@@ -9,7 +9,7 @@ import type { VpnServer } from "../servers/vpn-server.ts";
 import { ChangeNotifier } from "../toolkit/change-notifier.ts";
 import { ConnectState, stageSetOf } from "./connect-state.ts";
 import type { OpenVpnPluginFactory } from "./openvpn-plugin-port.ts";
-import type { ScreenContext } from "./screen-context.ts";
+import type { ScreenContext } from "./screen-port.ts";
 import { VpnEngine } from "./vpn-engine.ts";
 import type { VPNStage } from "./vpn-stage.ts";
 import type { VpnStatus } from "./vpn-status.ts";

@@ -3,7 +3,7 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startTestHost, type TestHost } from "../host/test-host.ts";
+import { startTestHost, type TestHost } from "../testing/test-host.ts";
 import { linkWithAddress } from "../relay/network-namespace.ts";
 import { RELAY_ENV, startRelay, stopRelay, type RelayHandle } from "../relay/relay.ts";
 import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
@@ -13,7 +13,7 @@ import { getSettings } from "../platform/settings.ts";
 import { VpnServer } from "../servers/vpn-server.ts";
 import { ConnectState } from "./connect-state.ts";
 import { createHostOpenVpnPlugin } from "./openvpn-plugin.ts";
-import type { ScreenContext } from "./screen-context.ts";
+import type { ScreenContext } from "./screen-port.ts";
 import { VpnController } from "./vpn-controller.ts";
 
 /** Our own relay, or null when the suite was handed one that is already running. */

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setExitPort } from "./exit-app.ts";
+import { setExitPort } from "../shell/end-app.ts";
 import { showExitDialog } from "./exit-dialog.tsx";
-import { renderInApp } from "./test-harness.tsx";
+import { renderInApp } from "../testing/render-in-app.tsx";
 
 afterEach(() => {
   cleanup();

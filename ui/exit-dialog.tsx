@@ -4,7 +4,7 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { DialogButton } from "./dialog-button.tsx";
 import type { DialogContext } from "./dialog-context.ts";
-import { exitApp } from "./exit-app.ts";
+import { exitApp } from "../shell/end-app.ts";
 
 const TITLE = "Do you want to Exit?";
 

@@ -1,7 +1,7 @@
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useState, type CSSProperties } from "react";
-import { useThemeController } from "../app/theme-controller-context.tsx";
+import { useThemeController } from "../shell/theme-controller-context.tsx";
 import darkRateBackground from "../assets/dark_mode/ratebg.png";
 import lightRateBackground from "../assets/light_mode/rate_bg.png";
 import rateUsIllustration from "../assets/common/rateus_illustration.svg";
@@ -14,10 +14,10 @@ import { useScale } from "../toolkit/scale.tsx";
 import { CloseCircleButton } from "./close-circle-button.tsx";
 import { DialogButton } from "./dialog-button.tsx";
 import type { DialogContext } from "./dialog-context.ts";
-import { exitApp } from "./exit-app.ts";
+import { exitApp } from "../shell/end-app.ts";
 import { HorizontalGap } from "./gaps.tsx";
 import { getExtraBox, RATED_KEY, type ExtraBox } from "./rated-flag.ts";
-import { useScreenContext } from "./screen-context.tsx";
+import { useScreenContext } from "./use-screen-context.tsx";
 import { StarBar } from "./star-bar.tsx";
 
 export const RATE_QUESTION = "How would you rate our app experience?";

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScaleProvider } from "../toolkit/scale.tsx";
-import { showToast } from "./toast.ts";
+import { showToast } from "../shell/toast.ts";
 import { ToastOverlay } from "./toast-overlay.tsx";
 
 beforeEach(() => vi.useFakeTimers());

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import { keyframes } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { useScale } from "../toolkit/scale.tsx";
-import { setToastPresenter, type Toast } from "./toast.ts";
+import { setToastPresenter, type Toast } from "../shell/toast.ts";
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 

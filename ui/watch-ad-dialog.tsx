@@ -6,7 +6,7 @@ import rewardedAdIllustration from "../assets/common/rewarded_ad_illustration.sv
 import watchAdIcon from "../assets/common/watch_ad.svg";
 import { useScale } from "../toolkit/scale.tsx";
 import { CloseCircleButton } from "./close-circle-button.tsx";
-import { cancelDebounce, debounce } from "./debounce.ts";
+import { cancelDebounce, debounce } from "./tap-action.ts";
 import type { DialogContext } from "./dialog-context.ts";
 import { VerticalGap } from "./gaps.tsx";
 import { showSnackMessage } from "./snack-message.tsx";

@@ -8,11 +8,11 @@ import Typography from "@mui/material/Typography";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "../../app/app-root.tsx";
 import { splashRoute } from "../../app/splash-screen.tsx";
-import type { ThemeBox } from "../../app/theme-controller.ts";
-import { useThemeController } from "../../app/theme-controller-context.tsx";
+import type { ThemeBox } from "../../shell/theme-controller.ts";
+import { useThemeController } from "../../shell/theme-controller-context.tsx";
 import type { Route } from "../../toolkit/navigator.tsx";
 import { showExitDialog } from "../../ui/exit-dialog.tsx";
-import { useScreenContext } from "../../ui/screen-context.tsx";
+import { useScreenContext } from "../../ui/use-screen-context.tsx";
 
 const params = new URLSearchParams(location.search);
 const values = new Map<string, unknown>([["dark", params.get("dark") === "1"]]);

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../../toolkit/change-notifier.ts";
+import { ChangeNotifier } from "../toolkit/change-notifier.ts";
 
 /** The home page's handle on its drawer: the menu button opens it, back closes it. */
 export class DrawerHandle extends ChangeNotifier {

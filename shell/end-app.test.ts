@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { exitApp, setExitPort } from "./exit-app.ts";
+import { exitApp, setExitPort } from "./end-app.ts";
 
 describe("exitApp", () => {
   afterEach(() => setExitPort(null));

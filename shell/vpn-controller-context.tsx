@@ -1,5 +1,5 @@
 import { createContext, useContext, useRef, type ReactNode } from "react";
-import { VpnController } from "./vpn-controller.ts";
+import { VpnController } from "../tunnel/vpn-controller.ts";
 
 interface LazyController {
   get(): VpnController;

@@ -1,12 +1,12 @@
 import { useTheme } from "@mui/material/styles";
 import { memo } from "react";
-import globeUrl from "../../assets/common/globe.svg";
-import { useScale } from "../../toolkit/scale.tsx";
-import { useWatch } from "../../toolkit/use-watch.ts";
-import type { VpnServer } from "../../servers/vpn-server.ts";
-import type { VpnController } from "../vpn-controller.ts";
-import { FlagCircle } from "../../ui/flag-circle.tsx";
-import { RenderProbe } from "./render-probe.tsx";
+import globeUrl from "../assets/common/globe.svg";
+import { useScale } from "../toolkit/scale.tsx";
+import { useWatch } from "../toolkit/use-watch.ts";
+import type { VpnServer } from "../servers/vpn-server.ts";
+import type { VpnController } from "../tunnel/vpn-controller.ts";
+import { FlagCircle } from "../ui/flag-circle.tsx";
+import { RenderProbe } from "../testing/render-probe.tsx";
 
 const GLOBE_WIDTH = 25;
 const FLAG_SIDE = 40;

@@ -1,6 +1,6 @@
 import { useTheme } from "@mui/material/styles";
-import { useScale } from "../../toolkit/scale.tsx";
-import { ConnectState } from "../connect-state.ts";
+import { useScale } from "../toolkit/scale.tsx";
+import { ConnectState } from "../tunnel/connect-state.ts";
 
 export interface ConnectButtonLook {
   label: string;

@@ -5,9 +5,9 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { memo } from "react";
-import { useScale } from "../../toolkit/scale.tsx";
-import { HorizontalGap } from "../../ui/gaps.tsx";
-import type { VpnController } from "../vpn-controller.ts";
+import { useScale } from "../toolkit/scale.tsx";
+import { HorizontalGap } from "../ui/gaps.tsx";
+import type { VpnController } from "../tunnel/vpn-controller.ts";
 import { LocationButton } from "./location-button.tsx";
 
 export const APP_TITLE = "Nuvrel VPN";

@@ -6,7 +6,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import { useTheme } from "@mui/material/styles";
 import { FlagAvatar } from "./flag-avatar.tsx";
-import type { VpnServer } from "./vpn-server.ts";
+import type { VpnServer } from "../servers/vpn-server.ts";
 
 const AVATAR_GAP = 16;
 

@@ -1,11 +1,11 @@
 import { memo } from "react";
-import { useScale } from "../../toolkit/scale.tsx";
-import { useWatch } from "../../toolkit/use-watch.ts";
-import { ConnectState } from "../connect-state.ts";
-import type { VpnController } from "../vpn-controller.ts";
+import { useScale } from "../toolkit/scale.tsx";
+import { useWatch } from "../toolkit/use-watch.ts";
+import { ConnectState } from "../tunnel/connect-state.ts";
+import type { VpnController } from "../tunnel/vpn-controller.ts";
 import { CONNECT_BUTTON_LOOKS, ConnectButton } from "./connect-button.tsx";
 import { ConnectingAnimation } from "./connecting-animation.tsx";
-import { RenderProbe } from "./render-probe.tsx";
+import { RenderProbe } from "../testing/render-probe.tsx";
 
 const ANIMATION_BOX = 350;
 const CONNECTED_TEXT_TOP = 40;

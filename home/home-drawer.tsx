@@ -1,6 +1,6 @@
-import { useWatch } from "../../toolkit/use-watch.ts";
+import { useWatch } from "../toolkit/use-watch.ts";
 import type { DrawerHandle } from "./drawer-handle.ts";
-import { AppDrawer } from "../../ui/app-drawer.tsx";
+import { AppDrawer } from "../ui/app-drawer.tsx";
 
 const selectOpen = (d: DrawerHandle) => d.isOpen;
 

@@ -1,10 +1,10 @@
 import { useTheme } from "@mui/material/styles";
 import { useMemo } from "react";
-import type { ScreenContext } from "../tunnel/screen-context.ts";
+import type { ScreenContext } from "../tunnel/screen-port.ts";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import type { DialogContext } from "./dialog-context.ts";
 import { showSnackMessage, useSnackQueue } from "./snack-message.tsx";
-import { showToast } from "./toast.ts";
+import { showToast } from "../shell/toast.ts";
 import { showWatchAdDialog } from "./watch-ad-dialog.tsx";
 
 /** What a screen hands to controllers and dialog helpers: its toast, dialogs and bars. */

@@ -1,15 +1,15 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppRoot } from "../app/app-root.tsx";
-import { storeOver } from "../store/box-test-helpers.ts";
+import { storeOver } from "../testing/box-test-helpers.ts";
 import type { Box } from "../store/box.ts";
 import { MemoryBoxFiles } from "../store/memory-box-files.ts";
 import { NavigatorStore, useNavigator } from "../toolkit/navigator.tsx";
 import { fakeOpenVpnPluginFactory } from "../tunnel/fake-openvpn-plugin.ts";
 import { VpnController } from "../tunnel/vpn-controller.ts";
 import { LocationsScreen } from "./locations-screen.tsx";
-import { VpnServerAdapter } from "./vpn-server-adapter.ts";
-import { VpnServer } from "./vpn-server.ts";
+import { VpnServerAdapter } from "../servers/vpn-server-adapter.ts";
+import { VpnServer } from "../servers/vpn-server.ts";
 
 function record(country: string, flagCode: string, isLocked = false, isFavourite = false) {
   return new VpnServer({

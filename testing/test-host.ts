@@ -7,8 +7,8 @@ import { join, resolve } from "node:path";
 import WebSocket from "ws";
 import { channelAddress, readAddressFragment } from "../platform/channel-address.ts";
 import { CHANNEL_PATH } from "../platform/channel-schema.ts";
-import { startHost, type RunningHost } from "./host.ts";
-import { loadSettings } from "./settings-loader.ts";
+import { startHost, type RunningHost } from "../host/host.ts";
+import { loadSettings } from "../host/settings-loader.ts";
 
 export interface TestHost {
   host: RunningHost;

@@ -1,12 +1,12 @@
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useMemo, useState } from "react";
-import { useThemeController } from "../app/theme-controller-context.tsx";
-import type { ThemeController, ThemeMode } from "../app/theme-controller.ts";
+import { useThemeController } from "../shell/theme-controller-context.tsx";
+import type { ThemeController, ThemeMode } from "../shell/theme-controller.ts";
 import darkBackground from "../assets/dark_mode/dark.png";
 import lightBackground from "../assets/light_mode/light.png";
 import illustration from "../assets/common/illustration.svg";
 import type { VpnServer } from "../servers/vpn-server.ts";
-import { LocationsScreen } from "../servers/locations-screen.tsx";
+import { LocationsScreen } from "../locations/locations-screen.tsx";
 import { addLifecycleListener } from "../toolkit/lifecycle.ts";
 import { useBackHandler, useNavigator, type NavigatorStore } from "../toolkit/navigator.tsx";
 import { lockPortraitOrientation } from "../toolkit/orientation.ts";
@@ -14,15 +14,15 @@ import { useScale } from "../toolkit/scale.tsx";
 import { useWatch } from "../toolkit/use-watch.ts";
 import { showExitDialog } from "../ui/exit-dialog.tsx";
 import { showRateUsDialog } from "../ui/rate-us-dialog.tsx";
-import { useScreenContext } from "../ui/screen-context.tsx";
-import { backgroundNoticeRoute } from "./home/background-notice.tsx";
-import { ConnectArea } from "./home/connect-area.tsx";
-import { DrawerHandle } from "./home/drawer-handle.ts";
-import { createHomeHandlers } from "./home/home-handlers.ts";
-import { HomeDrawer } from "./home/home-drawer.tsx";
-import { useHomeServices } from "./home/home-services.tsx";
-import { TitleBar } from "./home/title-bar.tsx";
-import { useVpnController } from "./vpn-controller-context.tsx";
+import { useScreenContext } from "../ui/use-screen-context.tsx";
+import { backgroundNoticeRoute } from "./background-notice.tsx";
+import { ConnectArea } from "./connect-area.tsx";
+import { DrawerHandle } from "./drawer-handle.ts";
+import { createHomeHandlers } from "./home-handlers.ts";
+import { HomeDrawer } from "./home-drawer.tsx";
+import { useHomeServices } from "./home-services.tsx";
+import { TitleBar } from "./title-bar.tsx";
+import { useVpnController } from "../shell/vpn-controller-context.tsx";
 
 const BACKGROUNDS: { readonly [M in ThemeMode]: string } = {
   dark: darkBackground,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cancelDebounce, debounce } from "./debounce.ts";
+import { cancelDebounce, debounce } from "./tap-action.ts";
 
 describe("debounce", () => {
   beforeEach(() => vi.useFakeTimers());

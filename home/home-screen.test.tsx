@@ -1,15 +1,15 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppRoot } from "../app/app-root.tsx";
-import type { ThemeController } from "../app/theme-controller.ts";
-import { useThemeController } from "../app/theme-controller-context.tsx";
+import type { ThemeController } from "../shell/theme-controller.ts";
+import { useThemeController } from "../shell/theme-controller-context.tsx";
 import { VpnServer } from "../servers/vpn-server.ts";
 import type { Route } from "../toolkit/navigator.tsx";
-import { fakeOpenVpnPluginFactory, type FakeOpenVpnPlugin } from "./fake-openvpn-plugin.ts";
+import { fakeOpenVpnPluginFactory, type FakeOpenVpnPlugin } from "../tunnel/fake-openvpn-plugin.ts";
 import { HomeScreen } from "./home-screen.tsx";
-import { HomeServicesProvider, type HomeServices } from "./home/home-services.tsx";
-import { onPartRender } from "./home/render-probe.tsx";
-import { VpnController } from "./vpn-controller.ts";
+import { HomeServicesProvider, type HomeServices } from "./home-services.tsx";
+import { onPartRender } from "../testing/render-probe.tsx";
+import { VpnController } from "../tunnel/vpn-controller.ts";
 
 // jsdom draws no animations; the box only has to hold one.
 vi.mock("../ui/lottie-view.tsx", () => ({ LottieView: () => <div data-testid="lottie" /> }));

@@ -1,11 +1,11 @@
 // What the home screen's controls do. Every tap goes through the one app-wide debounce
 // slot, so a tap on another control within the quiet period replaces the pending action.
-import type { VpnServer } from "../../servers/vpn-server.ts";
-import type { BackDecision } from "../../toolkit/navigator.tsx";
-import { cancelDebounce, debounce } from "../../ui/debounce.ts";
-import { ConnectState } from "../connect-state.ts";
-import type { ScreenContext } from "../screen-context.ts";
-import type { VpnController } from "../vpn-controller.ts";
+import type { VpnServer } from "../servers/vpn-server.ts";
+import type { BackDecision } from "../toolkit/navigator.tsx";
+import { cancelDebounce, debounce } from "../ui/tap-action.ts";
+import { ConnectState } from "../tunnel/connect-state.ts";
+import type { ScreenContext } from "../tunnel/screen-port.ts";
+import type { VpnController } from "../tunnel/vpn-controller.ts";
 import type { DrawerHandle } from "./drawer-handle.ts";
 import type { HomeServices } from "./home-services.tsx";
 

@@ -7,13 +7,13 @@ import { useCallback, useRef, useState, useSyncExternalStore } from "react";
 import { getServerListBox } from "../app/server-list-box.ts";
 import { hostLog } from "../platform/log.ts";
 import { useRoute } from "../toolkit/navigator.tsx";
-import { useVpnController } from "../tunnel/vpn-controller-context.tsx";
-import { cancelDebounce, debounce } from "../ui/debounce.ts";
+import { useVpnController } from "../shell/vpn-controller-context.tsx";
+import { cancelDebounce, debounce } from "../ui/tap-action.ts";
 import { PageTopBar } from "../ui/page-top-bar.tsx";
-import { useScreenContext } from "../ui/screen-context.tsx";
+import { useScreenContext } from "../ui/use-screen-context.tsx";
 import { LocationEntry } from "./location-entry.tsx";
 import { SwipePager } from "./swipe-pager.tsx";
-import type { VpnServer } from "./vpn-server.ts";
+import type { VpnServer } from "../servers/vpn-server.ts";
 
 export const BACK_QUIET_MS = 200;
 // The tab bar keeps its height at every window size.

@@ -1,8 +1,8 @@
 // Shared by the store's tests: hex helpers, hand-made frames, a store over given files.
-import { BoxStore } from "./box-store.ts";
-import type { BoxFiles } from "./box-files.ts";
-import { crc32 } from "./crc32.ts";
-import type { TypeAdapter } from "./type-adapter.ts";
+import { BoxStore } from "../store/box-store.ts";
+import type { BoxFiles } from "../store/box-files.ts";
+import { crc32 } from "../store/crc32.ts";
+import type { TypeAdapter } from "../store/type-adapter.ts";
 
 export const SUFFIXES = { boxSuffix: ".nvbox", compactSuffix: ".nvboxc" } as const;
 

@@ -4,8 +4,8 @@ import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { darkTheme, lightTheme } from "../app/themes.ts";
 import { NavigatorStore, NavigatorView, type Route } from "../toolkit/navigator.tsx";
-import { SnackProvider, SnackQueue } from "./snack-message.tsx";
-import { ToastOverlay } from "./toast-overlay.tsx";
+import { SnackProvider, SnackQueue } from "../ui/snack-message.tsx";
+import { ToastOverlay } from "../ui/toast-overlay.tsx";
 
 const designSize = (x: number) => x;
 

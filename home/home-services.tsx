@@ -1,9 +1,9 @@
 import { createContext, useContext, type ReactNode } from "react";
-import { requestBatteryOptimisationExemption } from "../../platform/battery-optimisation.ts";
-import { browserConnectivity } from "../../platform/connectivity.ts";
-import { leaveApp } from "../../platform/leave-app.ts";
-import type { ConnectivityPort } from "../../platform/ports.ts";
-import { readRated } from "../../ui/rated-flag.ts";
+import { requestBatteryOptimisationExemption } from "../platform/battery-optimisation.ts";
+import { browserConnectivity } from "../platform/connectivity.ts";
+import { leaveApp } from "../platform/leave-app.ts";
+import type { ConnectivityPort } from "../platform/ports.ts";
+import { readRated } from "../ui/rated-flag.ts";
 
 /** The platform services the home screen calls; tests give their own. */
 export interface HomeServices {

@@ -1,8 +1,8 @@
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import type { Route } from "../../toolkit/navigator.tsx";
-import { VerticalGap } from "../../ui/gaps.tsx";
+import type { Route } from "../toolkit/navigator.tsx";
+import { VerticalGap } from "../ui/gaps.tsx";
 
 export const KEEPS_RUNNING_TEXT = "Nuvrel VPN keeps running in the background";
 
