@@ -1,13 +1,10 @@
 // The home screen in real Chromium against a real host and the real relay, in virtual
 // time: a real tunnel comes up and carries traffic, the taps are debounced, no network
 // stops a connect, the 30-minute session warns and ends, a locked location asks for an ad.
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import {
   CHROMIUM,
   PORTRAIT,
-  ROOT,
   buildApp,
   connectButton,
   fetchThroughTunnel,
@@ -193,10 +190,6 @@ test("the 30-minute session warns at 25 minutes and really disconnects at 30", a
 });
 
 test("a locked location opens the watch-ad dialog, which ends with no ad", async ({ context }) => {
-  test.skip(
-    !existsSync(join(ROOT, "servers", "locations-screen.tsx")),
-    "needs the locations screen to pick a locked location",
-  );
   const page = await home(context);
   await page.getByRole("button", { name: "Choose location" }).click();
   await page.clock.runFor(300);
@@ -270,11 +263,6 @@ test("the dark home in its three states, the drawer and the dialogs of back", as
 });
 
 test("after a rating, back while disconnected asks to exit", async ({ context }) => {
-  // The entry must hand the open box "extra" to ui/rated-flag.ts (setExtraBox) after start-up.
-  test.fixme(
-    !readFileSync(join(ROOT, "app", "main.tsx"), "utf8").includes("setExtraBox"),
-    "the entry does not hand over the box extra yet",
-  );
   const dataDir = await freshDataDir();
   await putInBox(dataDir, "extra", "rated", "true");
   app = await startAppHost(dist.distDir, { dataDir });

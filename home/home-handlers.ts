@@ -1,13 +1,18 @@
 // What the home screen's controls do. Every tap goes through the one app-wide debounce
 // slot, so a tap on another control within the quiet period replaces the pending action.
+import { networkIsUp } from "../platform/connectivity.ts";
 import type { VpnServer } from "../servers/vpn-server.ts";
+import type { AppServices } from "../shell/app-services.ts";
+import { readRated } from "../shell/rated-flag.ts";
 import type { BackDecision } from "../toolkit/navigator.tsx";
-import { cancelDebounce, debounce } from "../ui/tap-action.ts";
 import { ConnectState } from "../tunnel/connect-state.ts";
 import type { ScreenContext } from "../tunnel/screen-port.ts";
 import type { VpnController } from "../tunnel/vpn-controller.ts";
+import { tapAction } from "../ui/tap-action.ts";
 import type { DrawerHandle } from "./drawer-handle.ts";
-import type { HomeServices } from "./home-services.tsx";
+
+/** The services the home screen's controls use. */
+export type HomeServices = Pick<AppServices, "connectivity" | "window" | "boxes" | "log">;
 
 export const CONNECT_QUIET_MS = 300;
 export const LOCATION_QUIET_MS = 300;
@@ -30,7 +35,6 @@ export interface HomeHandlerDeps {
   showRateUsDialog(): void;
   /** A browser tab that cannot close itself says that the app keeps running. */
   showBackgroundNotice(): void;
-  log?: (line: string) => void;
 }
 
 export interface HomeHandlers {
@@ -43,28 +47,11 @@ export interface HomeHandlers {
 
 export function createHomeHandlers(deps: HomeHandlerDeps): HomeHandlers {
   const { controller, screen, services, drawer } = deps;
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const log = (line: string) => services.log.log(line);
+  const tap = (quietMs: number, perform: () => void | Promise<void>) =>
+    tapAction(quietMs, perform, { log: services.log, name: "home action" })();
 
-  const debounced = (quietMs: number, action: () => void | Promise<void>) => {
-    cancelDebounce();
-    debounce(quietMs, () => {
-      const failed = (error: unknown) => log(`LOG : home action failed: ${describe(error)}`);
-      try {
-        action()?.catch(failed);
-      } catch (error) {
-        failed(error);
-      }
-    });
-  };
-
-  // Asked once per request; only the type "none" means no network.
-  const networkIsUp = async () => (await services.connectivity.networkType()) !== "none";
-
-  const connect = async (shown: ConnectState) => {
-    if (!(await networkIsUp())) {
-      screen.showToast(NO_NETWORK_TEXT);
-      return;
-    }
+  const connect = (shown: ConnectState) => {
     if (shown === ConnectState.DISCONNECTED) controller.connect(screen);
     else controller.disconnect();
   };
@@ -82,7 +69,8 @@ export function createHomeHandlers(deps: HomeHandlerDeps): HomeHandlers {
     // The locations screen has already made its pick the selected server.
     const picked = await deps.openLocations();
     if (!picked) return;
-    if (!(await networkIsUp())) {
+    // Asked once per request; only the type "none" means no network.
+    if (!(await networkIsUp(services.connectivity))) {
       screen.showToast(NO_NETWORK_TEXT);
       return;
     }
@@ -100,7 +88,7 @@ export function createHomeHandlers(deps: HomeHandlerDeps): HomeHandlers {
   const leave = async () => {
     let closed = false;
     try {
-      ({ closed } = await services.leaveApp());
+      ({ closed } = await services.window.leave());
     } catch (error) {
       log(`LOG : the window could not be left: ${describe(error)}`);
     }
@@ -117,23 +105,31 @@ export function createHomeHandlers(deps: HomeHandlerDeps): HomeHandlers {
         screen.showToast(CONNECTING_TEXT);
         return;
       case ConnectState.DISCONNECTED:
-        if (services.readRated() === true) deps.showExitDialog();
+        if (readRated(services.boxes.extra) === true) deps.showExitDialog();
         else deps.showRateUsDialog();
         return;
     }
   };
 
   return {
-    onConnectTap: (shown) => debounced(CONNECT_QUIET_MS, () => connect(shown)),
-    onLocationTap: () => debounced(LOCATION_QUIET_MS, chooseLocation),
-    onMenuTap: () => debounced(MENU_QUIET_MS, openMenu),
+    onConnectTap: (shown) =>
+      tapAction(CONNECT_QUIET_MS, () => connect(shown), {
+        log: services.log,
+        name: "home action",
+        network: {
+          connectivity: services.connectivity,
+          offline: () => screen.showToast(NO_NETWORK_TEXT),
+        },
+      })(),
+    onLocationTap: () => tap(LOCATION_QUIET_MS, chooseLocation),
+    onMenuTap: () => tap(MENU_QUIET_MS, openMenu),
     onBack: () => {
       // An open drawer is part of the page: back closes it first, at once.
       if (drawer.isOpen) {
         drawer.close();
         return "handled";
       }
-      debounced(BACK_QUIET_MS, back);
+      tap(BACK_QUIET_MS, back);
       return "handled";
     },
   };

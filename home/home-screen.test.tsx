@@ -1,20 +1,22 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppRoot } from "../app/app-root.tsx";
+import type { ConnectivityPort } from "../platform/ports.ts";
+import { fakeAppServices } from "../testing/fake-app-services.ts";
+import { TEST_SETTINGS } from "../testing/test-settings.ts";
 import type { ThemeController } from "../shell/theme-controller.ts";
 import { useThemeController } from "../shell/theme-controller-context.tsx";
 import { VpnServer } from "../servers/vpn-server.ts";
 import type { Route } from "../toolkit/navigator.tsx";
-import { fakeOpenVpnPluginFactory, type FakeOpenVpnPlugin } from "../tunnel/fake-openvpn-plugin.ts";
+import type { FakeOpenVpnPlugin } from "../tunnel/fake-openvpn-plugin.ts";
 import { HomeScreen } from "./home-screen.tsx";
-import { HomeServicesProvider, type HomeServices } from "./home-services.tsx";
 import { onPartRender } from "../testing/render-probe.tsx";
 import { VpnController } from "../tunnel/vpn-controller.ts";
 
 // jsdom draws no animations; the box only has to hold one.
 vi.mock("../ui/lottie-view.tsx", () => ({ LottieView: () => <div data-testid="lottie" /> }));
 
-type NetworkType = Awaited<ReturnType<HomeServices["connectivity"]["networkType"]>>;
+type NetworkType = Awaited<ReturnType<ConnectivityPort["networkType"]>>;
 
 function server(country: string, flagCode: string, isLocked = false): VpnServer {
   return new VpnServer({
@@ -33,7 +35,8 @@ function server(country: string, flagCode: string, isLocked = false): VpnServer 
 interface Harness {
   controller: VpnController;
   plugin: FakeOpenVpnPlugin;
-  services: HomeServices & { network: NetworkType; rated: unknown; leaves: number };
+  /** What the fake platform answers, and what it was asked. */
+  services: { network: NetworkType; rated: unknown; leaves: number; batteryRequests: number };
   themeBox: Map<string, unknown>;
   /** The root's appearance controller, as the screens see it. */
   themeController(): ThemeController;
@@ -42,26 +45,45 @@ interface Harness {
 }
 
 function renderHome(options: { dark?: boolean; closed?: boolean } = {}): Harness {
-  const { factory, made } = fakeOpenVpnPluginFactory();
+  const control: Harness["services"] = {
+    network: "wifi",
+    rated: undefined,
+    leaves: 0,
+    batteryRequests: 0,
+  };
+  const themeBox = new Map<string, unknown>([["dark", options.dark ?? false]]);
+  const { services, record } = fakeAppServices({
+    connectivity: { networkType: () => Promise.resolve(control.network) },
+    window: {
+      leave: () => {
+        control.leaves += 1;
+        return Promise.resolve({ closed: options.closed ?? true });
+      },
+    },
+    batteryOptimisation: {
+      requestExemption: () => {
+        control.batteryRequests += 1;
+        return Promise.resolve();
+      },
+    },
+    boxes: {
+      theme: {
+        get: (key) => themeBox.get(key),
+        put: (key, value) => {
+          themeBox.set(key, value);
+          return Promise.resolve();
+        },
+      },
+      extra: { get: () => control.rated, put: () => Promise.resolve() },
+    },
+  });
   const controller = new VpnController({
-    pluginFactory: factory,
+    pluginFactory: services.openVpnPlugins,
+    settings: TEST_SETTINGS,
     servers: [server("Korea", "KR"), server("Japan", "JP"), server("Taiwan", "TW", true)],
     showNotification: () => undefined,
     log: () => undefined,
   });
-  const services: Harness["services"] = {
-    network: "wifi",
-    rated: undefined,
-    leaves: 0,
-    connectivity: { networkType: () => Promise.resolve(services.network) },
-    leaveApp: () => {
-      services.leaves += 1;
-      return Promise.resolve({ closed: options.closed ?? true });
-    },
-    readRated: () => services.rated,
-    requestBatteryExemption: vi.fn(),
-  };
-  const themeBox = new Map<string, unknown>([["dark", options.dark ?? false]]);
   let themeController: ThemeController | undefined;
   const GrabThemeController = () => {
     themeController = useThemeController();
@@ -71,30 +93,25 @@ function renderHome(options: { dark?: boolean; closed?: boolean } = {}): Harness
     kind: "page",
     name: "home",
     render: () => (
-      <HomeServicesProvider services={services}>
+      <>
         <GrabThemeController />
         <HomeScreen />
-      </HomeServicesProvider>
+      </>
     ),
   });
   render(
     <AppRoot
-      themeBox={{
-        get: (key) => themeBox.get(key),
-        put: (key, value) => {
-          themeBox.set(key, value);
-          return Promise.resolve();
-        },
-      }}
+      services={services}
       createVpnController={() => controller}
       firstCreationSteps={[]}
       firstRoute={homeRoute}
     />,
   );
+  const made = record.plugins;
   return {
     controller,
     plugin: made[0],
-    services,
+    services: control,
     themeBox,
     themeController: () => themeController!,
     settle: async (ms = 400) => {
@@ -407,7 +424,7 @@ describe("location button", () => {
 describe("lifecycle", () => {
   it("asks for the battery exemption once when created", () => {
     const h = renderHome();
-    expect(h.services.requestBatteryExemption).toHaveBeenCalledTimes(1);
+    expect(h.services.batteryRequests).toBe(1);
   });
 
   it("closes every route above the home screen when detached", async () => {

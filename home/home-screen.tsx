@@ -1,5 +1,8 @@
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useMemo, useState } from "react";
+import { requestBatteryOptimisationExemption } from "../platform/battery-optimisation.ts";
+import type { ServerListBox } from "../shell/app-services.ts";
+import { useServices } from "../shell/services-context.tsx";
 import { useThemeController } from "../shell/theme-controller-context.tsx";
 import type { ThemeController, ThemeMode } from "../shell/theme-controller.ts";
 import darkBackground from "../assets/dark_mode/dark.png";
@@ -20,9 +23,9 @@ import { ConnectArea } from "./connect-area.tsx";
 import { DrawerHandle } from "./drawer-handle.ts";
 import { createHomeHandlers } from "./home-handlers.ts";
 import { HomeDrawer } from "./home-drawer.tsx";
-import { useHomeServices } from "./home-services.tsx";
 import { TitleBar } from "./title-bar.tsx";
 import { useVpnController } from "../shell/vpn-controller-context.tsx";
+import type { VpnController } from "../tunnel/vpn-controller.ts";
 
 const BACKGROUNDS: { readonly [M in ThemeMode]: string } = {
   dark: darkBackground,
@@ -45,7 +48,7 @@ export function HomeScreen() {
   const controller = useVpnController();
   const navigator = useNavigator();
   const screen = useScreenContext();
-  const services = useHomeServices();
+  const services = useServices();
   const theme = useTheme();
   const { scaleWidth, scaleHeight } = useScale();
   const [drawer] = useState(() => new DrawerHandle());
@@ -57,7 +60,7 @@ export function HomeScreen() {
         screen,
         services,
         drawer,
-        openLocations: () => openLocations(navigator),
+        openLocations: () => openLocations(navigator, services.boxes.serverList, controller),
         showExitDialog: () => void showExitDialog(screen),
         showRateUsDialog: () => void showRateUsDialog(screen),
         showBackgroundNotice: () => void navigator.push(backgroundNoticeRoute()),
@@ -80,7 +83,7 @@ export function HomeScreen() {
     [navigator],
   );
 
-  useEffect(() => services.requestBatteryExemption(), [services]);
+  useEffect(() => requestBatteryOptimisationExemption(services.batteryOptimisation), [services]);
 
   return (
     <div
@@ -158,10 +161,14 @@ export function HomeScreen() {
 }
 
 /** The locations screen as a page over this one, kept while covered. */
-function openLocations(navigator: NavigatorStore): Promise<VpnServer | undefined> {
+function openLocations(
+  navigator: NavigatorStore,
+  box: ServerListBox,
+  controller: VpnController,
+): Promise<VpnServer | undefined> {
   return navigator.push<VpnServer>({
     kind: "page",
     name: "locations",
-    render: () => <LocationsScreen />,
+    render: () => <LocationsScreen box={box} chooser={controller} />,
   });
 }

@@ -10,6 +10,8 @@ import { VpnController } from "../tunnel/vpn-controller.ts";
 import { LocationsScreen } from "./locations-screen.tsx";
 import { VpnServerAdapter } from "../servers/vpn-server-adapter.ts";
 import { VpnServer } from "../servers/vpn-server.ts";
+import { fakeAppServices } from "../testing/fake-app-services.ts";
+import { TEST_SETTINGS } from "../testing/test-settings.ts";
 
 function record(country: string, flagCode: string, isLocked = false, isFavourite = false) {
   return new VpnServer({
@@ -37,26 +39,27 @@ interface Harness {
 
 async function openLocations(servers: VpnServer[]): Promise<Harness> {
   const files = new MemoryBoxFiles();
-  const store = storeOver(files, [new VpnServerAdapter()]);
+  const store = storeOver(files, [new VpnServerAdapter(TEST_SETTINGS)]);
   const box = await store.openBox<VpnServer>("vpn_servers_list");
   await box.addAll(servers);
   const { factory } = fakeOpenVpnPluginFactory();
   const controller = new VpnController({
     pluginFactory: factory,
+    settings: TEST_SETTINGS,
     servers: box.values,
     showNotification: () => undefined,
     log: () => undefined,
   });
-  const logs: string[] = [];
+  const { services, record: calls } = fakeAppServices({ boxes: { serverList: box } });
+  const logs = calls.log;
   let navigator: NavigatorStore | undefined;
   function Home() {
     navigator = useNavigator();
     return <p>home</p>;
   }
-  const theme = new Map<string, unknown>();
   render(
     <AppRoot
-      themeBox={{ get: (k) => theme.get(k), put: async (k, v) => void theme.set(k, v) }}
+      services={services}
       createVpnController={() => controller}
       firstCreationSteps={[]}
       firstRoute={() => ({ kind: "page", name: "home", render: () => <Home /> })}
@@ -67,7 +70,7 @@ async function openLocations(servers: VpnServer[]): Promise<Harness> {
     result = navigator!.push<VpnServer>({
       kind: "page",
       name: "locations",
-      render: () => <LocationsScreen box={box} log={(line) => logs.push(line)} />,
+      render: () => <LocationsScreen box={box} chooser={controller} />,
     });
   });
   return { box, files, controller, navigator: navigator!, result, logs };
@@ -251,7 +254,7 @@ describe("leaving", () => {
       void h.navigator.push({
         kind: "page",
         name: "locations",
-        render: () => <LocationsScreen box={h.box} />,
+        render: () => <LocationsScreen box={h.box} chooser={h.controller} />,
       });
     });
     expect(page().getByRole("tab", { name: "Server", selected: true })).toBeTruthy();

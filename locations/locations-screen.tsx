@@ -4,16 +4,15 @@ import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useCallback, useRef, useState, useSyncExternalStore } from "react";
-import { getServerListBox } from "../app/server-list-box.ts";
-import { hostLog } from "../platform/log.ts";
+import type { VpnServer } from "../servers/vpn-server.ts";
+import type { ServerListBox } from "../shell/app-services.ts";
+import { useServices } from "../shell/services-context.tsx";
 import { useRoute } from "../toolkit/navigator.tsx";
-import { useVpnController } from "../shell/vpn-controller-context.tsx";
-import { cancelDebounce, debounce } from "../ui/tap-action.ts";
+import { tapAction } from "../ui/tap-action.ts";
 import { PageTopBar } from "../ui/page-top-bar.tsx";
 import { useScreenContext } from "../ui/use-screen-context.tsx";
 import { LocationEntry } from "./location-entry.tsx";
 import { SwipePager } from "./swipe-pager.tsx";
-import type { VpnServer } from "../servers/vpn-server.ts";
 
 export const BACK_QUIET_MS = 200;
 // The tab bar keeps its height at every window size.
@@ -23,11 +22,10 @@ export const ADDED_TEXT = "Added to favorites";
 export const REMOVED_TEXT = "Removed from favorites";
 export const NO_FAVORITES_TEXT = "No favorites yet";
 
-/** What the screen needs of the box "vpn_servers_List". */
-export interface ServerList {
-  /** In ascending key order. */
-  readonly values: VpnServer[];
-  listen(listener: () => void): () => void;
+/** Where the pick goes before the caller sees it: the session controller. */
+export interface LocationChooser {
+  chooseLocation(): void;
+  setSelectedServer(server: VpnServer): void;
 }
 
 interface Row {
@@ -44,32 +42,28 @@ const TABS = [
  * The list of locations and the favourites. Closes with the picked record (or nothing on
  * back); the pick is also handed to the session controller before the caller sees it.
  */
-export function LocationsScreen(props: { box?: ServerList; log?: (line: string) => void }) {
-  const [box] = useState(() => props.box ?? openedServerList());
-  const log = props.log ?? ((line: string) => hostLog.log(line));
+export function LocationsScreen(props: { box: ServerListBox; chooser: LocationChooser }) {
+  const { box, chooser } = props;
+  const { log } = useServices();
   const rows = useRows(box);
   const route = useRoute();
-  const controller = useVpnController();
   const screen = useScreenContext();
   const theme = useTheme();
   const [tab, setTab] = useState(0);
 
-  const onBack = () => {
-    cancelDebounce();
-    debounce(BACK_QUIET_MS, () => route.close());
-  };
+  const onBack = tapAction(BACK_QUIET_MS, () => route.close(), { log, name: "locations back" });
 
   const onPick = (server: VpnServer) => {
     route.close(server);
-    controller.chooseLocation();
-    controller.setSelectedServer(server);
+    chooser.chooseLocation();
+    chooser.setSelectedServer(server);
   };
 
   const onHeart = (server: VpnServer) => {
     server.isFavourite = !server.isFavourite;
     // The box has the new mark at once; the file write finishes on its own.
     server.save().catch((error: unknown) => {
-      log(`LOG : favourite of ${server.country} not written: ${describe(error)}`);
+      log.log(`LOG : favourite of ${server.country} not written: ${describe(error)}`);
     });
     screen.showToast(server.isFavourite ? ADDED_TEXT : REMOVED_TEXT);
   };
@@ -150,11 +144,10 @@ export function LocationsScreen(props: { box?: ServerList; log?: (line: string) 
 }
 
 /** The box's records as they are now; read again after every change of the box. */
-function useRows(box: ServerList | undefined): readonly Row[] {
+function useRows(box: ServerListBox): readonly Row[] {
   const version = useRef(0);
   const subscribe = useCallback(
     (changed: () => void) => {
-      if (!box) return () => undefined;
       return box.listen(() => {
         version.current += 1;
         changed();
@@ -165,23 +158,13 @@ function useRows(box: ServerList | undefined): readonly Row[] {
   const seen = useSyncExternalStore(subscribe, () => version.current);
   const cache = useRef<{ seen: number; rows: readonly Row[] } | null>(null);
   if (cache.current?.seen !== seen) {
-    const values = box?.values ?? [];
+    const values = box.values;
     cache.current = {
       seen,
       rows: values.map((server) => ({ server, isFavourite: server.isFavourite })),
     };
   }
   return cache.current.rows;
-}
-
-// Start-up opens the box before the interface exists; only a screen tried out on its own
-// lacks it, and then shows empty lists.
-function openedServerList(): ServerList | undefined {
-  try {
-    return getServerListBox();
-  } catch {
-    return undefined;
-  }
 }
 
 const rowKeys = new WeakMap<VpnServer, number>();

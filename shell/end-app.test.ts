@@ -1,19 +1,16 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { exitApp, setExitPort } from "./end-app.ts";
+import { describe, expect, it, vi } from "vitest";
+import { endApp } from "./end-app.ts";
 
-describe("exitApp", () => {
-  afterEach(() => setExitPort(null));
-
-  it("sends the exit request to the installed adapter and returns at once", () => {
+describe("endApp", () => {
+  it("sends the exit request and returns at once", () => {
     // The host never answers: it ends the app.
     const exit = vi.fn(() => new Promise<void>(() => {}));
-    setExitPort({ exit });
-    expect(exitApp()).toBeUndefined();
+    expect(endApp({ exit })).toBeUndefined();
     expect(exit).toHaveBeenCalledOnce();
   });
 
   // Vitest fails the run on an unhandled rejection, so none may escape.
-  it("ignores a rejected or throwing request, and works with no adapter installed", async () => {
+  it("ignores a rejected or throwing request", async () => {
     const ports = [
       { exit: () => Promise.reject(new Error("channel closed")) },
       {
@@ -21,12 +18,8 @@ describe("exitApp", () => {
           throw new Error("not connected");
         },
       },
-      null,
     ];
-    for (const port of ports) {
-      setExitPort(port);
-      expect(() => exitApp()).not.toThrow();
-    }
+    for (const port of ports) expect(() => endApp(port)).not.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 });

@@ -12,6 +12,8 @@ function memoryBox(initial: Record<string, unknown> = {}, write?: () => Promise<
   };
 }
 
+const quiet = { log: () => undefined };
+
 describe("ThemeController", () => {
   it.each([
     [{}, false],
@@ -20,13 +22,13 @@ describe("ThemeController", () => {
     // a foreign file's value reads as light instead of failing the interface
     [{ dark: "true" }, false],
   ])("box %j reads as dark = %s", (content, dark) => {
-    const c = new ThemeController(memoryBox(content));
+    const c = new ThemeController(memoryBox(content), quiet);
     expect(c.isDark).toBe(dark);
     expect(c.themeMode).toBe(dark ? "dark" : "light");
   });
 
   it("toggle notifies twice, both times with the new value readable", () => {
-    const c = new ThemeController(memoryBox());
+    const c = new ThemeController(memoryBox(), quiet);
     const seen: boolean[] = [];
     c.addListener(() => seen.push(c.isDark));
     c.toggle();
@@ -36,17 +38,14 @@ describe("ThemeController", () => {
   });
 
   it("a failing box write does not reach the caller and the value stays readable", async () => {
-    const errors: unknown[] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => errors.push(args);
-    try {
-      const c = new ThemeController(memoryBox({}, () => Promise.reject(new Error("disk full"))));
-      c.setDark(true);
-      expect(c.isDark).toBe(true);
-      await new Promise((r) => setTimeout(r, 0));
-      expect(errors).toHaveLength(1);
-    } finally {
-      console.error = original;
-    }
+    const lines: string[] = [];
+    const c = new ThemeController(
+      memoryBox({}, () => Promise.reject(new Error("disk full"))),
+      { log: (line) => void lines.push(line) },
+    );
+    c.setDark(true);
+    expect(c.isDark).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lines).toEqual(["LOG : the appearance could not be written: disk full"]);
   });
 });

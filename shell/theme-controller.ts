@@ -1,10 +1,9 @@
+import type { LogPort } from "../platform/ports.ts";
 import { ChangeNotifier } from "../toolkit/change-notifier.ts";
+import type { KeyValueBox } from "./app-services.ts";
 
 /** What the controller needs of the open box "theme". */
-export interface ThemeBox {
-  get(key: string): unknown;
-  put(key: string, value: unknown): Promise<void>;
-}
+export type ThemeBox = KeyValueBox;
 
 export type ThemeMode = "light" | "dark";
 
@@ -13,10 +12,12 @@ const DARK_KEY = "dark";
 /** The appearance choice, stored under "dark" in the box "theme". */
 export class ThemeController extends ChangeNotifier {
   readonly #box: ThemeBox;
+  readonly #log: LogPort;
 
-  constructor(box: ThemeBox) {
+  constructor(box: ThemeBox, log: LogPort) {
     super();
     this.#box = box;
+    this.#log = log;
   }
 
   /**
@@ -34,7 +35,8 @@ export class ThemeController extends ChangeNotifier {
   /** The box has the new value at once; its file write finishes in the background. */
   setDark(value: boolean): void {
     this.#box.put(DARK_KEY, value).catch((error: unknown) => {
-      console.error("LOG : the appearance could not be written", error);
+      const reason = error instanceof Error ? error.message : String(error);
+      this.#log.log(`LOG : the appearance could not be written: ${reason}`);
     });
     this.notifyListeners();
   }

@@ -1,25 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Toast } from "./toast.ts";
+import { Toaster, type Toast } from "./toast.ts";
 
-type ToastModule = typeof import("./toast.ts");
-
-// Each test gets a fresh module: the guard is process-wide state.
-async function freshToast(): Promise<{ toast: ToastModule; shown: Toast[] }> {
-  vi.resetModules();
-  const toast = await import("./toast.ts");
+function freshToast(): { toast: Toaster; shown: Toast[] } {
+  const toast = new Toaster();
   const shown: Toast[] = [];
-  toast.setToastPresenter((t) => {
+  toast.present((t) => {
     shown.push(t);
   });
   return { toast, shown };
 }
 
-describe("showToast", () => {
+describe("Toaster", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("drops a toast within two seconds of the last one and shows one after", async () => {
-    const { toast, shown } = await freshToast();
+  it("drops a toast within two seconds of the last one and shows one after", () => {
+    const { toast, shown } = freshToast();
     const at = [
       [0, "first"],
       [1000, "second"],
@@ -29,7 +25,7 @@ describe("showToast", () => {
     for (const [time, message] of at) {
       vi.advanceTimersByTime(time - now);
       now = time;
-      toast.showToast("#101010", message, "#fafafa");
+      toast.show("#101010", message, "#fafafa");
     }
     expect(shown.map((t) => t.message)).toEqual(["first", "third"]);
     expect(shown[0]).toEqual({
@@ -42,41 +38,41 @@ describe("showToast", () => {
     });
   });
 
-  it("shares the guard between every caller, and clears it after exactly two seconds", async () => {
-    const { toast, shown } = await freshToast();
-    const connecting = () => toast.showToast("#000", "Connecting", "#fff");
-    const favourite = () => toast.showToast("#000", "Added to favorites", "#fff");
+  it("shares the guard between every caller, and clears it after exactly two seconds", () => {
+    const { toast, shown } = freshToast();
+    const connecting = () => toast.show("#000", "Connecting", "#fff");
+    const favourite = () => toast.show("#000", "Added to favorites", "#fff");
 
     connecting();
-    expect(toast.toastShowing).toBe(true);
+    expect(toast.showing).toBe(true);
     vi.advanceTimersByTime(1999);
     favourite();
-    expect(toast.toastShowing).toBe(true);
+    expect(toast.showing).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(toast.toastShowing).toBe(false);
+    expect(toast.showing).toBe(false);
     favourite();
     expect(shown.map((t) => t.message)).toEqual(["Connecting", "Added to favorites"]);
   });
 
   it("keeps the guard when the presenter throws or rejects, or when none is installed", async () => {
-    const cases: Array<[string, (toast: ToastModule) => void]> = [
+    const cases: Array<[string, (toast: Toaster) => void]> = [
       [
         "throws",
         (t) =>
-          t.setToastPresenter(() => {
+          t.present(() => {
             throw new Error("no overlay");
           }),
       ],
-      ["rejects", (t) => t.setToastPresenter(() => Promise.reject(new Error("no overlay")))],
-      ["missing", (t) => t.setToastPresenter(null)],
+      ["rejects", (t) => t.present(() => Promise.reject(new Error("no overlay")))],
+      ["missing", (t) => t.present(null)],
     ];
     for (const [name, install] of cases) {
-      const { toast } = await freshToast();
+      const { toast } = freshToast();
       install(toast);
-      expect(() => toast.showToast("#000", name, "#fff"), name).not.toThrow();
-      expect(toast.toastShowing, name).toBe(true);
+      expect(() => toast.show("#000", name, "#fff"), name).not.toThrow();
+      expect(toast.showing, name).toBe(true);
       await vi.runAllTimersAsync();
-      expect(toast.toastShowing, name).toBe(false);
+      expect(toast.showing, name).toBe(false);
     }
   });
 });

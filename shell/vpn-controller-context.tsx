@@ -1,5 +1,5 @@
 import { createContext, useContext, useRef, type ReactNode } from "react";
-import { VpnController } from "../tunnel/vpn-controller.ts";
+import type { VpnController } from "../tunnel/vpn-controller.ts";
 
 interface LazyController {
   get(): VpnController;
@@ -11,13 +11,10 @@ const VpnControllerContext = createContext<LazyController | null>(null);
  * Makes the one session controller available below; it is created the first time a
  * screen asks for it and then kept for the whole run.
  */
-export function VpnControllerProvider(props: {
-  create?: () => VpnController;
-  children: ReactNode;
-}) {
+export function VpnControllerProvider(props: { create: () => VpnController; children: ReactNode }) {
   const holder = useRef<LazyController | null>(null);
   if (holder.current === null) {
-    const create = props.create ?? (() => new VpnController());
+    const create = props.create;
     let controller: VpnController | undefined;
     holder.current = { get: () => (controller ??= create()) };
   }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostChannel } from "../platform/host-channel.ts";
 import { DefaultServerTable } from "../servers/default-server-table.ts";
+import { TEST_SETTINGS } from "../testing/test-settings.ts";
 import { PROFILE_D } from "../servers/profiles.ts";
 import { VpnServer } from "../servers/vpn-server.ts";
 import { ConnectState, stageSetOf } from "./connect-state.ts";
@@ -40,8 +41,10 @@ function setUp(
   const posted: string[] = [];
   const controller = new VpnController({
     pluginFactory: factory,
+    settings: TEST_SETTINGS,
     servers,
     showNotification: (body) => posted.push(body),
+    log: () => undefined,
   });
   let notifications = 0;
   controller.addListener(() => (notifications += 1));
@@ -83,13 +86,18 @@ describe("VpnController: construction and selection", () => {
     expect(controller.lastStage).toBeNull();
     expect(controller.locationChosen).toBe(false);
     expect(controller.countdownTimer).toBeNull();
-    expect(controller.engine.defaultProfile).toBe(PROFILE_D());
+    expect(controller.engine.defaultProfile).toBe(PROFILE_D(TEST_SETTINGS));
     expect(plugin.initializeOptions?.localizedDescription).toBe("");
   });
 
   it("holds the built-in table itself and first yields its Japan entry", () => {
-    const controller = new VpnController({ pluginFactory: fakeOpenVpnPluginFactory().factory });
-    expect(controller.servers).toBe(DefaultServerTable());
+    const controller = new VpnController({
+      pluginFactory: fakeOpenVpnPluginFactory().factory,
+      settings: TEST_SETTINGS,
+      showNotification: () => undefined,
+      log: () => undefined,
+    });
+    expect(controller.servers).toBe(DefaultServerTable(TEST_SETTINGS));
     expect(controller.selectedServer).toBe(controller.servers[1]);
     expect(controller.selectedServer.country).toBe("Japan");
   });
@@ -267,7 +275,12 @@ describe("VpnController: connect and its check", () => {
     const t = setUp();
     t.controller.connect(t.context);
     expect(t.plugin.connects).toEqual([
-      { config: PROFILE_D(), name: "Japan", username: "user-japan", password: "pass-japan" },
+      {
+        config: PROFILE_D(TEST_SETTINGS),
+        name: "Japan",
+        username: "user-japan",
+        password: "pass-japan",
+      },
     ]);
     expect(t.controller.connectState).toBe(DISCONNECTED); // a request never moves the state
   });
@@ -341,7 +354,9 @@ describe("VpnController over the host-backed plug-in", () => {
     } as unknown as HostChannel;
     const controller = new VpnController({
       pluginFactory: (callbacks) => createHostOpenVpnPlugin(callbacks, () => channel),
+      settings: TEST_SETTINGS,
       showNotification: () => {},
+      log: () => undefined,
     });
     const context: ScreenContext = { showToast: vi.fn(), showWatchAdDialog: vi.fn() };
     const japan = controller.selectedServer;
@@ -353,7 +368,7 @@ describe("VpnController over the host-backed plug-in", () => {
     expect(controller.connectState).toBe(CONNECTED);
     expect(calls.map((call) => call.method)).toEqual(["initialize", "connect"]);
     expect(calls[1].args).toEqual({
-      config: `${PROFILE_D()}client-cert-not-required`,
+      config: `${PROFILE_D(TEST_SETTINGS)}client-cert-not-required`,
       name: "Japan",
       username: japan.username,
       password: japan.password,
