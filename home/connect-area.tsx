@@ -5,7 +5,6 @@ import { ConnectState } from "../tunnel/connect-state.ts";
 import type { VpnController } from "../tunnel/vpn-controller.ts";
 import { CONNECT_BUTTON_LOOKS, ConnectButton } from "./connect-button.tsx";
 import { ConnectingAnimation } from "./connecting-animation.tsx";
-import { RenderProbe } from "../testing/render-probe.tsx";
 
 const ANIMATION_BOX = 350;
 const CONNECTED_TEXT_TOP = 40;
@@ -27,50 +26,48 @@ export const ConnectArea = memo(function ConnectArea(props: {
   const { scaleWidth, scaleHeight, scaleUniform } = useScale();
   const look = CONNECT_BUTTON_LOOKS[state];
   return (
-    <RenderProbe part="connect-area">
+    <div
+      data-testid="connect-area"
+      style={{
+        position: "relative",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        width: "100%",
+        height: scaleHeight(ANIMATION_BOX),
+      }}
+    >
       <div
-        data-testid="connect-area"
+        data-testid="connect-animation-box"
         style={{
-          position: "relative",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          width: "100%",
+          position: "absolute",
+          width: scaleWidth(ANIMATION_BOX),
           height: scaleHeight(ANIMATION_BOX),
+          pointerEvents: "none",
         }}
       >
-        <div
-          data-testid="connect-animation-box"
-          style={{
-            position: "absolute",
-            width: scaleWidth(ANIMATION_BOX),
-            height: scaleHeight(ANIMATION_BOX),
-            pointerEvents: "none",
-          }}
-        >
-          {look.animated && <ConnectingAnimation />}
-        </div>
-        <div style={{ position: "relative" }}>
-          <ConnectButton state={state} onTap={onTap} />
-        </div>
-        <div
-          role="status"
-          style={{
-            position: "absolute",
-            top: scaleHeight(CONNECTED_TEXT_TOP),
-            left: 0,
-            right: 0,
-            textAlign: "center",
-            fontSize: scaleUniform(CONNECTED_TEXT_SIZE),
-            fontWeight: 500,
-            lineHeight: 1.2,
-            color: CONNECTED_GREEN,
-            pointerEvents: "none",
-          }}
-        >
-          {state === ConnectState.CONNECTED ? "Connected" : ""}
-        </div>
+        {look.animated && <ConnectingAnimation />}
       </div>
-    </RenderProbe>
+      <div style={{ position: "relative" }}>
+        <ConnectButton state={state} onTap={onTap} />
+      </div>
+      <div
+        role="status"
+        style={{
+          position: "absolute",
+          top: scaleHeight(CONNECTED_TEXT_TOP),
+          left: 0,
+          right: 0,
+          textAlign: "center",
+          fontSize: scaleUniform(CONNECTED_TEXT_SIZE),
+          fontWeight: 500,
+          lineHeight: 1.2,
+          color: CONNECTED_GREEN,
+          pointerEvents: "none",
+        }}
+      >
+        {state === ConnectState.CONNECTED ? "Connected" : ""}
+      </div>
+    </div>
   );
 });

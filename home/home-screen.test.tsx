@@ -13,6 +13,18 @@ import { HomeScreen } from "./home-screen.tsx";
 import { onPartRender } from "../testing/render-probe.tsx";
 import { VpnController } from "../tunnel/vpn-controller.ts";
 
+// The two parts a countdown must not rebuild, each inside a render probe.
+vi.mock("./connect-area.tsx", async (original) => {
+  const { ConnectArea } = await original<typeof import("./connect-area.tsx")>();
+  const { withRenderProbe } = await import("../testing/render-probe.tsx");
+  return { ConnectArea: withRenderProbe("connect-area", ConnectArea) };
+});
+vi.mock("./location-button.tsx", async (original) => {
+  const { LocationButton } = await original<typeof import("./location-button.tsx")>();
+  const { withRenderProbe } = await import("../testing/render-probe.tsx");
+  return { LocationButton: withRenderProbe("location-button", LocationButton) };
+});
+
 // jsdom draws no animations; the box only has to hold one.
 vi.mock("../ui/lottie-view.tsx", () => ({ LottieView: () => <div data-testid="lottie" /> }));
 

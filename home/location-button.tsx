@@ -6,7 +6,6 @@ import { useWatch } from "../toolkit/use-watch.ts";
 import type { VpnServer } from "../servers/vpn-server.ts";
 import type { VpnController } from "../tunnel/vpn-controller.ts";
 import { FlagCircle } from "../ui/flag-circle.tsx";
-import { RenderProbe } from "../testing/render-probe.tsx";
 
 const GLOBE_WIDTH = 25;
 const FLAG_SIDE = 40;
@@ -36,35 +35,33 @@ export const LocationButton = memo(function LocationButton(props: {
   const shown = useWatch(controller, selectShown, sameShown);
   const { scaleWidth } = useScale();
   return (
-    <RenderProbe part="location-button">
-      <button
-        type="button"
-        aria-label="Choose location"
-        data-testid="location-button"
-        onClick={onTap}
-        style={{
-          display: "flex",
-          alignItems: "center",
-          alignSelf: "stretch",
-          border: "none",
-          margin: 0,
-          padding: 0,
-          background: "none",
-          cursor: "pointer",
-          WebkitTapHighlightColor: "transparent",
-        }}
-      >
-        {shown.locationChosen ? (
-          <FlagCircle
-            flagCode={shown.server.flagCode}
-            side={scaleWidth(FLAG_SIDE)}
-            testId="location-flag"
-          />
-        ) : (
-          <Globe />
-        )}
-      </button>
-    </RenderProbe>
+    <button
+      type="button"
+      aria-label="Choose location"
+      data-testid="location-button"
+      onClick={onTap}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        alignSelf: "stretch",
+        border: "none",
+        margin: 0,
+        padding: 0,
+        background: "none",
+        cursor: "pointer",
+        WebkitTapHighlightColor: "transparent",
+      }}
+    >
+      {shown.locationChosen ? (
+        <FlagCircle
+          flagCode={shown.server.flagCode}
+          side={scaleWidth(FLAG_SIDE)}
+          testId="location-flag"
+        />
+      ) : (
+        <Globe />
+      )}
+    </button>
   );
 });
 

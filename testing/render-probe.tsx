@@ -1,7 +1,8 @@
-import { Profiler, type ReactNode } from "react";
+import { memo, Profiler, type ComponentType } from "react";
 
-// Each commit of a watched part of the home screen, for the test that a running countdown
-// rebuilds none of them. React reports commits in development and profiling builds only.
+// Each commit of a watched part of a screen, for tests that a change rebuilds none of them.
+// React reports commits in development and profiling builds only. The probe wraps the part
+// from outside (a test mocks the part's module), so no shipped component carries it.
 
 export type PartRenderListener = (
   part: string,
@@ -21,11 +22,16 @@ function report(part: string, phase: "mount" | "update" | "nested-update"): void
   for (const listener of listeners) listener(part, phase);
 }
 
-/** Place it inside the part it names, so it commits only when that part renders. */
-export function RenderProbe(props: { part: string; children: ReactNode }) {
-  return (
-    <Profiler id={props.part} onRender={report}>
-      {props.children}
-    </Profiler>
-  );
+/**
+ * The part inside a profiler named `part`. Memoised like the parts it wraps, so it commits
+ * only when the part itself renders: a new prop, or a change the part watches.
+ */
+export function withRenderProbe<P extends object>(part: string, Part: ComponentType<P>) {
+  return memo(function Probed(props: P) {
+    return (
+      <Profiler id={part} onRender={report}>
+        <Part {...props} />
+      </Profiler>
+    );
+  });
 }
