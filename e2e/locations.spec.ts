@@ -220,16 +220,27 @@ test("the back arrow returns nothing and changes nothing", async ({ context }) =
   expect(app!.lines(/^engine: connect "/)).toEqual([]);
 });
 
-test("the dark locations screen", async ({ context }) => {
+test("the dark locations screen is drawn in the dark colours", async ({ context }) => {
   const dataDir = await freshDataDir();
   await putInBox(dataDir, "theme", "dark", "true");
   const page = await home(context, dataDir);
-  await openLocations(page);
+  const screen = await openLocations(page);
+  // The dark screen colour, and the dark text colour on the tabs and the rows.
+  await expect(screen).toHaveCSS("background-color", "rgb(59, 57, 71)");
+  await expect(screen.getByRole("tab", { name: "Server" })).toHaveCSS(
+    "color",
+    "rgb(234, 229, 229)",
+  );
+  await expect(entry(page, "server", "Korea").getByText("Korea", { exact: true })).toHaveCSS(
+    "color",
+    "rgb(234, 229, 229)",
+  );
   await heart(page, "server", "Japan").click();
   await page.clock.runFor(2100);
   await screenshot(page, "locations-dark-server");
   await page.getByRole("tab", { name: "Favorites" }).click();
   await page.clock.runFor(500);
+  expect(await countries(page, "favorites")).toEqual(["Japan"]);
   await screenshot(page, "locations-dark-favorites");
 });
 

@@ -4,7 +4,7 @@ import { DefaultServerTable } from "../servers/default-server-table.ts";
 import { TEST_SETTINGS } from "../testing/test-settings.ts";
 import { PROFILE_D } from "../servers/profiles.ts";
 import { VpnServer } from "../servers/vpn-server.ts";
-import { ConnectState, stageSetOf } from "./connect-state.ts";
+import { ConnectState } from "./connect-state.ts";
 import { fakeOpenVpnPluginFactory } from "./fake-openvpn-plugin.ts";
 import { createHostOpenVpnPlugin } from "./openvpn-plugin.ts";
 import type { ScreenContext } from "./screen-port.ts";
@@ -135,25 +135,37 @@ describe("VpnController: stages", () => {
   });
 
   // Every stage, from both resting states: a state change adds one notification before
-  // the stage's own.
-  const fromDisconnected: Record<string, ConnectState> = {
-    starting: CONNECTING,
-    up: CONNECTED,
-    ended: DISCONNECTED,
-    other: DISCONNECTED,
-  };
-  const fromConnected: Record<string, ConnectState> = {
-    starting: CONNECTING,
-    up: CONNECTED,
-    ended: DISCONNECTED,
-    other: CONNECTED,
-  };
-  it.each(VPN_STAGES.map((stage) => [stage, stageSetOf(stage)]))(
-    "%s (%s) sets the state, lastStage and the count of notifications",
-    (stage) => {
+  // the stage's own. [stage, state after it when disconnected, state after it when connected]
+  const STAGE_TABLE: [VPNStage, ConnectState, ConnectState][] = [
+    ["prepare", CONNECTING, CONNECTING],
+    ["authenticating", CONNECTING, CONNECTING],
+    ["connecting", CONNECTING, CONNECTING],
+    ["authentication", CONNECTING, CONNECTING],
+    ["get_config", CONNECTING, CONNECTING],
+    ["vpn_generate_config", CONNECTING, CONNECTING],
+    ["connected", CONNECTED, CONNECTED],
+    ["disconnected", DISCONNECTED, DISCONNECTED],
+    ["denied", DISCONNECTED, DISCONNECTED],
+    ["error", DISCONNECTED, DISCONNECTED],
+    ["disconnecting", DISCONNECTED, CONNECTED],
+    ["wait_connection", DISCONNECTED, CONNECTED],
+    ["tcp_connect", DISCONNECTED, CONNECTED],
+    ["udp_connect", DISCONNECTED, CONNECTED],
+    ["assign_ip", DISCONNECTED, CONNECTED],
+    ["resolve", DISCONNECTED, CONNECTED],
+    ["exiting", DISCONNECTED, CONNECTED],
+    ["unknown", DISCONNECTED, CONNECTED],
+  ];
+
+  it("has a row for every stage", () => {
+    expect(STAGE_TABLE.map(([stage]) => stage).sort()).toEqual([...VPN_STAGES].sort());
+  });
+
+  it.each(STAGE_TABLE)(
+    "%s: disconnected → %s, connected → %s, with the count of notifications",
+    (stage, expectedIdle, expectedUp) => {
       const idle = setUp();
       idle.plugin.stage(stage);
-      const expectedIdle = fromDisconnected[stageSetOf(stage)];
       expect(idle.controller.connectState).toBe(expectedIdle);
       expect(idle.controller.lastStage).toBe(stage);
       expect(idle.notified()).toBe(expectedIdle === DISCONNECTED ? 1 : 2);
@@ -162,7 +174,6 @@ describe("VpnController: stages", () => {
       up.plugin.stage("connected");
       up.notified();
       up.plugin.stage(stage);
-      const expectedUp = fromConnected[stageSetOf(stage)];
       expect(up.controller.connectState).toBe(expectedUp);
       expect(up.controller.lastStage).toBe(stage);
       expect(up.notified()).toBe(expectedUp === CONNECTED ? 1 : 2);
