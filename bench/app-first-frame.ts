@@ -6,7 +6,7 @@
 import type { Browser } from "@playwright/test";
 import {
   PORTRAIT,
-  buildApp,
+  buildBenchApp,
   buildBlankPage,
   launchChromium,
   median,
@@ -71,7 +71,7 @@ async function timeToMark(
 }
 
 async function main(): Promise<void> {
-  const [appDist, blankDist] = await Promise.all([buildApp(), buildBlankPage()]);
+  const [appDist, blankDist] = await Promise.all([buildBenchApp(), buildBlankPage()]);
   const browser = await launchChromium();
   try {
     // One warm-up each: the first launch pays for the browser's own start.

@@ -7,14 +7,16 @@ import {
   dumpBox,
   CHROMIUM,
   PORTRAIT,
-  buildApp,
-  freshDataDir,
   openHome,
   putInBox,
   screenshot as saveScreenshot,
-  startAppHost,
-  type AppHost,
 } from "../testing/app-harness.ts";
+import {
+  buildApp,
+  freshDataDir,
+  startHostInProcess,
+  type HarnessHost as AppHost,
+} from "../testing/host-harness.ts";
 
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 test.setTimeout(90_000);
@@ -66,7 +68,7 @@ const requests = (page: Page) =>
   page.evaluate(() => (window as unknown as { requests: Requests }).requests);
 
 async function home(context: BrowserContext, options: { dataDir?: string; port?: number } = {}) {
-  app = await startAppHost(dist.distDir, options);
+  app = await startHostInProcess({ distDir: dist.distDir, ...options });
   return openHome(context, app);
 }
 

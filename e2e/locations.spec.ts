@@ -6,18 +6,20 @@ import {
   dumpBox,
   CHROMIUM,
   PORTRAIT,
-  buildApp,
   connectButton,
   fetchThroughTunnel,
-  freshDataDir,
   openHome,
   putInBox,
   screenshot as saveScreenshot,
-  startAppHost,
   useRelay,
-  type AppHost,
   type Relay,
 } from "../testing/app-harness.ts";
+import {
+  buildApp,
+  freshDataDir,
+  startHostInProcess,
+  type HarnessHost as AppHost,
+} from "../testing/host-harness.ts";
 
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 test.setTimeout(90_000);
@@ -41,7 +43,7 @@ test.afterEach(async () => {
 });
 
 async function home(context: Parameters<typeof openHome>[0], dataDir?: string) {
-  app = await startAppHost(dist.distDir, { dataDir });
+  app = await startHostInProcess({ distDir: dist.distDir, dataDir });
   return openHome(context, app);
 }
 

@@ -5,21 +5,23 @@ import { expect, test, type Page } from "@playwright/test";
 import {
   CHROMIUM,
   PORTRAIT,
-  buildApp,
   connectButton,
   fetchThroughTunnel,
-  freshDataDir,
   holdStage,
   openHome,
   putInBox,
   runMinutes,
   screenshot,
   shownNotifications,
-  startAppHost,
   useRelay,
-  type AppHost,
   type Relay,
 } from "../testing/app-harness.ts";
+import {
+  buildApp,
+  freshDataDir,
+  startHostInProcess,
+  type HarnessHost as AppHost,
+} from "../testing/host-harness.ts";
 
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 // Each test brings a tunnel up for real; the session test runs 30 virtual minutes.
@@ -48,7 +50,7 @@ test.afterEach(async () => {
 });
 
 async function home(context: Parameters<typeof openHome>[0]) {
-  app = await startAppHost(dist.distDir);
+  app = await startHostInProcess({ distDir: dist.distDir });
   return openHome(context, app);
 }
 
@@ -97,7 +99,7 @@ async function waitUntilConnected(page: Page): Promise<void> {
 test("Connect brings a real tunnel up that carries traffic; Disconnect takes it down", async ({
   context,
 }) => {
-  app = await startAppHost(dist.distDir);
+  app = await startHostInProcess({ distDir: dist.distDir });
   const page = await context.newPage();
   const connected = await holdStage(page, "connected");
   await openHome(context, app, page);
@@ -219,7 +221,7 @@ test("the dark home in its three states, the drawer and the dialogs of back", as
 }) => {
   const dataDir = await freshDataDir();
   await putInBox(dataDir, "theme", "dark", "true");
-  app = await startAppHost(dist.distDir, { dataDir });
+  app = await startHostInProcess({ distDir: dist.distDir, dataDir });
   const page = await context.newPage();
   const connected = await holdStage(page, "connected");
   await openHome(context, app, page);
@@ -265,7 +267,7 @@ test("the dark home in its three states, the drawer and the dialogs of back", as
 test("after a rating, back while disconnected asks to exit", async ({ context }) => {
   const dataDir = await freshDataDir();
   await putInBox(dataDir, "extra", "rated", "true");
-  app = await startAppHost(dist.distDir, { dataDir });
+  app = await startHostInProcess({ distDir: dist.distDir, dataDir });
   const page = await openHome(context, app);
   await page.keyboard.press("Escape");
   await page.clock.runFor(200);

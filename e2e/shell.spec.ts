@@ -4,16 +4,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { CHROMIUM, loopbackOnly, PORTRAIT, putInBox, screenshot } from "../testing/app-harness.ts";
 import {
   buildApp,
-  CHROMIUM,
-  loopbackOnly,
-  PORTRAIT,
-  putInBox,
-  screenshot,
-  startAppHost,
-  type AppHost,
-} from "../testing/app-harness.ts";
+  startHostInProcess,
+  type HarnessHost as AppHost,
+} from "../testing/host-harness.ts";
 
 const LIGHT = "rgb(234, 229, 229)";
 const DARK = "rgb(59, 57, 71)";
@@ -44,7 +40,7 @@ test.afterEach(async () => {
 
 /** A host on this test's data folder (the same one across restarts). */
 async function start(port?: number): Promise<AppHost> {
-  running = await startAppHost(dist.distDir, { dataDir, port });
+  running = await startHostInProcess({ distDir: dist.distDir, dataDir, port });
   return running;
 }
 

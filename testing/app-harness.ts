@@ -1,68 +1,19 @@
-// What the app's browser tests share: one production build per file, a real device host on
-// a fresh data folder, the demo relay (the runner's, or one of this file's own), virtual time.
+// What the app's browser tests share beyond the host (testing/host-harness.ts): the demo
+// relay (the runner's, or one of this file's own), virtual time, the box command, the shown
+// notifications, and a hold on one engine stage.
 import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { expect, type BrowserContext, type Page } from "@playwright/test";
-import { build } from "vite";
-import { startHost, type RunningHost } from "../host/host.ts";
 import { loadSettings } from "../host/settings-loader.ts";
 import { RELAY_ENV, RelayError, startRelay, stopRelay, type RelayHandle } from "../relay/relay.ts";
+import { ROOT, type HarnessHost } from "./host-harness.ts";
 
-export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 export const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
 const run = promisify(execFile);
 
 export const CHROMIUM = { executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" };
 export const PORTRAIT = { width: 414, height: 736 };
-
-export async function buildApp(): Promise<{ distDir: string; remove(): Promise<void> }> {
-  const distDir = await mkdtemp(join(tmpdir(), "nuvrel-e2e-dist-"));
-  await build({ root: ROOT, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
-  return { distDir, remove: () => rm(distDir, { recursive: true, force: true }) };
-}
-
-export interface AppHost {
-  host: RunningHost;
-  dataDir: string;
-  log: string[];
-  /** Log lines that match, so far. */
-  lines(pattern: RegExp): string[];
-  stop(): Promise<void>;
-}
-
-export function freshDataDir(): Promise<string> {
-  return mkdtemp(join(tmpdir(), "nuvrel-e2e-data-"));
-}
-
-export async function startAppHost(
-  distDir: string,
-  options: { dataDir?: string; port?: number } = {},
-): Promise<AppHost> {
-  const dataDir = options.dataDir ?? (await freshDataDir());
-  const log: string[] = [];
-  const host = await startHost({
-    dataDir,
-    distDir,
-    port: options.port ?? 0,
-    settings: loadSettings({}),
-    log: (line) => log.push(line),
-    printAppLine: (line) => log.push(line),
-  });
-  return {
-    host,
-    dataDir,
-    log,
-    lines: (pattern) => log.filter((line) => pattern.test(line)),
-    async stop() {
-      await host.stop("test over");
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** Writes a value into a box file as the app would, with the store's own command. */
 export async function putInBox(dataDir: string, box: string, key: string, value: string) {
@@ -92,7 +43,11 @@ export async function loopbackOnly(context: BrowserContext): Promise<void> {
 }
 
 /** Opens the app with virtual time: the splash shows, and only the test moves the clock. */
-export async function openApp(context: BrowserContext, app: AppHost, page?: Page): Promise<Page> {
+export async function openApp(
+  context: BrowserContext,
+  app: HarnessHost,
+  page?: Page,
+): Promise<Page> {
   await loopbackOnly(context);
   page ??= await context.newPage();
   await page.addInitScript(countNotificationPosts);
@@ -106,7 +61,7 @@ export async function openApp(context: BrowserContext, app: AppHost, page?: Page
 /** Opens the app and waits out the splash. */
 export async function openHome(
   context: BrowserContext,
-  app: AppHost,
+  app: HarnessHost,
   existing?: Page,
 ): Promise<Page> {
   const page = await openApp(context, app, existing);

@@ -1,28 +1,19 @@
 // Shared by the app benches: builds the app (and a blank React page) with Vite, serves each
-// through a real device host on loopback, and drives Chromium.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+// through the test harness's device host on loopback, and drives Chromium.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { chromium, type Browser } from "@playwright/test";
 import { build } from "vite";
-import { startHost, type RunningHost } from "../host/host.ts";
 import { loadSettings } from "../host/settings-loader.ts";
+import { buildApp, ROOT, startHostInProcess, type HarnessHost } from "./host-harness.ts";
 
-export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
+export { ROOT };
 const OUT = join(ROOT, "bench", "out");
 
-/** The app's production build, into a fresh folder under bench/out. */
-export async function buildApp(): Promise<string> {
-  const outDir = join(OUT, "app-dist");
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
+/** The app's production build, into bench/out/app-dist. */
+export async function buildBenchApp(): Promise<string> {
+  return (await buildApp(join(OUT, "app-dist"))).distDir;
 }
 
 const BLANK_HTML = `<!doctype html>
@@ -68,34 +59,9 @@ export async function buildBlankPage(): Promise<string> {
   return outDir;
 }
 
-export interface ServedHost {
-  host: RunningHost;
-  dataDir: string;
-  logs: string[];
-  stop(): Promise<void>;
-}
-
 /** A device host serving `distDir` on a free loopback port, with its own data folder. */
-export async function serveWithHost(distDir: string): Promise<ServedHost> {
-  const dataDir = mkdtempSync(join(tmpdir(), "nuvrel-bench-"));
-  const logs: string[] = [];
-  const host = await startHost({
-    dataDir,
-    distDir,
-    port: 0,
-    settings: loadSettings(),
-    log: (line) => logs.push(line),
-    printAppLine: (line) => logs.push(line),
-  });
-  return {
-    host,
-    dataDir,
-    logs,
-    async stop() {
-      await host.stop("bench over");
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+export function serveWithHost(distDir: string): Promise<HarnessHost> {
+  return startHostInProcess({ distDir, settings: loadSettings() });
 }
 
 export function launchChromium(): Promise<Browser> {

@@ -3,7 +3,7 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startTestHost, type TestHost } from "../testing/test-host.ts";
+import { startTestHost, type TestHost } from "../testing/host-harness.ts";
 import { linkWithAddress } from "../relay/network-namespace.ts";
 import { RELAY_ENV, startRelay, stopRelay, type RelayHandle } from "../relay/relay.ts";
 import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
@@ -98,7 +98,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await host?.cleanup();
+  await host?.stop();
   if (ownRelay) await stopRelay(ownRelay);
 });
 

@@ -1,46 +1,60 @@
-// For tests: a real host on a free loopback port with fresh temporary directories, and a
-// WebSocket client that can send any headers a browser (or an attacker) might.
+// The one way tests and benches start a device host: in this process on a free loopback
+// port with a fresh data folder (`startHostInProcess`), or as people start it, as its own
+// process (`runHost`). Beside them: a WebSocket client that can send any headers a browser
+// (or an attacker) might, and the app's production build for the hosts to serve.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
 import WebSocket from "ws";
 import { channelAddress, readAddressFragment } from "../platform/channel-address.ts";
 import { CHANNEL_PATH } from "../platform/channel-schema.ts";
+import type { Settings } from "../platform/settings-schema.ts";
 import { startHost, type RunningHost } from "../host/host.ts";
 import { loadSettings } from "../host/settings-loader.ts";
 
-export interface TestHost {
+export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
+
+export interface HarnessHost {
   host: RunningHost;
   token: string;
   dataDir: string;
   distDir: string;
   /** Host log lines so far (without the prefix). */
   logs: string[];
+  /** The lines the host printed for people (the app's address). */
   appLines: string[];
+  /** Log lines that match, so far. */
+  lines(pattern: RegExp): string[];
   /** Resolves with the first log line (then or later) that matches. */
   waitForLog(pattern: RegExp): Promise<string>;
-  cleanup(): Promise<void>;
+  /** Stops the host and removes its data folder (and anything else it was given to remove). */
+  stop(): Promise<void>;
 }
 
-export const TEST_INDEX_HTML =
-  '<!doctype html><html><head><meta name="csp-nonce" content="__CSP_NONCE__"></head><body>app</body></html>';
+export function freshDataDir(): string {
+  return mkdtempSync(join(tmpdir(), "nuvrel-data-"));
+}
 
-export async function startTestHost(): Promise<TestHost> {
-  const root = mkdtempSync(join(tmpdir(), "nuvrel-host-"));
-  const dataDir = join(root, "data");
-  const distDir = join(root, "dist");
-  mkdirSync(distDir);
-  writeFileSync(join(distDir, "index.html"), TEST_INDEX_HTML);
-  writeFileSync(join(distDir, "sw.js"), "self.addEventListener('install', () => {});\n");
+export async function startHostInProcess(options: {
+  distDir: string;
+  dataDir?: string;
+  port?: number;
+  settings?: Settings;
+  /** Folders removed with the data folder when the host stops. */
+  removeOnStop?: string[];
+}): Promise<HarnessHost> {
+  const dataDir = options.dataDir ?? freshDataDir();
   const logs: string[] = [];
   const appLines: string[] = [];
   const waiters: { pattern: RegExp; done(line: string): void }[] = [];
   const host = await startHost({
     dataDir,
-    distDir,
-    port: 0,
-    settings: loadSettings({}),
+    distDir: options.distDir,
+    port: options.port ?? 0,
+    settings: options.settings ?? loadSettings({}),
     log: (line) => {
       logs.push(line);
       for (const waiter of [...waiters]) {
@@ -52,24 +66,55 @@ export async function startTestHost(): Promise<TestHost> {
     },
     printAppLine: (text) => appLines.push(text),
   });
-  const token = readAddressFragment(new URL(host.url).hash).token ?? "";
   return {
     host,
-    token,
+    token: readAddressFragment(new URL(host.url).hash).token ?? "",
     dataDir,
-    distDir,
+    distDir: options.distDir,
     logs,
     appLines,
+    lines: (pattern) => logs.filter((line) => pattern.test(line)),
     waitForLog(pattern) {
       const seen = logs.find((line) => pattern.test(line));
       if (seen) return Promise.resolve(seen);
       return new Promise((done) => waiters.push({ pattern, done }));
     },
-    async cleanup() {
+    async stop() {
       await host.stop("test over");
-      rmSync(root, { recursive: true, force: true });
+      for (const folder of [dataDir, ...(options.removeOnStop ?? [])]) {
+        rmSync(folder, { recursive: true, force: true });
+      }
     },
   };
+}
+
+export type TestHost = HarnessHost;
+
+export const TEST_INDEX_HTML =
+  '<!doctype html><html><head><meta name="csp-nonce" content="__CSP_NONCE__"></head><body>app</body></html>';
+
+/** A host serving a stand-in page instead of the app, for tests of the host itself. */
+export async function startTestHost(): Promise<TestHost> {
+  const root = mkdtempSync(join(tmpdir(), "nuvrel-host-"));
+  const distDir = join(root, "dist");
+  mkdirSync(distDir);
+  writeFileSync(join(distDir, "index.html"), TEST_INDEX_HTML);
+  writeFileSync(join(distDir, "sw.js"), "self.addEventListener('install', () => {});\n");
+  return startHostInProcess({ distDir, dataDir: join(root, "data"), removeOnStop: [root] });
+}
+
+/** The app's production build with the project's Vite config, into `outDir` or a fresh folder. */
+export async function buildApp(
+  outDir?: string,
+): Promise<{ distDir: string; remove(): Promise<void> }> {
+  const distDir = outDir ?? mkdtempSync(join(tmpdir(), "nuvrel-dist-"));
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: distDir, emptyOutDir: true },
+  });
+  return { distDir, remove: async () => rmSync(distDir, { recursive: true, force: true }) };
 }
 
 export interface UpgradeRequest {
@@ -159,14 +204,14 @@ export function killHostProcesses(): void {
 export interface HostProcess {
   child: ChildProcess;
   output(): string;
-  /** Resolves with the output once a line matches. */
-  waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
+  /** Resolves with the output once a line matches; fails when the host ends first or time runs out. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
 export function runHost(args: string[], env: NodeJS.ProcessEnv = {}): HostProcess {
   const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...args], {
-    cwd: resolve(import.meta.dirname, ".."),
+    cwd: ROOT,
     env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", NUVREL_SETTINGS: "", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -186,11 +231,19 @@ export function runHost(args: string[], env: NodeJS.ProcessEnv = {}): HostProces
     child,
     output: () => text,
     exit,
-    waitFor(pattern) {
+    waitFor(pattern, timeoutMs) {
       return new Promise((done, fail) => {
+        const timer =
+          timeoutMs === undefined
+            ? undefined
+            : setTimeout(() => {
+                listeners.delete(check);
+                fail(new Error(`host output never matched ${pattern}:\n${text}`));
+              }, timeoutMs);
         const check = () => {
           const match = pattern.exec(text);
           if (match) {
+            clearTimeout(timer);
             listeners.delete(check);
             done(match);
           }
@@ -199,7 +252,10 @@ export function runHost(args: string[], env: NodeJS.ProcessEnv = {}): HostProces
         check();
         void exit.then(() => {
           check();
-          if (listeners.has(check)) fail(new Error(`host ended without ${pattern}:\n${text}`));
+          if (!listeners.has(check)) return;
+          clearTimeout(timer);
+          listeners.delete(check);
+          fail(new Error(`host ended without ${pattern}:\n${text}`));
         });
       });
     },
