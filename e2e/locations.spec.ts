@@ -6,7 +6,6 @@ import {
   dumpBox,
   CHROMIUM,
   PORTRAIT,
-  connectButton,
   fetchThroughTunnel,
   openHome,
   putInBox,
@@ -20,6 +19,14 @@ import {
   startHostInProcess,
   type HarnessHost as AppHost,
 } from "../testing/host-harness.ts";
+import {
+  SLIDE_MS,
+  TOAST_GUARD_MS,
+  connectButton,
+  homeScreen,
+  locations,
+  toast,
+} from "../testing/app-pages.ts";
 
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 test.setTimeout(90_000);
@@ -49,23 +56,13 @@ async function home(context: Parameters<typeof openHome>[0], dataDir?: string) {
 
 /** Taps the location card and lets its 300 ms pass. */
 async function openLocations(page: Page) {
-  await page.getByRole("button", { name: "Choose location" }).click();
-  await page.clock.runFor(300);
+  await homeScreen.tapLocation(page);
   const screen = page.getByTestId("locations-screen");
   await expect(screen).toBeVisible();
   return screen;
 }
 
-const panel = (page: Page, name: "server" | "favorites") =>
-  page.locator(`#locations-panel-${name}`);
-const countries = (page: Page, name: "server" | "favorites") =>
-  panel(page, name)
-    .getByTestId("location-entry")
-    .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.country));
-const entry = (page: Page, name: "server" | "favorites", country: string) =>
-  panel(page, name).locator(`[data-testid="location-entry"][data-country="${country}"]`);
-const heart = (page: Page, name: "server" | "favorites", country: string) =>
-  entry(page, name, country).getByRole("button", { name: /favorites$/ });
+const { countries, entry, heart, panel } = locations;
 
 const TABLE = ["Korea", "Japan", "Taiwan", "America", "Germany", "France", "Canada"];
 
@@ -93,11 +90,11 @@ test("favourites across the two tabs, and No favorites yet coming back", async (
     "true",
   );
   await heart(page, "server", "Taiwan").click();
-  await expect(page.getByTestId("toast")).toHaveText("Added to favorites");
+  await expect(toast(page)).toHaveText("Added to favorites");
   await expect(heart(page, "server", "Taiwan")).toHaveAttribute("aria-pressed", "true");
-  await page.clock.runFor(2100);
+  await page.clock.runFor(TOAST_GUARD_MS);
   await heart(page, "server", "Korea").click();
-  await page.clock.runFor(2100);
+  await page.clock.runFor(TOAST_GUARD_MS);
 
   // And a swipe to the left to the favourites.
   await swipe(page, -1);
@@ -109,10 +106,10 @@ test("favourites across the two tabs, and No favorites yet coming back", async (
   await screenshot(page, "locations-light-favorites");
 
   await heart(page, "favorites", "Korea").click();
-  await expect(page.getByTestId("toast")).toHaveText("Removed from favorites");
-  await page.clock.runFor(2100);
+  await expect(toast(page)).toHaveText("Removed from favorites");
+  await page.clock.runFor(TOAST_GUARD_MS);
   await heart(page, "favorites", "Taiwan").click();
-  await expect(page.getByTestId("toast")).toHaveText("Removed from favorites");
+  await expect(toast(page)).toHaveText("Removed from favorites");
   expect(await countries(page, "favorites")).toEqual([]);
   await expect(panel(page, "favorites").getByText("No favorites yet")).toBeVisible();
 });
@@ -238,10 +235,10 @@ test("the dark locations screen is drawn in the dark colours", async ({ context 
     "rgb(234, 229, 229)",
   );
   await heart(page, "server", "Japan").click();
-  await page.clock.runFor(2100);
+  await page.clock.runFor(TOAST_GUARD_MS);
   await screenshot(page, "locations-dark-server");
   await page.getByRole("tab", { name: "Favorites" }).click();
-  await page.clock.runFor(500);
+  await page.clock.runFor(SLIDE_MS);
   expect(await countries(page, "favorites")).toEqual(["Japan"]);
   await screenshot(page, "locations-dark-favorites");
 });

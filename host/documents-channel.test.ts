@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { connect, startTestHost, type ChannelClient, type TestHost } from "../testing/host-harness.ts";
+import {
+  connect,
+  startTestHost,
+  type ChannelClient,
+  type TestHost,
+} from "../testing/host-harness.ts";
 
 let test: TestHost;
 let client: ChannelClient;

@@ -70,10 +70,6 @@ export async function openHome(
   return page;
 }
 
-export function connectButton(page: Page) {
-  return page.getByTestId("connect-button");
-}
-
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
