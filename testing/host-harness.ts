@@ -26,7 +26,7 @@ export interface HarnessHost {
   logs: string[];
   /** The lines the host printed for people (the app's address). */
   appLines: string[];
-  /** Log lines that match, so far. */
+  /** Lines of either kind that match, so far, in the order they came. */
   lines(pattern: RegExp): string[];
   /** Resolves with the first log line (then or later) that matches. */
   waitForLog(pattern: RegExp): Promise<string>;
@@ -49,6 +49,7 @@ export async function startHostInProcess(options: {
   const dataDir = options.dataDir ?? freshDataDir();
   const logs: string[] = [];
   const appLines: string[] = [];
+  const both: string[] = [];
   const waiters: { pattern: RegExp; done(line: string): void }[] = [];
   const host = await startHost({
     dataDir,
@@ -57,6 +58,7 @@ export async function startHostInProcess(options: {
     settings: options.settings ?? loadSettings({}),
     log: (line) => {
       logs.push(line);
+      both.push(line);
       for (const waiter of [...waiters]) {
         if (waiter.pattern.test(line)) {
           waiters.splice(waiters.indexOf(waiter), 1);
@@ -64,7 +66,10 @@ export async function startHostInProcess(options: {
         }
       }
     },
-    printAppLine: (text) => appLines.push(text),
+    printAppLine: (text) => {
+      appLines.push(text);
+      both.push(text);
+    },
   });
   return {
     host,
@@ -73,7 +78,7 @@ export async function startHostInProcess(options: {
     distDir: options.distDir,
     logs,
     appLines,
-    lines: (pattern) => logs.filter((line) => pattern.test(line)),
+    lines: (pattern) => both.filter((line) => pattern.test(line)),
     waitForLog(pattern) {
       const seen = logs.find((line) => pattern.test(line));
       if (seen) return Promise.resolve(seen);
