@@ -1,9 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import {
   connect,
+  killHostProcesses,
   openChannel,
+  openPage,
+  rawRequest,
+  runHost,
   startTestHost,
+  TEST_INDEX_HTML,
+  upgradeRequestText,
   type TestHost,
   type UpgradeRequest,
 } from "./test-host.ts";
@@ -60,6 +69,18 @@ describe("channel connections", () => {
     expect(opened).toEqual({ status: 403 });
     expect(await test.waitForLog(logged)).toMatch(/^refused channel connection: /);
   });
+
+  it.each(["//[", "http://[", "//a%zz@[", "//x:99999", "http://[::1/channel"])(
+    "refuses an upgrade to the target %j that is not a URL, and keeps serving",
+    async (target) => {
+      const port = test.host.port;
+      expect(await rawRequest(port, upgradeRequestText(port, target))).toBe(403);
+      await test.waitForLog(/^refused channel connection: target .* is not a URL/);
+      const opened = await openChannel(test);
+      expect(opened).toHaveProperty("socket");
+      if ("socket" in opened) opened.socket.close();
+    },
+  );
 
   it("never writes the token into its log", () => {
     expect(test.logs.join("\n")).not.toContain(test.token);
@@ -118,6 +139,35 @@ describe("static responses", () => {
     const response = await get("/sw.js");
     expect(response.headers["service-worker-allowed"]).toBe("/");
     expect(response.headers["content-type"]).toMatch(/^text\/javascript/);
+  });
+
+  it.each([
+    [
+      "a target that is not a URL",
+      (port: number) => `GET //[ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+      400,
+    ],
+    [
+      "a target with a bad port",
+      (port: number) => `GET //x:99999 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+      400,
+    ],
+    ["a request line that is not HTTP", () => "\x00\xff\r\n\r\n", 400],
+    [
+      "a header without a name",
+      (port: number) => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n: x\r\n\r\n`,
+      400,
+    ],
+    [
+      "a header of 64 KB",
+      (port: number) =>
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX: ${"a".repeat(65536)}\r\n\r\n`,
+      400,
+    ],
+  ])("answers %s with %i and a log line", async (_label, text, status) => {
+    expect(await rawRequest(test.host.port, text(test.host.port))).toBe(status);
+    await test.waitForLog(/^refused (a malformed request|GET request: target)/);
+    expect((await get("/")).status).toBe(200);
   });
 
   it("refuses a request that names a foreign Host", async () => {
@@ -244,3 +294,148 @@ describe("messages", () => {
     await client.close();
   });
 });
+
+describe("a flood of malformed requests", () => {
+  afterAll(() => killHostProcesses());
+
+  it("leaves the host process serving pages and channel calls", async () => {
+    const root = mkdtempSync(join(tmpdir(), "nuvrel-fuzz-"));
+    const dist = join(root, "dist");
+    mkdirSync(dist);
+    writeFileSync(join(dist, "index.html"), TEST_INDEX_HTML);
+    const host = runHost([
+      "--data-dir",
+      join(root, "data"),
+      "--dist",
+      dist,
+      "--port",
+      "0",
+      "--no-open",
+    ]);
+    try {
+      const [, url] = await host.waitFor(/Nuvrel VPN is running at (\S+)/);
+      const port = Number(new URL(url).port);
+      const cases = malformedRequests(port, FUZZ_CASES, FUZZ_SEED);
+      let next = 0;
+      const worker = async () => {
+        while (next < cases.length) {
+          await rawRequest(port, cases[next++], { timeoutMs: 1000, halfClose: true });
+        }
+      };
+      await Promise.all(Array.from({ length: 64 }, worker));
+
+      expect(host.child.exitCode).toBeNull();
+      expect(host.output()).not.toMatch(/unexpected failure|failed:/);
+      const page = await fetch(`http://127.0.0.1:${port}/`, {
+        headers: { "Sec-Fetch-Mode": "navigate" },
+      });
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain("app");
+      const channel = await openPage(url);
+      expect(await channel.call("documents", "exists", { name: "theme.nvbox" })).toMatchObject({
+        result: false,
+      });
+    } finally {
+      host.child.kill("SIGKILL");
+      await host.exit;
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+const FUZZ_CASES = 3000;
+const FUZZ_SEED = 0x5eed;
+
+/** Requests a hostile client could send: random bytes, odd targets, headers, upgrades. */
+function malformedRequests(port: number, count: number, seed: number): Buffer[] {
+  let state = seed;
+  const random = () => {
+    // mulberry32: small, seeded, so a failure can be replayed.
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  const bytes = (length: number) =>
+    Buffer.from(Array.from({ length }, () => Math.floor(random() * 256)));
+  const odd = [
+    "[",
+    "]",
+    "%",
+    "%zz",
+    "%00",
+    "%C0%AE",
+    "@",
+    ":",
+    "//",
+    "\\",
+    "?",
+    "#",
+    "é",
+    "\u2028",
+  ];
+  const chars = [..."abc/.-_~!$&'()*+,;=0123456789"];
+  const target = (): string => {
+    const pieces = Array.from({ length: pick([0, 1, 4, 16, 64]) }, () =>
+      random() < 0.3 ? pick(odd) : pick(chars),
+    );
+    const text =
+      pick(["", "/", "//", "http://", "ws://", "*", "/channel?token="]) +
+      pieces.join("").repeat(pick([1, 1, 1, 50, 150]));
+    return pick([text, `//[${text}`, `//x:99999${text}`, `//a%zz@[${text}`, `/channel${text}`]);
+  };
+  const own = `127.0.0.1:${port}`;
+  const hostLine = () =>
+    pick([
+      `Host: ${own}`,
+      `Host: ${own}`,
+      "Host:",
+      `Host: ${own}\r\nHost: evil.example`,
+      `Host: [::1]:${port}`,
+      `Host: ${"h".repeat(pick([10, 5000, 20000]))}`,
+      `Host: ${bytes(12).toString("latin1")}`,
+      "",
+    ]);
+  const headerLines = () =>
+    Array.from({ length: pick([0, 1, 3, 40]) }, () =>
+      pick([
+        `X-${pick(chars)}: ${target()}`,
+        `${bytes(6).toString("latin1")}: x`,
+        "no colon here",
+        " folded continuation",
+        "Content-Length: 99999999999999999999",
+        "Content-Length: 5\r\nContent-Length: 6",
+        "Transfer-Encoding: chunked, identity",
+        `Cookie: ${"c".repeat(pick([0, 100, 17000]))}`,
+        "Connection: Upgrade",
+        "Upgrade: websocket",
+        "Sec-WebSocket-Version: 99",
+        `Origin: ${pick(["null", "", `http://${own}`, "http://evil.example", target()])}`,
+      ]),
+    );
+  const requestLine = () =>
+    `${pick(["GET", "HEAD", "POST", "PUT", "OPTIONS", "CONNECT", "G\0T", "", "PRI"])} ${target()} ${pick(["HTTP/1.1", "HTTP/1.0", "HTTP/9.9", "HTTP/1.1x", ""])}`;
+  return Array.from({ length: count }, (): Buffer => {
+    switch (pick(["bytes", "request", "upgrade", "upgrade"] as const)) {
+      case "bytes":
+        return Buffer.concat([bytes(pick([0, 1, 7, 300])), Buffer.from(pick(["", "\r\n\r\n"]))]);
+      case "request":
+        return Buffer.from(
+          [requestLine(), hostLine(), ...headerLines(), "", pick(["", "body", "0\r\n\r\n"])].join(
+            "\r\n",
+          ),
+          "latin1",
+        );
+      case "upgrade": {
+        const origin = pick([`http://${own}`, `http://${own}`, "null", "", target()]);
+        const text = upgradeRequestText(port, target(), origin);
+        const extra = headerLines();
+        return Buffer.from(
+          extra.length === 0 ? text : text.replace("\r\n\r\n", `\r\n${extra.join("\r\n")}\r\n\r\n`),
+          "latin1",
+        );
+      }
+    }
+  });
+}

@@ -18,8 +18,13 @@ import { checkControlRequest, OPEN_WINDOW_PATH } from "./control-endpoint.ts";
 import { contentSecurityPolicy } from "./content-security-policy.ts";
 import { documentNameRules } from "./document-names.ts";
 import { createOpenVpnService } from "./engine/openvpn-service.ts";
-import type { HostLog } from "./host-log.ts";
-import { checkChannelUpgrade, checkHostHeader, type GuardConfig } from "./request-guard.ts";
+import { quoteForLog, type HostLog } from "./host-log.ts";
+import {
+  checkChannelUpgrade,
+  checkHostHeader,
+  parseRequestTarget,
+  type GuardConfig,
+} from "./request-guard.ts";
 import { createStaticHandler } from "./static-files.ts";
 
 export interface HostOptions {
@@ -76,11 +81,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   );
   const serveStatic = createStaticHandler({ distDir, log });
 
+  // Every path a request or an upgrade takes ends in an answer and a log line, never in
+  // an exception that reaches the process: one guard around each handler.
   const server = createServer((request, response) => {
-    void handleRequest(request, response).catch((error: unknown) => {
-      log(`request ${request.method} failed: ${(error as Error).message}`);
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
+    handleRequest(request, response).catch((error: unknown) => {
+      log(`request ${request.method} failed: ${reasonOf(error)}`);
+      try {
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      } catch {
+        response.destroy();
+      }
     });
   });
 
@@ -94,7 +105,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       response.end("Forbidden\n");
       return;
     }
-    if (new URL(request.url ?? "/", "http://host.invalid").pathname === OPEN_WINDOW_PATH) {
+    const target = parseRequestTarget(request.url);
+    if (!target) {
+      log(`refused ${request.method} request: target ${quoteForLog(request.url)} is not a URL`);
+      response.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" });
+      response.end("Bad request\n");
+      return;
+    }
+    if (target.pathname === OPEN_WINDOW_PATH) {
       const problem = checkControlRequest(request, token);
       if (problem) log(`refused ${problem}`);
       else log("a second start asked for the app window");
@@ -107,22 +125,45 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const refusal = stopping ? "the host is stopping" : checkChannelUpgrade(request, guard);
-    if (refusal) {
+    socket.on("error", () => socket.destroy());
+    try {
+      acceptUpgrade(request, socket, head);
+    } catch (error) {
+      log(`channel connection failed: ${reasonOf(error)}`);
+      socket.destroy();
+    }
+  });
+
+  function acceptUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const target = parseRequestTarget(request.url);
+    const refusal = stopping
+      ? "the host is stopping"
+      : target === null
+        ? `target ${quoteForLog(request.url)} is not a URL`
+        : checkChannelUpgrade(request, target, guard);
+    if (refusal || target === null) {
       log(`refused channel connection: ${refusal}`);
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      socket.on("error", () => socket.destroy());
+      // Closed once the answer is out: a client that keeps its end open holds nothing.
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n", () =>
+        socket.destroy(),
+      );
       return;
     }
-    const mark = new URL(request.url ?? "/", "http://host.invalid").searchParams.get(
-      WINDOW_FRAGMENT_KEY,
-    );
+    const mark = target.searchParams.get(WINDOW_FRAGMENT_KEY);
     const inAppWindow = windows !== null && mark === windows.key;
     if (inAppWindow) windows?.windowConnected();
     channels.accept(request, socket, head, { inAppWindow });
-  });
-  server.on("clientError", (_error, socket) => {
-    socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+  }
+
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Duplex) => {
+    log(`refused a malformed request: ${error.code ?? error.message}`);
+    if (!socket.writable || error.code === "ECONNRESET") {
+      socket.destroy();
+      return;
+    }
+    socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n", () =>
+      socket.destroy(),
+    );
   });
 
   await new Promise<void>((done, fail) => {
@@ -173,4 +214,8 @@ function setSecurityHeaders(response: ServerResponse, csp: string): void {
   response.setHeader("Referrer-Policy", "no-referrer");
   response.setHeader("Cross-Origin-Opener-Policy", "same-origin");
   response.setHeader("Cross-Origin-Resource-Policy", "same-origin");
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,7 @@
 // For tests: a real host on a free loopback port with fresh temporary directories, and a
 // WebSocket client that can send any headers a browser (or an attacker) might.
 import { spawn, type ChildProcess } from "node:child_process";
+import { connect as connectTcp } from "node:net";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -238,4 +239,50 @@ export async function openPage(url: string, options: { window?: string } = {}): 
       });
     },
   };
+}
+
+/**
+ * Sends raw bytes on a fresh TCP connection (anything a hostile client could send) and
+ * resolves with the status code of the answer, or 0 when the host closed without one.
+ * The connection is cut after `timeoutMs` if the host neither answers nor closes.
+ */
+export function rawRequest(
+  port: number,
+  bytes: string | Buffer,
+  { timeoutMs = 2000, halfClose = false } = {},
+): Promise<number> {
+  return new Promise((done) => {
+    const socket = connectTcp(port, "127.0.0.1");
+    let answer = "";
+    const finish = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      done(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0));
+    };
+    const timer = setTimeout(finish, timeoutMs);
+    socket.on("data", (chunk: Buffer) => {
+      answer += chunk.toString("latin1");
+      if (answer.includes("\r\n")) finish();
+    });
+    socket.on("error", finish);
+    socket.on("close", finish);
+    socket.write(bytes, () => {
+      if (halfClose) socket.end();
+    });
+  });
+}
+
+/** An upgrade request for the channel as a browser would send it, with `target` as given. */
+export function upgradeRequestText(port: number, target: string, origin?: string): string {
+  return [
+    `GET ${target} HTTP/1.1`,
+    `Host: 127.0.0.1:${port}`,
+    "Upgrade: websocket",
+    "Connection: Upgrade",
+    "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+    "Sec-WebSocket-Version: 13",
+    `Origin: ${origin ?? `http://127.0.0.1:${port}`}`,
+    "",
+    "",
+  ].join("\r\n");
 }
