@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -133,6 +133,26 @@ describe("static responses", () => {
     expect(response.status).toBe(status);
     expect(response.body).toContain(body);
     expect(response.headers["content-security-policy"]).toBeTruthy();
+  });
+
+  it.each([
+    ["a linked folder", "linked-folder/secret.txt"],
+    ["a linked file", "linked-file.txt"],
+    ["a file in a linked folder's subfolder", "linked-folder/deeper/secret.txt"],
+  ])("serves nothing that %s leads to outside the app folder", async (_label, path) => {
+    const outside = join(test.distDir, "..", "outside");
+    mkdirSync(join(outside, "deeper"), { recursive: true });
+    writeFileSync(join(outside, "secret.txt"), "secret");
+    writeFileSync(join(outside, "deeper", "secret.txt"), "secret");
+    for (const [link, to] of [
+      ["linked-folder", outside],
+      ["linked-file.txt", join(outside, "secret.txt")],
+    ]) {
+      if (!existsSync(join(test.distDir, link))) symlinkSync(to, join(test.distDir, link));
+    }
+    const response = await get(`/${path}`, { "Sec-Fetch-Mode": "no-cors" });
+    expect(response.status).toBe(404);
+    expect(response.body).not.toContain("secret");
   });
 
   it("serves the service worker with its scope header", async () => {
