@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { NodeBoxFiles } from "./node-box-files.ts";
@@ -152,6 +160,54 @@ describe("NodeBoxFiles locks", () => {
       pid: process.pid,
     });
     files.releaseAll();
+  });
+
+  // A real full disk: a 64 KiB tmpfs, filled up, in a mount namespace of the child's own.
+  const canMountTmpfs =
+    process.getuid?.() === 0 &&
+    spawnSync("unshare", [
+      "--mount",
+      "--propagation",
+      "private",
+      "mount",
+      "-t",
+      "tmpfs",
+      "tmpfs",
+      "/mnt",
+    ]).status === 0;
+  it.skipIf(!canMountTmpfs)("leaves no temporary file behind when the disk is full", () => {
+    const script = `
+      import { NodeBoxFiles } from ${JSON.stringify(moduleUrl)};
+      const files = new NodeBoxFiles(process.argv[1]);
+      for (const name of ["theme.lock", "extra.lock", "theme.lock"]) {
+        await files.lock(name).then(
+          () => console.log("locked " + name),
+          (error) => console.log("refused " + name + ": " + error.message),
+        );
+      }
+    `;
+    const full = join(dir, "full");
+    mkdirSync(full);
+    const run = spawnSync(
+      "unshare",
+      [
+        "--mount",
+        "--propagation",
+        "private",
+        "sh",
+        "-c",
+        'mount -t tmpfs -o size=64k tmpfs "$1" && (head -c 1M /dev/zero > "$1/fill" 2>/dev/null; ' +
+          'node --import tsx --input-type=module -e "$2" "$1"; echo "left: $(ls -A "$1" | tr "\\n" " ")")',
+        "sh",
+        full,
+        script,
+      ],
+      { cwd: resolve(import.meta.dirname, ".."), encoding: "utf8" },
+    );
+    expect(run.stderr).toBe("");
+    expect(run.stdout).toMatch(/refused theme\.lock: .*ENOSPC/);
+    expect(run.stdout).not.toMatch(/^locked/m);
+    expect(run.stdout).toContain("left: fill \n");
   });
 
   describe("across processes", () => {
