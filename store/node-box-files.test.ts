@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import {
   existsSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -103,14 +104,17 @@ describe("NodeBoxFiles file operations", () => {
     },
   );
 
-  it("never follows a symbolic link planted in the directory", async () => {
+  it.each([
+    ["a symbolic link", symlinkSync],
+    ["a second hard link", linkSync],
+  ])("never reaches through %s planted in the directory", async (label, plant) => {
     const outside = join(dir, "outside.txt");
     writeFileSync(outside, "secret");
     const docs = join(dir, "docs");
     const files = new NodeBoxFiles(docs);
     await files.write("plain.box", bytes("p"));
-    symlinkSync(outside, join(docs, "theme.box"));
-    symlinkSync(outside, join(docs, "theme.lock"));
+    plant(outside, join(docs, "theme.box"));
+    plant(outside, join(docs, "theme.lock"));
     for (const call of [
       () => files.readAll("theme.box"),
       () => files.readRange("theme.box", 0, 3),
@@ -122,10 +126,21 @@ describe("NodeBoxFiles file operations", () => {
       () => files.remove("theme.box"),
       () => files.rename("theme.box", "other.box"),
       () => files.rename("plain.box", "theme.box"),
-      () => files.lock("theme.lock"),
+      // A lock file is only ever created and deleted by name, never written through; a
+      // planted hard link there is judged stale and its name removed, the file kept.
+      ...(label === "a symbolic link" ? [() => files.lock("theme.lock")] : []),
     ]) {
-      await expect(call()).rejects.toMatchObject({ code: "invalid_name" });
+      await expect(call()).rejects.toMatchObject({
+        code: "invalid_name",
+        message: expect.stringMatching(/is not a regular file/),
+      });
     }
+    // The append path that keeps its handle open while a lock is held checks as well.
+    await files.lock("held.lock");
+    await expect(files.append("theme.box", bytes("x"))).rejects.toMatchObject({
+      code: "invalid_name",
+    });
+    files.releaseAll();
     expect(readFileSync(outside, "utf8")).toBe("secret");
   });
 });
