@@ -1,6 +1,16 @@
 // The host as people start it: its own process, its command line, its data directory.
 import { afterEach, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readAddressFragment } from "../platform/channel-address.ts";
@@ -28,6 +38,7 @@ describe("host process", () => {
     const first = runHost(["--data-dir", dataDir, "--port", "0", "--no-open"]);
     const [, url] = await first.waitFor(ADDRESS);
     const instanceFile = join(dataDir, INSTANCE_FILE);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     expect(statSync(instanceFile).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(instanceFile, "utf8"))).toMatchObject({
       pid: first.child.pid,
@@ -125,8 +136,27 @@ describe("host start-up errors", () => {
     writeFileSync(file, "");
     const host = runHost(["--data-dir", file, "--port", "0", "--no-open"]);
     expect((await host.exit).code).toBe(1);
-    expect(host.output()).toMatch(/^Nuvrel VPN could not start: .*ENOTDIR/m);
+    expect(host.output()).toMatch(
+      /^Nuvrel VPN could not start: the data directory .* is not a directory/m,
+    );
   });
+
+  it.each([0o777, 0o770, 0o702])(
+    "refuses a data directory of mode %o that others may write, naming the fix",
+    async (mode) => {
+      const dataDir = join(tempRoot(), "shared");
+      mkdirSync(dataDir);
+      chmodSync(dataDir, mode);
+      const host = runHost(["--data-dir", dataDir, "--port", "0", "--no-open"]);
+      expect((await host.exit).code).toBe(1);
+      expect(host.output()).toContain(
+        `Nuvrel VPN could not start: the data directory ${dataDir} may be written by other users`,
+      );
+      expect(host.output()).toContain(`chmod 700 ${dataDir}`);
+      expect(host.output()).not.toMatch(/running at|listening/);
+      expect(readdirSync(dataDir)).toEqual([]);
+    },
+  );
 
   it.each([
     [["--port", "70000"], /--port must be 0 to 65535/],

@@ -1,6 +1,5 @@
 // The device host: HTTP for the built app and the WebSocket channel, on 127.0.0.1 only.
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
@@ -16,6 +15,7 @@ import { openVpnChannel } from "./channels/openvpn-channel.ts";
 import { windowChannel } from "./channels/window-channel.ts";
 import { checkControlRequest, OPEN_WINDOW_PATH } from "./control-endpoint.ts";
 import { contentSecurityPolicy } from "./content-security-policy.ts";
+import { prepareDataDirectory } from "./data-directory.ts";
 import { documentNameRules } from "./document-names.ts";
 import { createOpenVpnService } from "./engine/openvpn-service.ts";
 import { quoteForLog, type HostLog } from "./host-log.ts";
@@ -53,7 +53,7 @@ export interface RunningHost {
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const { dataDir, distDir, settings, log } = options;
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDirectory(dataDir);
   const token = randomBytes(32).toString("base64url");
   const guard: GuardConfig = { port: 0, token };
   let windows: AppWindows | null = null;

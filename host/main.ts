@@ -3,6 +3,7 @@
 import { releaseAllLockFilesSync } from "../store/node-lock-file.ts";
 import { installSettings } from "../platform/settings.ts";
 import { displayAvailable } from "./app-window.ts";
+import { prepareDataDirectory } from "./data-directory.ts";
 import { requestWindow } from "./control-endpoint.ts";
 import {
   ADDRESS_LINE_PREFIX,
@@ -32,6 +33,8 @@ async function main(): Promise<void> {
   const log = createHostLog();
   process.on("exit", releaseAllLockFilesSync);
 
+  // Before the instance record is read: a directory others may write could hold a forged one.
+  prepareDataDirectory(options.dataDir);
   const existing = runningInstance(options.dataDir);
   if (existing) return reuse(existing, options, log);
 
