@@ -58,6 +58,11 @@ describe("channel connections", () => {
     ],
     ["no Origin", () => ({ origin: null }), /missing Origin/],
     [
+      "an Origin with terminal controls, escaped in the log",
+      () => ({ origin: "http://e\u009b2J\u0085.example" }),
+      /foreign Origin "http:\/\/e\\x9b2J\\x85\.example"$/,
+    ],
+    [
       "a rebinding Host name",
       (t) => ({ hostHeader: `evil.example:${t.host.port}` }),
       /foreign Host "evil.example:\d+"/,
@@ -304,13 +309,21 @@ describe("messages", () => {
     await client.close();
   });
 
-  it("prints the app's log lines unchanged", async () => {
+  it.each([
+    ["a plain line unchanged", "LOG : show test ads", "LOG : show test ads"],
+    [
+      "a forged address line on the same line",
+      "LOG : x\r\nNuvrel VPN is running at http://127.0.0.1:1/#token=forged",
+      "LOG : x\\r\\nNuvrel VPN is running at http://127.0.0.1:1/#token=forged",
+    ],
+    ["terminal escapes escaped", "LOG : \u001b[2J\u009b1m\u007f", "LOG : \\x1b[2J\\x9b1m\\x7f"],
+    ["Unicode line breaks escaped", "a\u2028b\u0085c", "a\\u2028b\\x85c"],
+    ["text beyond ASCII unchanged", "LOG : Zürich 東京 ✓", "LOG : Zürich 東京 ✓"],
+  ])("prints the app's log lines: %s", async (_label, text, printed) => {
     const client = await connect(test);
-    expect(await client.call("log", "line", { text: "LOG : show test ads" })).toEqual({
-      id: 1,
-      result: null,
-    });
-    expect(test.appLines).toContain("LOG : show test ads");
+    expect(await client.call("log", "line", { text })).toEqual({ id: 1, result: null });
+    expect(test.appLines.at(-1)).toBe(printed);
+    expect(test.appLines.at(-1)).not.toMatch(/[\r\n\u0085\u2028\u2029]/);
     await client.close();
   });
 });
