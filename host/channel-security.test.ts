@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
+import WebSocket from "ws";
+import { channelAddress, readAddressFragment } from "../platform/channel-address.ts";
+import { MAX_DOCUMENT_CHUNK_BYTES, MAX_MESSAGE_BYTES } from "../platform/channel-schema.ts";
 import { join } from "node:path";
 import {
   connect,
@@ -11,6 +22,7 @@ import {
   rawRequest,
   runHost,
   startTestHost,
+  type HostProcess,
   TEST_INDEX_HTML,
   upgradeRequestText,
   type TestHost,
@@ -301,6 +313,32 @@ describe("messages", () => {
     await client.close();
   });
 
+  it.each([
+    [
+      "nesting deeper than the limit",
+      `${"[".repeat(17)}${"]".repeat(17)}`,
+      /nested deeper than 16/,
+    ],
+    ["nesting inside a message", `{"id":1,"args":${"[".repeat(40)}`, /nested deeper/],
+    ["more values than the limit", `[${"0,".repeat(10_000)}0]`, /more than 10000 values/],
+  ])("refuses %s before parsing it", async (_label, text, message) => {
+    const client = await connect(test);
+    expect(await client.sendRaw(text, null)).toMatchObject({
+      error: { code: "bad_request", message: expect.stringMatching(message) },
+    });
+    // Brackets and commas inside strings are text, not structure.
+    const inText = `${"[".repeat(100)}${",".repeat(20_000)}`;
+    expect(await client.call("log", "line", { text: inText })).toMatchObject({ result: null });
+    await client.close();
+  });
+
+  it("closes a connection whose message is larger than the cap", async () => {
+    const client = await connect(test);
+    const closed = new Promise<number>((done) => client.socket.once("close", done));
+    client.socket.send("x".repeat(MAX_MESSAGE_BYTES + 1));
+    expect(await closed).toBe(1009);
+  });
+
   it("answers a binary frame with an error", async () => {
     const client = await connect(test);
     expect(await client.sendRaw(Buffer.from([1, 2, 3]), null)).toMatchObject({
@@ -471,4 +509,89 @@ function malformedRequests(port: number, count: number, seed: number): Buffer[] 
       }
     }
   });
+}
+
+describe("the memory one message costs the host", () => {
+  // Peak resident memory (VmHWM, reset through clear_refs) of a host process of its own.
+  const measurable = existsSync("/proc/self/clear_refs");
+  /** Peak growth stays under this multiple of the message's size in bytes. */
+  const MAX_GROWTH_RATIO = 8;
+  const nearCap = MAX_MESSAGE_BYTES - 1024;
+  const call = (method: string, args: unknown) =>
+    JSON.stringify({ id: 1, channel: "documents", method, args });
+
+  let host: HostProcess;
+  let url: string;
+  let root: string;
+  beforeAll(async () => {
+    if (!measurable) return;
+    root = mkdtempSync(join(tmpdir(), "nuvrel-memory-"));
+    host = runHost(["--data-dir", join(root, "data"), "--port", "0", "--no-open"]);
+    [, url] = await host.waitFor(/Nuvrel VPN is running at (\S+)/);
+    // Warm up the paths a large message takes, so growth is the message's own.
+    const page = await openRawPage(url);
+    await page.send(call("write", { name: "warm.nvbox", data: "A".repeat(1_400_000) }));
+    await page.send(`[${"0,".repeat(5000)}0]`);
+    page.socket.close();
+  });
+  afterAll(() => {
+    if (!measurable) return;
+    host.child.kill("SIGKILL");
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.skipIf(!measurable).each([
+    ["brackets nested to the cap", () => "[".repeat(nearCap), /nested deeper/],
+    ["tiny values up to the cap", () => `[${"0,".repeat(nearCap / 2 - 1)}0]`, /more than/],
+    [
+      "the largest document write the app sends",
+      () => call("write", { name: "big.nvbox", data: "QUJD".repeat(MAX_DOCUMENT_CHUNK_BYTES / 3) }),
+      /"result":null/,
+    ],
+    ["a 60 MB message of brackets", () => "[".repeat(60_000_000), "closed"],
+  ] as const)("%s", async (_label, make, expected) => {
+    const text = make();
+    const pid = host.child.pid!;
+    const page = await openRawPage(url);
+    const before = memoryOf(pid).resident;
+    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    const answer = await page.send(text);
+    const growth = memoryOf(pid).peak - before;
+    if (expected === "closed") {
+      expect(answer).toBe("closed 1009");
+      // Refused from the frame's header; what still arrives is read and dropped.
+      expect(growth).toBeLessThan(Buffer.byteLength(text));
+    } else {
+      expect(answer).toMatch(expected);
+      expect(growth).toBeLessThan(MAX_GROWTH_RATIO * Buffer.byteLength(text));
+    }
+    page.socket.close();
+  });
+});
+
+function memoryOf(pid: number): { resident: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const bytes = (field: string) =>
+    Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1]) * 1024;
+  return { resident: bytes("VmRSS"), peak: bytes("VmHWM") };
+}
+
+/** A channel connection that sends raw text and resolves with the next answer. */
+async function openRawPage(url: string) {
+  const { origin, hash } = new URL(url);
+  const socket = new WebSocket(channelAddress(origin, readAddressFragment(hash)), { origin });
+  await new Promise((done, fail) => {
+    socket.once("open", done);
+    socket.once("error", fail);
+  });
+  return {
+    socket,
+    send(text: string): Promise<string> {
+      return new Promise((done) => {
+        socket.once("message", (data) => done(String(data)));
+        socket.once("close", (code) => done(`closed ${code}`));
+        socket.send(text, () => {});
+      });
+    },
+  };
 }

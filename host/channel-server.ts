@@ -3,18 +3,17 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import type {
-  ChannelErrorCode,
-  EventName,
-  EventSchema,
-  ReplyMessage,
+import {
+  MAX_MESSAGE_BYTES,
+  type ChannelErrorCode,
+  type EventName,
+  type EventSchema,
+  type ReplyMessage,
 } from "../platform/channel-schema.ts";
 import { ArgumentError, type Check } from "./arg-checks.ts";
 import { ChannelError, type ChannelHandlers, type Connection } from "./channel-handlers.ts";
 import type { HostLog } from "./host-log.ts";
-
-/** Larger than any box file the app keeps, as base64. */
-const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+import { jsonShapeProblem } from "./json-shape.ts";
 
 export interface ChannelServer {
   /** Takes over an upgrade request that has already passed the guard. */
@@ -98,9 +97,12 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
       error: { code, message },
     });
     if (isBinary) return fail(null, "bad_request", "messages are JSON text frames");
+    const text = rawText(data);
+    const shapeProblem = jsonShapeProblem(text);
+    if (shapeProblem) return fail(null, "bad_request", shapeProblem);
     let message: unknown;
     try {
-      message = JSON.parse(rawText(data));
+      message = JSON.parse(text);
     } catch {
       return fail(null, "bad_request", "the message is not valid JSON");
     }

@@ -123,5 +123,14 @@ export interface EventMessage {
 
 /** The app's address carries the channel token in its fragment: `#token=…`. */
 export const TOKEN_FRAGMENT_KEY = "token";
+/**
+ * The largest message the host reads (ws closes the connection with 1009 beyond it). The
+ * largest the app sends is a document write or append of MAX_DOCUMENT_CHUNK_BYTES as
+ * base64 (1.4 MB with its frame); the app splits larger ones.
+ */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** The most bytes one write or append carries; larger data goes in several calls. */
+export const MAX_DOCUMENT_CHUNK_BYTES = 1024 * 1024;
+
 /** WebSocket path of the channel; the token travels as the `token` query parameter. */
 export const CHANNEL_PATH = "/channel";

@@ -33,8 +33,7 @@ export class BoxFileError extends Error {
   }
 }
 
-const { O_RDONLY, O_WRONLY, O_CREAT, O_APPEND, O_NOFOLLOW, O_NONBLOCK, O_DSYNC } =
-  constants;
+const { O_RDONLY, O_WRONLY, O_CREAT, O_APPEND, O_NOFOLLOW, O_NONBLOCK, O_DSYNC } = constants;
 const APPEND_FLAGS = O_WRONLY | O_APPEND | O_CREAT;
 
 export class NodeBoxFiles implements BoxFiles {

@@ -224,7 +224,7 @@ function writeNewFile(path: string, text: string): void {
   );
   try {
     const bytes = Buffer.from(text, "utf8");
-    for (let written = 0; written < bytes.length; ) {
+    for (let written = 0; written < bytes.length;) {
       written += writeSync(fd, bytes, written, bytes.length - written);
     }
   } catch (error) {
