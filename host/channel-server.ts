@@ -12,6 +12,7 @@ import {
 } from "../platform/channel-schema.ts";
 import { ArgumentError, type Check } from "./arg-checks.ts";
 import { ChannelError, type ChannelHandlers, type Connection } from "./channel-handlers.ts";
+import { within } from "./deadline.ts";
 import type { HostLog } from "./host-log.ts";
 import { jsonShapeProblem } from "./json-shape.ts";
 
@@ -19,8 +20,12 @@ export interface ChannelServer {
   /** Takes over an upgrade request that has already passed the guard. */
   accept(request: IncomingMessage, socket: Duplex, head: Buffer, info: ConnectionInfo): void;
   broadcast<E extends EventName>(event: E, data: EventSchema[E]): void;
-  /** Closes every connection after what is queued has been sent. */
-  closeAll(): Promise<void>;
+  /**
+   * Stops taking calls, lets the running ones finish and closes every connection with a
+   * close handshake, all within `graceMs`; then cuts whatever is left. Resolves once
+   * every connection has gone (and released what it held).
+   */
+  closeAll(graceMs: number): Promise<void>;
   readonly connectionCount: number;
 }
 
@@ -38,6 +43,8 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
   const table = handlers as unknown as LooseHandlers;
   const server = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const open = new Map<WebSocket, Connection & { close(): void }>();
+  const running = new Set<Promise<void>>();
+  let draining = false;
   let nextId = 1;
 
   const sendJson = (socket: WebSocket, message: unknown) => {
@@ -77,7 +84,9 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
     log(`connection ${connection.id} opened${info.inAppWindow ? " (app window)" : ""}`);
 
     socket.on("message", (data: RawData, isBinary: boolean) => {
-      void handleMessage(connection, data, isBinary).then((reply) => sendJson(socket, reply));
+      const work = answer(connection, data, isBinary).then((reply) => sendJson(socket, reply));
+      running.add(work);
+      void work.finally(() => running.delete(work));
     });
     socket.on("close", () => {
       open.delete(socket);
@@ -85,6 +94,21 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
       log(`connection ${connection.id} closed`);
     });
     socket.on("error", (error) => log(`connection ${connection.id}: ${error.message}`));
+  }
+
+  /** Never rejects: whatever goes wrong becomes an error reply and a log line. */
+  async function answer(
+    connection: Connection,
+    data: RawData,
+    isBinary: boolean,
+  ): Promise<ReplyMessage> {
+    try {
+      return await handleMessage(connection, data, isBinary);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      log(`connection ${connection.id}: a message failed: ${reason}`);
+      return { id: null, error: { code: "failed", message: reason } };
+    }
   }
 
   async function handleMessage(
@@ -113,6 +137,7 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
     if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 0) {
       return fail(null, "bad_request", "the message needs a whole-number id");
     }
+    if (draining) return fail(id, "failed", "the host is stopping");
     if (typeof channel !== "string" || !Object.hasOwn(table, channel)) {
       return fail(id, "unknown_channel", `unknown channel ${JSON.stringify(channel)}`);
     }
@@ -150,17 +175,20 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
     broadcast(event, data) {
       for (const connection of open.values()) connection.send(event, data);
     },
-    async closeAll() {
-      const closing = [...open.keys()].map(
-        (socket) =>
-          new Promise<void>((done) => {
-            socket.once("close", () => done());
-            socket.close(1001, "host closed");
-            // A page that does not answer the close handshake is cut off.
-            setTimeout(() => socket.terminate(), 1000).unref();
-          }),
+    async closeAll(graceMs) {
+      draining = true;
+      const deadline = Date.now() + graceMs;
+      const left = () => Math.max(0, deadline - Date.now());
+      await within(Promise.allSettled([...running]), left());
+      const sockets = [...open.keys()];
+      const gone = sockets.map(
+        (socket) => new Promise<void>((done) => socket.once("close", () => done())),
       );
-      await Promise.all(closing);
+      for (const socket of sockets) socket.close(1001, "host closed");
+      await within(Promise.all(gone), left());
+      // A page that did not answer the close handshake (or a call still running) is cut.
+      for (const socket of sockets) socket.terminate();
+      await within(Promise.all(gone), 500);
       server.close();
     },
     get connectionCount() {

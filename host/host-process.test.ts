@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readAddressFragment } from "../platform/channel-address.ts";
 import { INSTANCE_FILE } from "./instance-lock.ts";
-import { killHostProcesses, openPage, runHost } from "./test-host.ts";
+import { killHostProcesses, runHost } from "./test-host.ts";
 
 const roots: string[] = [];
 
@@ -68,35 +68,6 @@ describe("host process", () => {
     expect(JSON.parse(readFileSync(join(dataDir, INSTANCE_FILE), "utf8")).pid).toBe(
       second.child.pid,
     );
-  });
-
-  it.each(["SIGINT", "SIGTERM"] as const)(
-    "stops cleanly on %s: pages told, locks released, exit code 0",
-    async (signal) => {
-      const dataDir = join(tempRoot(), "data");
-      const host = runHost(["--data-dir", dataDir, "--port", "0", "--no-open"]);
-      const [, url] = await host.waitFor(ADDRESS);
-      const page = await openPage(url);
-      await page.call("documents", "lock", { name: "theme.lock" });
-      expect(existsSync(join(dataDir, "theme.lock"))).toBe(true);
-
-      host.child.kill(signal);
-      expect(await host.exit).toEqual({ code: 0, signal: null });
-      expect(page.events).toContainEqual({ event: "host.closed", data: null });
-      expect(existsSync(join(dataDir, "theme.lock"))).toBe(false);
-      expect(existsSync(join(dataDir, INSTANCE_FILE))).toBe(false);
-      expect(host.output()).toContain(`[host] stopping: signal ${signal}`);
-    },
-  );
-
-  it("ends with exit code 0 when the app calls exit on channel c", async () => {
-    const dataDir = join(tempRoot(), "data");
-    const host = runHost(["--data-dir", dataDir, "--port", "0", "--no-open"]);
-    const [, url] = await host.waitFor(ADDRESS);
-    const page = await openPage(url);
-    expect(await page.call("c", "exit", {})).toEqual({ id: 1, result: null });
-    expect(await host.exit).toEqual({ code: 0, signal: null });
-    expect(page.events).toContainEqual({ event: "host.closed", data: null });
   });
 });
 

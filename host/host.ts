@@ -1,7 +1,7 @@
 // The device host: HTTP for the built app and the WebSocket channel, on 127.0.0.1 only.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { appAddress, WINDOW_FRAGMENT_KEY } from "../platform/channel-address.ts";
 import { CHANNEL_PATH } from "../platform/channel-schema.ts";
@@ -16,8 +16,13 @@ import { windowChannel } from "./channels/window-channel.ts";
 import { checkControlRequest, OPEN_WINDOW_PATH } from "./control-endpoint.ts";
 import { contentSecurityPolicy } from "./content-security-policy.ts";
 import { prepareDataDirectory } from "./data-directory.ts";
+import { BusyCount, within } from "./deadline.ts";
 import { documentNameRules } from "./document-names.ts";
-import { createOpenVpnService } from "./engine/openvpn-service.ts";
+import {
+  createOpenVpnService,
+  type OpenVpnService,
+  type OpenVpnServiceDeps,
+} from "./engine/openvpn-service.ts";
 import { quoteForLog, type HostLog } from "./host-log.ts";
 import {
   checkChannelUpgrade,
@@ -36,6 +41,22 @@ export interface HostOptions {
   log: HostLog;
   /** Where the app's own log lines go, unchanged. */
   printAppLine(text: string): void;
+  /** The engine behind the openvpn channel; the host's own OpenVPN service by default. */
+  engine?: (deps: OpenVpnServiceDeps) => OpenVpnService;
+}
+
+/** Running calls and close handshakes get this long once a stop begins; then every
+ * connection that is left is cut. */
+export const STOP_GRACE_MS = 2000;
+/** How long the engine gets to end its tunnel. */
+export const ENGINE_STOP_MS = 2000;
+/** Every stop has ended by then, whatever it still waited for. */
+export const STOP_LIMIT_MS = 5000;
+
+export interface StopOutcome {
+  reason: string;
+  /** Something did not end in time and was left behind (the process should exit). */
+  cutShort: boolean;
 }
 
 export interface RunningHost {
@@ -45,10 +66,14 @@ export interface RunningHost {
   readonly url: string;
   /** Opens an app window; false when no Chromium could be started. */
   openWindow(): boolean;
-  /** Ends the host: pages are told it closed, connections and locks released, window closed. */
-  stop(reason: string): Promise<void>;
+  /**
+   * Ends the host within STOP_LIMIT_MS: no new connections, pages told it closed, running
+   * calls finished (for STOP_GRACE_MS at most), every connection closed or cut, locks
+   * released, the engine and the window stopped.
+   */
+  stop(reason: string): Promise<StopOutcome>;
   /** Resolves once the host has stopped, for whatever reason. */
-  readonly stopped: Promise<void>;
+  readonly stopped: Promise<StopOutcome>;
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
@@ -57,11 +82,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString("base64url");
   const guard: GuardConfig = { port: 0, token };
   let windows: AppWindows | null = null;
-  let stopping: Promise<void> | null = null;
-  let markStopped!: () => void;
-  const stopped = new Promise<void>((done) => (markStopped = done));
+  let stopping: Promise<StopOutcome> | null = null;
+  let markStopped!: (outcome: StopOutcome) => void;
+  const stopped = new Promise<StopOutcome>((done) => (markStopped = done));
+  // Every socket the server has, HTTP or upgraded, so a stop can cut what is left.
+  const sockets = new Set<Socket>();
+  const httpBusy = new BusyCount();
 
-  const engine = createOpenVpnService({
+  const engine = (options.engine ?? createOpenVpnService)({
     log: (line) => log(line),
     broadcastStage: (stage) => channels.broadcast("openvpn.stage", stage),
   });
@@ -84,6 +112,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // Every path a request or an upgrade takes ends in an answer and a log line, never in
   // an exception that reaches the process: one guard around each handler.
   const server = createServer((request, response) => {
+    httpBusy.add(new Promise((done) => response.once("close", done)));
     handleRequest(request, response).catch((error: unknown) => {
       log(`request ${request.method} failed: ${reasonOf(error)}`);
       try {
@@ -155,6 +184,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     channels.accept(request, socket, head, { inAppWindow });
   }
 
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+
   server.on("clientError", (error: NodeJS.ErrnoException, socket: Duplex) => {
     log(`refused a malformed request: ${error.code ?? error.message}`);
     if (!socket.writable || error.code === "ECONNRESET") {
@@ -179,21 +213,42 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   windows = new AppWindows((key) => appAddress(origin, token, key), dataDir, log);
   log(`listening on ${origin} (channel ${CHANNEL_PATH}, data ${dataDir})`);
 
-  function stop(reason: string): Promise<void> {
+  let engineLate = false;
+  function stop(reason: string): Promise<StopOutcome> {
     stopping ??= (async () => {
       log(`stopping: ${reason}`);
-      channels.broadcast("host.closed", null);
-      await channels.closeAll();
-      await engine
-        .shutdown()
-        .catch((error: unknown) => log(`engine shutdown failed: ${(error as Error).message}`));
-      await windows?.close();
-      server.closeAllConnections();
-      await new Promise<void>((done) => server.close(() => done()));
+      const inTime = await within(stopSteps(), STOP_LIMIT_MS);
+      if (!inTime) log(`the stop took longer than ${STOP_LIMIT_MS} ms; leaving the rest`);
+      for (const socket of sockets) socket.destroy();
       log("stopped");
-      markStopped();
+      const outcome = { reason, cutShort: !inTime || engineLate };
+      markStopped(outcome);
+      return outcome;
     })();
     return stopping;
+  }
+
+  async function stopSteps(): Promise<void> {
+    const closed = new Promise<void>((done) => server.close(() => done()));
+    server.closeIdleConnections();
+    channels.broadcast("host.closed", null);
+    await Promise.all([channels.closeAll(STOP_GRACE_MS), within(httpBusy.idle(), STOP_GRACE_MS)]);
+    const cut = sockets.size;
+    // What is left: slow requests, half-open ones, sockets mid-upgrade.
+    for (const socket of sockets) socket.destroy();
+    if (cut > 0) log(`cut ${cut} connection${cut === 1 ? "" : "s"} left after the grace period`);
+    const engineDone = await within(
+      engine
+        .shutdown()
+        .catch((error: unknown) => log(`engine shutdown failed: ${reasonOf(error)}`)),
+      ENGINE_STOP_MS,
+    );
+    if (!engineDone) {
+      engineLate = true;
+      log(`the engine did not stop within ${ENGINE_STOP_MS} ms`);
+    }
+    await windows?.close();
+    await closed;
   }
 
   return {

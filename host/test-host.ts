@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import WebSocket from "ws";
 import { channelAddress, readAddressFragment } from "../platform/channel-address.ts";
 import { CHANNEL_PATH } from "../platform/channel-schema.ts";
-import { startHost, type RunningHost } from "./host.ts";
+import { startHost, type HostOptions, type RunningHost } from "./host.ts";
 import { loadSettings } from "./settings-loader.ts";
 
 export interface TestHost {
@@ -27,7 +27,9 @@ export interface TestHost {
 export const TEST_INDEX_HTML =
   '<!doctype html><html><head><meta name="csp-nonce" content="__CSP_NONCE__"></head><body>app</body></html>';
 
-export async function startTestHost(): Promise<TestHost> {
+export async function startTestHost(
+  options: Partial<Pick<HostOptions, "engine">> = {},
+): Promise<TestHost> {
   const root = mkdtempSync(join(tmpdir(), "nuvrel-host-"));
   const dataDir = join(root, "data");
   const distDir = join(root, "dist");
@@ -52,6 +54,7 @@ export async function startTestHost(): Promise<TestHost> {
       }
     },
     printAppLine: (text) => appLines.push(text),
+    ...options,
   });
   const token = readAddressFragment(new URL(host.url).hash).token ?? "";
   return {
@@ -285,4 +288,73 @@ export function upgradeRequestText(port: number, target: string, origin?: string
     "",
     "",
   ].join("\r\n");
+}
+
+export interface HeldConnections {
+  /** Labels of the held connections that are still open. */
+  open(): string[];
+  /** Resolves once every held connection has been closed by the host. */
+  allClosed: Promise<void>;
+}
+
+/**
+ * Connections a stop must not wait on for ever: an idle keep-alive connection, a request
+ * and an upgrade whose headers never end, a refused upgrade whose client keeps its end
+ * open, and a channel connection that never answers the close handshake. Each client
+ * keeps its own end open (half-open allowed), as a hostile one would. Resolves once each
+ * is in place.
+ */
+export async function holdConnections(url: string): Promise<HeldConnections> {
+  const { port, hash } = new URL(url);
+  const token = readAddressFragment(hash).token ?? "";
+  const own = `127.0.0.1:${port}`;
+  const stillOpen = new Set<string>();
+  const endings: Promise<void>[] = [];
+  const open = (label: string, text: string, ready: RegExp | null, closesEarly = false) =>
+    new Promise<void>((done, fail) => {
+      const socket = connectTcp({ port: Number(port), host: "127.0.0.1", allowHalfOpen: true });
+      stillOpen.add(label);
+      const ended = new Promise<void>((end) => {
+        // The host's end closing is what counts: 'end' when it only half-closed.
+        const hostClosed = () => {
+          stillOpen.delete(label);
+          end();
+          if (closesEarly) done();
+          else fail(new Error(`${label} closed before the stop`));
+        };
+        socket.once("end", hostClosed);
+        socket.once("close", hostClosed);
+      });
+      endings.push(ended);
+      let seen = "";
+      socket.on("data", (chunk: Buffer) => {
+        seen += chunk.toString("latin1");
+        if (ready?.test(seen)) done();
+      });
+      socket.on("error", () => {});
+      socket.write(text, () => {
+        if (!ready) setTimeout(done, 50);
+      });
+    });
+  await Promise.all([
+    open("keep-alive", `GET /sw.js HTTP/1.1\r\nHost: ${own}\r\n\r\n`, /\r\n\r\n/),
+    open("half-open request", `GET / HTTP/1.1\r\nHost: ${own}\r\nX-Slow: `, null),
+    open("half-open upgrade", upgradeRequestText(Number(port), CHANNEL_PATH).slice(0, 60), null),
+    // Answered 403 and closed at once: the host does not wait for the client's end.
+    open(
+      "refused upgrade",
+      upgradeRequestText(Number(port), `${CHANNEL_PATH}?token=wrong`),
+      null,
+      true,
+    ),
+    open(
+      "silent channel",
+      upgradeRequestText(Number(port), `${CHANNEL_PATH}?token=${encodeURIComponent(token)}`),
+      /^HTTP\/1\.1 101/,
+    ),
+  ]);
+  return {
+    open: () => [...stillOpen],
+    allClosed: Promise.all(endings).then(() => undefined),
+  };
 }
