@@ -4,13 +4,14 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import {
+  channelSchema,
   MAX_MESSAGE_BYTES,
   type ChannelErrorCode,
   type EventName,
   type EventSchema,
   type ReplyMessage,
 } from "../platform/channel-schema.ts";
-import { ArgumentError, type Check } from "./arg-checks.ts";
+import { ArgumentError, type Check } from "../platform/channel-checks.ts";
 import { ChannelError, type ChannelHandlers, type Connection } from "./channel-handlers.ts";
 import { within } from "./deadline.ts";
 import type { HostLog } from "./host-log.ts";
@@ -34,10 +35,14 @@ export interface ConnectionInfo {
 }
 
 interface LooseHandler {
-  check: Check<unknown>;
   run(args: unknown, connection: Connection): Promise<unknown>;
 }
 type LooseHandlers = Record<string, Record<string, LooseHandler>>;
+// The schema indexed by outside strings, after hasOwn has proven they name a method.
+const declarations = channelSchema as unknown as Record<
+  string,
+  Record<string, { args: Check<unknown> }>
+>;
 
 export function createChannelServer(handlers: ChannelHandlers, log: HostLog): ChannelServer {
   const table = handlers as unknown as LooseHandlers;
@@ -138,10 +143,10 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
       return fail(null, "bad_request", "the message needs a whole-number id");
     }
     if (draining) return fail(id, "failed", "the host is stopping");
-    if (typeof channel !== "string" || !Object.hasOwn(table, channel)) {
+    if (typeof channel !== "string" || !Object.hasOwn(declarations, channel)) {
       return fail(id, "unknown_channel", `unknown channel ${JSON.stringify(channel)}`);
     }
-    const methods = table[channel];
+    const methods = declarations[channel];
     if (typeof method !== "string" || !Object.hasOwn(methods, method)) {
       return fail(
         id,
@@ -149,10 +154,10 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
         `unknown method ${JSON.stringify(method)} of channel ${channel}`,
       );
     }
-    const handler = methods[method];
+    const handler = table[channel][method];
     let checked: unknown;
     try {
-      checked = handler.check(args, "args");
+      checked = methods[method].args(args, "args");
     } catch (error) {
       if (error instanceof ArgumentError)
         return fail(id, "bad_arguments", `${channel}.${method}: ${error.message}`);
