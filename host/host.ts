@@ -217,7 +217,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   function stop(reason: string): Promise<StopOutcome> {
     stopping ??= (async () => {
       log(`stopping: ${reason}`);
-      const inTime = await within(stopSteps(), STOP_LIMIT_MS);
+      const steps = stopSteps().catch((error: unknown) => log(`stop: ${reasonOf(error)}`));
+      const inTime = await within(steps, STOP_LIMIT_MS);
       if (!inTime) log(`the stop took longer than ${STOP_LIMIT_MS} ms; leaving the rest`);
       for (const socket of sockets) socket.destroy();
       log("stopped");
