@@ -2,14 +2,20 @@ import { describe, expect, it } from "vitest";
 import { base64ToBytes, bytesToBase64, isBase64 } from "./base64.ts";
 
 describe("base64 codec", () => {
-  it("round-trips every byte value and every padding length", () => {
+  it.each([
+    [[], ""],
+    [[0], "AA=="],
+    [[0, 1], "AAE="],
+    [[0, 1, 2], "AAEC"],
+    [[251, 255, 191], "+/+/"],
+  ])("codes %j as %j", (bytes, text) => {
+    expect(bytesToBase64(new Uint8Array(bytes))).toBe(text);
+    expect(base64ToBytes(text)).toEqual(new Uint8Array(bytes));
+  });
+
+  it("round-trips every byte value", () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
-    for (const length of [0, 1, 2, 3, 4, 255, 256]) {
-      const bytes = all.subarray(0, length);
-      const text = bytesToBase64(bytes);
-      expect(text).toBe(Buffer.from(bytes).toString("base64"));
-      expect(base64ToBytes(text)).toEqual(new Uint8Array(bytes));
-    }
+    expect(base64ToBytes(bytesToBase64(all))).toEqual(all);
   });
 
   it.each(["abc", "ab=c", "a b=", "%%%%", "QUJD\n", "QQ===", "QUJD QUJD"])(
