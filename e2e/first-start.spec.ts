@@ -5,16 +5,13 @@
 // from the "theme" box; frames come from the browser's screencast, one per paint.
 import { expect, test } from "@playwright/test";
 import { PNG } from "pngjs";
+import { CHROMIUM, PORTRAIT, loopbackOnly, putInBox } from "../testing/app-harness.ts";
 import {
-  CHROMIUM,
-  PORTRAIT,
   buildApp,
   freshDataDir,
-  loopbackOnly,
-  putInBox,
-  startAppHost,
-  type AppHost,
-} from "./app-harness.ts";
+  startHostInProcess,
+  type HarnessHost as AppHost,
+} from "../testing/host-harness.ts";
 
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 
@@ -35,7 +32,7 @@ test.afterAll(async () => {
 test("a first start's console holds the failed read's log line and no unsafe port or SDK warning", async ({
   browser,
 }) => {
-  app = await startAppHost(dist.distDir);
+  app = await startHostInProcess({ distDir: dist.distDir });
   const context = await browser.newContext();
   await loopbackOnly(context);
   const page = await context.newPage();
@@ -77,7 +74,7 @@ function lightShare(png: Buffer): number {
 test("the first 20 frames of a dark start in a new profile are all dark", async ({ browser }) => {
   const dataDir = await freshDataDir();
   await putInBox(dataDir, "theme", "dark", "true");
-  app = await startAppHost(dist.distDir, { dataDir });
+  app = await startHostInProcess({ distDir: dist.distDir, dataDir });
 
   const context = await browser.newContext();
   await loopbackOnly(context);

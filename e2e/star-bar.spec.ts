@@ -2,14 +2,12 @@
 // taken (nothing moves under the finger while the page's files load), and assistive
 // technology meets exactly five radios, each named once.
 import { expect, test, type Page } from "@playwright/test";
+import { CHROMIUM, PORTRAIT, loopbackOnly } from "../testing/app-harness.ts";
 import {
-  CHROMIUM,
-  PORTRAIT,
   buildApp,
-  loopbackOnly,
-  startAppHost,
-  type AppHost,
-} from "./app-harness.ts";
+  startHostInProcess,
+  type HarnessHost as AppHost,
+} from "../testing/host-harness.ts";
 
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 
@@ -18,7 +16,7 @@ let app: AppHost | undefined;
 
 test.beforeAll(async () => {
   dist = await buildApp();
-  app = await startAppHost(dist.distDir);
+  app = await startHostInProcess({ distDir: dist.distDir });
 });
 test.afterAll(async () => {
   await app?.stop();

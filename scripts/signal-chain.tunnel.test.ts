@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ADDRESS_LINE_PREFIX } from "../host/cli-options.ts";
+import { ADDRESS_LINE_PREFIX, EXIT_STOPPED } from "../host/cli-options.ts";
 import { ChannelPage } from "../host/engine/channel-page.ts";
 import { profileFor } from "../host/engine/engine-test-kit.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
@@ -133,7 +133,7 @@ describe.skipIf(!tunnelsAvailable)("stopping npm start by a signal to its top pr
       expect(await listRelayNamespaces()).not.toContain(relayNamespaces[0]);
       if (signal !== "SIGHUP") {
         // npm hands up the host's own status: it stopped cleanly.
-        expect(code, output.join("\n")).toBe(0);
+        expect(code, output.join("\n")).toBe(EXIT_STOPPED);
       }
     },
     90_000,

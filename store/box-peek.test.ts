@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AdapterRegistry } from "./adapter-registry.ts";
 import { DELETED, encodeFrames, type FrameChange } from "./box-frames.ts";
 import { peekBoxValue } from "./box-peek.ts";
-import { concat, fromHex } from "./box-test-helpers.ts";
+import { concat, fromHex } from "../testing/box-test-helpers.ts";
 import { MemoryBoxFiles } from "./memory-box-files.ts";
 
 const frames = (...changes: FrameChange[]): Uint8Array =>
