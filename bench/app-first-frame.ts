@@ -1,19 +1,26 @@
-// Navigation → the splash's first animation frame, against navigation → the first frame of
-// a blank Vite React page served the same way (a device host on loopback, cold browser
-// context each round). Prints the medians and their ratio; the goal is at most 1.5×.
+// Navigation → the splash's first animation frame, against two floors built and served the
+// same way (a device host on loopback): a blank Vite React page, and the mandatory-steps
+// page (channel, documents directory, remote-services initialisation and the remote flag
+// read, then one React element). Each is measured on a first start (fresh data folder and
+// browser profile) and on a second start (the same folder, profile and origin again), the
+// three pages taking turns in a rotating order. Prints medians and ratios; the goal is the
+// app at most 1.3× the mandatory-steps floor.
 //
 //   npx tsx bench/app-first-frame.ts [rounds]
-import type { Browser } from "@playwright/test";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import {
-  PORTRAIT,
   buildApp,
   buildBlankPage,
-  launchChromium,
+  buildFloorPage,
+  launchWithProfile,
   median,
   serveWithHost,
 } from "./app-harness.ts";
 
 const rounds = Number(process.argv[2] ?? 15);
+const GOAL = 1.3;
 
 /** Where the app's time goes, from its resource timings (ms after navigation start). */
 interface Phases {
@@ -42,64 +49,108 @@ function readPhases(): Phases {
   return phases;
 }
 
+interface PageKind {
+  name: "blank" | "floor" | "app";
+  dist: string;
+  mark: string;
+}
+
+interface Start {
+  ms: number;
+  port: number;
+}
+
 /**
- * Milliseconds from navigation start to the named mark, in a fresh context on a fresh
- * host: closing a page during the splash ends the app, and with it the host.
+ * One start: a host on `dataDir` and a browser on `profileDir`, navigation to the mark.
+ * Closing the page ends the app and its host, so every start has its own of both.
  */
-async function timeToMark(
-  browser: Browser,
-  distDir: string,
-  mark: string,
+async function startOnce(
+  kind: PageKind,
+  dirs: { data: string; profile: string },
+  port: number,
   phases?: Phases[],
-): Promise<number> {
-  const served = await serveWithHost(distDir);
-  const context = await browser.newContext({ viewport: PORTRAIT });
+): Promise<Start> {
+  const served = await serveWithHost(kind.dist, { dataDir: dirs.data, port });
+  const context = await launchWithProfile(dirs.profile);
+  const page = context.pages()[0] ?? (await context.newPage());
   try {
-    const page = await context.newPage();
     await page.goto(served.host.url);
     const handle = await page.waitForFunction(
       (name) => performance.getEntriesByName(name)[0]?.startTime,
-      mark,
+      kind.mark,
       { timeout: 30_000 },
     );
-    phases?.push(await page.evaluate(readPhases));
-    return (await handle.jsonValue()) as number;
+    const ms = (await handle.jsonValue()) as number;
+    if (phases) phases.push(await page.evaluate(readPhases));
+    // What the first start leaves for the second (the seeded list box, the remote store's
+    // cache, the service worker) is written after the first frame: let it land.
+    await page.waitForTimeout(1000);
+    return { ms, port: served.host.port };
   } finally {
+    // Closed as a user closes the window (unload handlers run): the remote store's client
+    // gives up its cache lease then. A context closed at once keeps the lease for seconds,
+    // and a start within them waits ~4 s for it.
+    await page.close();
     await context.close();
     await served.stop();
   }
 }
 
-async function main(): Promise<void> {
-  const [appDist, blankDist] = await Promise.all([buildApp(), buildBlankPage()]);
-  const browser = await launchChromium();
+interface Times {
+  first: number[];
+  second: number[];
+}
+
+async function firstAndSecond(kind: PageKind, times: Times, phases: Phases[]): Promise<void> {
+  const dirs = {
+    data: mkdtempSync(join(tmpdir(), "nuvrel-bench-data-")),
+    profile: mkdtempSync(join(tmpdir(), "nuvrel-bench-profile-")),
+  };
   try {
-    // One warm-up each: the first launch pays for the browser's own start.
-    await timeToMark(browser, appDist, "splash-first-frame");
-    await timeToMark(browser, blankDist, "blank-first-frame");
-    const appTimes: number[] = [];
-    const blankTimes: number[] = [];
-    const phases: Phases[] = [];
-    for (let i = 0; i < rounds; i++) {
-      // Side by side, alternating, so drift hits both alike.
-      appTimes.push(await timeToMark(browser, appDist, "splash-first-frame", phases));
-      blankTimes.push(await timeToMark(browser, blankDist, "blank-first-frame"));
-    }
-    const appMedian = median(appTimes);
-    const blankMedian = median(blankTimes);
-    console.log(`rounds: ${rounds}`);
-    console.log(`blank React page, first frame:  median ${blankMedian.toFixed(1)} ms`);
-    console.log(`Nuvrel VPN, first splash frame: median ${appMedian.toFixed(1)} ms`);
-    console.log(`ratio app / blank: ${(appMedian / blankMedian).toFixed(2)}× (goal ≤ 1.5×)`);
-    const phase = (key: keyof Phases) => median(phases.map((p) => p[key])).toFixed(0);
-    console.log(
-      `app phases (median ms): main script loaded ${phase("mainScript")}, ` +
-        `remote-services SDK loaded ${phase("remoteServicesSdk")}, ` +
-        `splash animation requested ${phase("animationRequested")}, first frame ${appMedian.toFixed(0)}`,
-    );
+    const first = await startOnce(kind, dirs, 0, kind.name === "app" ? phases : undefined);
+    const second = await startOnce(kind, dirs, first.port);
+    times.first.push(first.ms);
+    times.second.push(second.ms);
   } finally {
-    await browser.close();
+    rmSync(dirs.data, { recursive: true, force: true });
+    rmSync(dirs.profile, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  const [app, blank, floor] = await Promise.all([buildApp(), buildBlankPage(), buildFloorPage()]);
+  const kinds: PageKind[] = [
+    { name: "blank", dist: blank, mark: "blank-first-frame" },
+    { name: "floor", dist: floor, mark: "floor-first-frame" },
+    { name: "app", dist: app, mark: "splash-first-frame" },
+  ];
+  const times = new Map(kinds.map((k) => [k.name, { first: [], second: [] } as Times]));
+  const phases: Phases[] = [];
+  // One warm-up each: the first launches pay for the browser's and the disk's own start.
+  for (const kind of kinds) await firstAndSecond(kind, { first: [], second: [] }, []);
+  for (let round = 0; round < rounds; round++) {
+    // Side by side, each page in each position equally often, so drift hits all alike.
+    for (let i = 0; i < kinds.length; i++) {
+      const kind = kinds[(i + round) % kinds.length];
+      await firstAndSecond(kind, times.get(kind.name)!, phases);
+    }
+  }
+  const m = (name: PageKind["name"], start: keyof Times) => median(times.get(name)![start]);
+  console.log(`rounds: ${rounds} (medians, ms after navigation start)`);
+  for (const start of ["first", "second"] as const) {
+    const [b, f, a] = [m("blank", start), m("floor", start), m("app", start)];
+    console.log(
+      `${start} start: blank ${b.toFixed(1)}, mandatory steps ${f.toFixed(1)}, app ${a.toFixed(1)}` +
+        ` → app / mandatory floor ${(a / f).toFixed(2)}× (goal ≤ ${GOAL}×),` +
+        ` app / blank ${(a / b).toFixed(2)}×, mandatory floor / blank ${(f / b).toFixed(2)}×`,
+    );
+  }
+  const phase = (key: keyof Phases) => median(phases.map((p) => p[key])).toFixed(0);
+  console.log(
+    `app phases, first start (median ms): main script loaded ${phase("mainScript")}, ` +
+      `remote-services SDK loaded ${phase("remoteServicesSdk")}, ` +
+      `splash animation requested ${phase("animationRequested")}, first frame ${m("app", "first").toFixed(0)}`,
+  );
 }
 
 await main();

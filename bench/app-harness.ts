@@ -5,10 +5,11 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { chromium, type Browser } from "@playwright/test";
+import { chromium, type Browser, type BrowserContext } from "@playwright/test";
 import { build } from "vite";
 import { startHost, type RunningHost } from "../host/host.ts";
 import { loadSettings } from "../host/settings-loader.ts";
+import type { Settings } from "../platform/settings-schema.ts";
 
 export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const OUT = join(ROOT, "bench", "out");
@@ -68,6 +69,25 @@ export async function buildBlankPage(): Promise<string> {
   return outDir;
 }
 
+// Start-up's mandatory steps before any first screen (channel, documents directory,
+// remote-services initialisation, the remote flag read and its log line), then one React
+// element painted: the honest floor for the app's first frame.
+const FLOOR_SOURCE = join(ROOT, "bench", "mandatory-floor");
+
+/** The mandatory-steps page, built as the app is: same plugins, settings and options. */
+export async function buildFloorPage(settings: Settings = loadSettings()): Promise<string> {
+  const outDir = join(OUT, "floor-dist");
+  await build({
+    root: FLOOR_SOURCE,
+    configFile: false,
+    logLevel: "warn",
+    plugins: [react()],
+    define: { __NUVREL_SETTINGS__: JSON.stringify(settings) },
+    build: { outDir, emptyOutDir: true, sourcemap: true, assetsInlineLimit: 0 },
+  });
+  return outDir;
+}
+
 export interface ServedHost {
   host: RunningHost;
   dataDir: string;
@@ -75,14 +95,25 @@ export interface ServedHost {
   stop(): Promise<void>;
 }
 
-/** A device host serving `distDir` on a free loopback port, with its own data folder. */
-export async function serveWithHost(distDir: string): Promise<ServedHost> {
-  const dataDir = mkdtempSync(join(tmpdir(), "nuvrel-bench-"));
+export interface ServeOptions {
+  /** A data folder to reuse (kept on stop); a fresh one, removed on stop, when absent. */
+  dataDir?: string;
+  /** The port to listen on, so a second start keeps the first one's origin; 0 for any. */
+  port?: number;
+}
+
+/** A device host serving `distDir` on a loopback port, with its own data folder. */
+export async function serveWithHost(
+  distDir: string,
+  options: ServeOptions = {},
+): Promise<ServedHost> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "nuvrel-bench-"));
   const logs: string[] = [];
   const host = await startHost({
     dataDir,
     distDir,
-    port: 0,
+    port: options.port ?? 0,
     settings: loadSettings(),
     log: (line) => logs.push(line),
     printAppLine: (line) => logs.push(line),
@@ -93,9 +124,17 @@ export async function serveWithHost(distDir: string): Promise<ServedHost> {
     logs,
     async stop() {
       await host.stop("bench over");
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A browser with its own profile folder, which outlives it: a second start reuses it. */
+export function launchWithProfile(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    viewport: PORTRAIT,
+  });
 }
 
 export function launchChromium(): Promise<Browser> {
