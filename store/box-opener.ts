@@ -6,6 +6,7 @@ import type { BoxFileNames } from "./box-file-names.ts";
 import type { BoxFiles } from "./box-files.ts";
 import type { BoxKey } from "./box-key.ts";
 import { DELETED, parseFrames, type FramePlace } from "./box-frames.ts";
+import type { Checksum } from "./crc32.ts";
 
 export interface LoadedBox {
   /** Live values in file order. */
@@ -22,6 +23,7 @@ export async function loadBox(
   names: BoxFileNames,
   registry: AdapterRegistry,
   log: (line: string) => void,
+  checksum?: Checksum,
 ): Promise<LoadedBox> {
   // The lock comes first: until it is held, the files may belong to another process
   // that is in the middle of a compaction.
@@ -33,18 +35,23 @@ export async function loadBox(
     const places = new Map<BoxKey, FramePlace>();
     let highestKey = -1;
     let superseded = 0;
-    const { readableLength } = parseFrames(registry, bytes, (key, value, place) => {
-      if (typeof key === "number" && key > highestKey) highestKey = key;
-      if (value === DELETED) {
-        if (values.delete(key)) superseded++;
-        places.delete(key);
-        return;
-      }
-      const size = values.size;
-      values.set(key, value);
-      if (values.size === size) superseded++;
-      places.set(key, place);
-    });
+    const { readableLength } = parseFrames(
+      registry,
+      bytes,
+      (key, value, place) => {
+        if (typeof key === "number" && key > highestKey) highestKey = key;
+        if (value === DELETED) {
+          if (values.delete(key)) superseded++;
+          places.delete(key);
+          return;
+        }
+        const size = values.size;
+        values.set(key, value);
+        if (values.size === size) superseded++;
+        places.set(key, place);
+      },
+      checksum,
+    );
     if (readableLength < bytes.length) {
       log(RECOVERING_CORRUPTED_BOX);
       await files.write(names.corrupt, bytes.subarray(readableLength));
