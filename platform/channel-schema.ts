@@ -37,6 +37,14 @@ export interface ChannelSchema {
     lock: { args: { name: string }; result: null };
     /** Releases the lock and deletes the lock file. */
     unlock: { args: { name: string }; result: null };
+    /**
+     * Opening a box in one trip: takes the lock, settles a leftover compaction file and
+     * returns the whole box file; `restored` when a compaction file became the box file.
+     */
+    lockAndRead: {
+      args: { lock: string; box: string; compact: string };
+      result: { data: Base64; restored: boolean };
+    };
   };
   log: {
     /** Prints one app log line on the host's stdout, unchanged. */

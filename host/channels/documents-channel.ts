@@ -104,6 +104,19 @@ export function documentsChannel({
           return null;
         }),
     },
+    lockAndRead: {
+      check: exactly({ lock: text, box: text, compact: text }),
+      run: ({ lock, box, compact }, c) =>
+        translate(async () => {
+          const opened = await filesOf(c).lockAndRead({
+            lock: names.checkLockName(lock),
+            box: file(box),
+            compact: file(compact),
+          });
+          log(`connection ${c.id} locked ${lock}`);
+          return { data: wire(opened.bytes), restored: opened.restored };
+        }),
+    },
     unlock: {
       check: named,
       run: ({ name }, c) =>
