@@ -7,16 +7,13 @@
 // app at most 1.3× the mandatory-steps floor.
 //
 //   npx tsx bench/app-first-frame.ts [rounds]
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import type { Page } from "@playwright/test";
 import {
   buildApp,
   buildBlankPage,
   buildFloorPage,
-  launchWithProfile,
+  firstAndSecondStart,
   median,
-  serveWithHost,
 } from "./app-harness.ts";
 
 const rounds = Number(process.argv[2] ?? 15);
@@ -55,66 +52,9 @@ interface PageKind {
   mark: string;
 }
 
-interface Start {
-  ms: number;
-  port: number;
-}
-
-/**
- * One start: a host on `dataDir` and a browser on `profileDir`, navigation to the mark.
- * Closing the page ends the app and its host, so every start has its own of both.
- */
-async function startOnce(
-  kind: PageKind,
-  dirs: { data: string; profile: string },
-  port: number,
-  phases?: Phases[],
-): Promise<Start> {
-  const served = await serveWithHost(kind.dist, { dataDir: dirs.data, port });
-  const context = await launchWithProfile(dirs.profile);
-  const page = context.pages()[0] ?? (await context.newPage());
-  try {
-    await page.goto(served.host.url);
-    const handle = await page.waitForFunction(
-      (name) => performance.getEntriesByName(name)[0]?.startTime,
-      kind.mark,
-      { timeout: 30_000 },
-    );
-    const ms = (await handle.jsonValue()) as number;
-    if (phases) phases.push(await page.evaluate(readPhases));
-    // What the first start leaves for the second (the seeded list box, the remote store's
-    // cache, the service worker) is written after the first frame: let it land.
-    await page.waitForTimeout(1000);
-    return { ms, port: served.host.port };
-  } finally {
-    // Closed as a user closes the window (unload handlers run): the remote store's client
-    // gives up its cache lease then. A context closed at once keeps the lease for seconds,
-    // and a start within them waits ~4 s for it.
-    await page.close();
-    await context.close();
-    await served.stop();
-  }
-}
-
 interface Times {
   first: number[];
   second: number[];
-}
-
-async function firstAndSecond(kind: PageKind, times: Times, phases: Phases[]): Promise<void> {
-  const dirs = {
-    data: mkdtempSync(join(tmpdir(), "nuvrel-bench-data-")),
-    profile: mkdtempSync(join(tmpdir(), "nuvrel-bench-profile-")),
-  };
-  try {
-    const first = await startOnce(kind, dirs, 0, kind.name === "app" ? phases : undefined);
-    const second = await startOnce(kind, dirs, first.port);
-    times.first.push(first.ms);
-    times.second.push(second.ms);
-  } finally {
-    rmSync(dirs.data, { recursive: true, force: true });
-    rmSync(dirs.profile, { recursive: true, force: true });
-  }
 }
 
 async function main(): Promise<void> {
@@ -127,12 +67,17 @@ async function main(): Promise<void> {
   const times = new Map(kinds.map((k) => [k.name, { first: [], second: [] } as Times]));
   const phases: Phases[] = [];
   // One warm-up each: the first launches pay for the browser's and the disk's own start.
-  for (const kind of kinds) await firstAndSecond(kind, { first: [], second: [] }, []);
+  for (const kind of kinds) await firstAndSecondStart(kind.dist, kind.mark);
   for (let round = 0; round < rounds; round++) {
     // Side by side, each page in each position equally often, so drift hits all alike.
     for (let i = 0; i < kinds.length; i++) {
       const kind = kinds[(i + round) % kinds.length];
-      await firstAndSecond(kind, times.get(kind.name)!, phases);
+      const onFirst = async (page: Page) => {
+        if (kind.name === "app") phases.push(await page.evaluate(readPhases));
+      };
+      const { first, second } = await firstAndSecondStart(kind.dist, kind.mark, onFirst);
+      times.get(kind.name)!.first.push(first);
+      times.get(kind.name)!.second.push(second);
     }
   }
   const m = (name: PageKind["name"], start: keyof Times) => median(times.get(name)![start]);

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { chromium, type Browser, type BrowserContext } from "@playwright/test";
+import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { build } from "vite";
 import { startHost, type RunningHost } from "../host/host.ts";
 import { loadSettings } from "../host/settings-loader.ts";
@@ -75,14 +75,20 @@ export async function buildBlankPage(): Promise<string> {
 const FLOOR_SOURCE = join(ROOT, "bench", "mandatory-floor");
 
 /** The mandatory-steps page, built as the app is: same plugins, settings and options. */
-export async function buildFloorPage(settings: Settings = loadSettings()): Promise<string> {
-  const outDir = join(OUT, "floor-dist");
+export async function buildFloorPage(
+  settings: Settings = loadSettings(),
+  variant?: { name: string; cacheTabs: "multiple" | "single" },
+): Promise<string> {
+  const outDir = join(OUT, variant ? `floor-${variant.name}-dist` : "floor-dist");
   await build({
     root: FLOOR_SOURCE,
     configFile: false,
     logLevel: "warn",
     plugins: [react()],
-    define: { __NUVREL_SETTINGS__: JSON.stringify(settings) },
+    define: {
+      __NUVREL_SETTINGS__: JSON.stringify(settings),
+      ...(variant ? { __FLOOR_CACHE_TABS__: JSON.stringify(variant.cacheTabs) } : {}),
+    },
     build: { outDir, emptyOutDir: true, sourcemap: true, assetsInlineLimit: 0 },
   });
   return outDir;
@@ -135,6 +141,67 @@ export function launchWithProfile(profileDir: string): Promise<BrowserContext> {
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     viewport: PORTRAIT,
   });
+}
+
+/**
+ * One start: a host on `dataDir` and a browser on `profileDir`, navigation to the mark, in
+ * ms after navigation start. Closing the page ends the app and its host, so every start
+ * has its own of both.
+ */
+async function startOnce(
+  dist: string,
+  mark: string,
+  dirs: { data: string; profile: string },
+  port: number,
+  onMarked?: (page: Page) => Promise<void>,
+): Promise<{ ms: number; port: number }> {
+  const served = await serveWithHost(dist, { dataDir: dirs.data, port });
+  const context = await launchWithProfile(dirs.profile);
+  const page = context.pages()[0] ?? (await context.newPage());
+  try {
+    await page.goto(served.host.url);
+    const handle = await page.waitForFunction(
+      (name) => performance.getEntriesByName(name)[0]?.startTime,
+      mark,
+      { timeout: 30_000 },
+    );
+    const ms = (await handle.jsonValue()) as number;
+    await onMarked?.(page);
+    // What the first start leaves for the second (the seeded list box, the remote store's
+    // cache, the service worker) is written after the first frame: let it land.
+    await page.waitForTimeout(1000);
+    return { ms, port: served.host.port };
+  } finally {
+    // Closed as a user closes the window (unload handlers run): the remote store's client
+    // gives up its cache lease then. A context closed at once keeps the lease for seconds,
+    // and a start within them waits ~4 s for it.
+    await page.close();
+    await context.close();
+    await served.stop();
+  }
+}
+
+/**
+ * A first start (fresh data folder and browser profile) and a second one on the same
+ * folder, profile and origin: ms from navigation start to `mark` for each.
+ */
+export async function firstAndSecondStart(
+  dist: string,
+  mark: string,
+  onFirstMarked?: (page: Page) => Promise<void>,
+): Promise<{ first: number; second: number }> {
+  const dirs = {
+    data: mkdtempSync(join(tmpdir(), "nuvrel-bench-data-")),
+    profile: mkdtempSync(join(tmpdir(), "nuvrel-bench-profile-")),
+  };
+  try {
+    const first = await startOnce(dist, mark, dirs, 0, onFirstMarked);
+    const second = await startOnce(dist, mark, dirs, first.port);
+    return { first: first.ms, second: second.ms };
+  } finally {
+    rmSync(dirs.data, { recursive: true, force: true });
+    rmSync(dirs.profile, { recursive: true, force: true });
+  }
 }
 
 export function launchChromium(): Promise<Browser> {

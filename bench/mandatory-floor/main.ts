@@ -6,7 +6,15 @@ import { createElement, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { getHostChannel } from "../../platform/host-channel.ts";
 import { hostLog } from "../../platform/log.ts";
-import { getRemoteServices, loadRemoteServicesSdk } from "../../platform/remote-services.ts";
+import {
+  FirebaseRemoteServices,
+  getRemoteServices,
+  loadRemoteServicesSdk,
+  type CacheTabs,
+} from "../../platform/remote-services.ts";
+
+// Set by bench/remote-cache-options.ts to try another way of sharing the cache.
+declare const __FLOOR_CACHE_TABS__: CacheTabs | undefined;
 
 function Floor() {
   useEffect(() => {
@@ -21,7 +29,10 @@ async function mandatorySteps(): Promise<void> {
   const channel = getHostChannel();
   await channel.call("documents", "directory", {});
   performance.mark("floor-directory");
-  const remote = getRemoteServices();
+  const remote =
+    typeof __FLOOR_CACHE_TABS__ === "undefined"
+      ? getRemoteServices()
+      : new FirebaseRemoteServices(undefined, __FLOOR_CACHE_TABS__);
   await remote.initializeApp();
   performance.mark("floor-initialised");
   try {
