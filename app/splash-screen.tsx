@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { useEffect } from "react";
 import splashAnimation from "../assets/common/splash.json?url";
+import { markFirstScreenShown } from "../toolkit/first-screen.ts";
 import { addLifecycleListener } from "../toolkit/lifecycle.ts";
 import { useNavigator, type Route } from "../toolkit/navigator.tsx";
 import { useScale } from "../toolkit/scale.tsx";
@@ -40,6 +41,8 @@ export function SplashScreen() {
   useEffect(() => {
     listenForBackgroundDuringSplash();
     const timer = setTimeout(() => {
+      // Also when the animation could not play: what waits for the first screen goes on.
+      markFirstScreenShown();
       navigator.replace(homeRoute());
       splashDone = true;
     }, SPLASH_MS);
@@ -73,6 +76,7 @@ export function SplashScreen() {
           label="Nuvrel VPN"
           onFirstFrame={() => {
             performance.mark("splash-first-frame");
+            markFirstScreenShown();
             // The home screen loads while the splash plays, not before its first frame.
             void preloadHomeScreen();
           }}
