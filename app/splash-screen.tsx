@@ -3,10 +3,11 @@ import { useEffect } from "react";
 import splashAnimation from "../assets/common/splash.json?url";
 import { markFirstScreenShown } from "../toolkit/first-screen.ts";
 import { addLifecycleListener } from "../toolkit/lifecycle.ts";
-import { useNavigator, type Route } from "../toolkit/navigator.tsx";
+import { preloadDialogs, useNavigator, type Route } from "../toolkit/navigator.tsx";
 import { useScale } from "../toolkit/scale.tsx";
 import { exitApp } from "../ui/exit-app.ts";
 import { LottieView } from "../ui/lottie-view.tsx";
+import { preloadSnackHost } from "../ui/snack-message.tsx";
 import { homeRoute, preloadHomeScreen } from "./home-route.tsx";
 
 export const SPLASH_MS = 6000;
@@ -77,8 +78,11 @@ export function SplashScreen() {
           onFirstFrame={() => {
             performance.mark("splash-first-frame");
             markFirstScreenShown();
-            // The home screen loads while the splash plays, not before its first frame.
+            // The home screen, dialogs and message bar load while the splash plays, not
+            // before its first frame.
             void preloadHomeScreen();
+            preloadDialogs().catch(() => undefined);
+            preloadSnackHost().catch(() => undefined);
           }}
           style={{ width, maxWidth: "100%", maxHeight: "100%", aspectRatio: "1 / 1" }}
         />
