@@ -5,40 +5,27 @@ import "@fontsource/roboto/300.css";
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
-import createCache from "@emotion/cache";
-import { CacheProvider } from "@emotion/react";
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
 import splashAnimation from "../assets/common/splash.json?url";
 import { loadRemoteServicesSdk } from "../platform/remote-services.ts";
 import { loadAnimationData, loadLottiePlayer } from "../ui/lottie-view.tsx";
 import { setExtraBox } from "../ui/rated-flag.ts";
-import { AppRoot } from "./app-root.tsx";
 import { failureText, runStartup } from "./startup.ts";
 
 const container = document.getElementById("root");
 if (!container) throw new Error("index.html has no #root element");
 
 // Code and data that start-up and the splash need are fetched while start-up's first
-// steps run; nothing is created or initialised here.
+// steps run; nothing is created or initialised here. The interface's own code comes in
+// the same way: start-up needs none of it, so neither waits for the other.
+const interfaceCode = import("./show-interface.tsx");
 loadRemoteServicesSdk().catch(() => undefined);
 loadLottiePlayer().catch(() => undefined);
 loadAnimationData(splashAnimation).catch(() => undefined);
 
-// The page's Content-Security-Policy admits style sheets that carry its nonce only.
-const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
-const styleCache = createCache({ key: "nv", nonce: nonce || undefined, prepend: true });
-
-runStartup().then(
-  (result) => {
+Promise.all([runStartup(), interfaceCode]).then(
+  ([result, { showInterface }]) => {
     setExtraBox(result.boxes.extra);
-    createRoot(container).render(
-      <StrictMode>
-        <CacheProvider value={styleCache}>
-          <AppRoot themeBox={result.boxes.theme} />
-        </CacheProvider>
-      </StrictMode>,
-    );
+    showInterface(container, result.boxes.theme);
   },
   (failure: unknown) => {
     console.error("LOG : start-up failed", failure);

@@ -36,7 +36,7 @@ function readPhases(): Phases {
   let sdkSize = -1;
   for (const r of resources) {
     if (r.startTime > frame) continue;
-    if (/\/main-[^/]+\.js$/.test(r.name)) phases.mainScript = r.responseEnd;
+    if (/\/(main|show-interface)-[^/]+\.js$/.test(r.name)) phases.mainScript = r.responseEnd;
     if (/index\.esm[^/]*\.js$/.test(r.name) && r.encodedBodySize > sdkSize) {
       sdkSize = r.encodedBodySize;
       phases.remoteServicesSdk = r.responseEnd;
