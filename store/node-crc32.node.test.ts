@@ -28,6 +28,8 @@ describe.each(CHECKSUMS)("frames checksummed with the %s CRC-32", (_, checksum) 
       [0, 300],
       [1, 8],
       [3, 260],
+      [0, 191],
+      [0, 192],
       [299, 300],
     ]) {
       expect(checksum(bytes, start, end)).toBe(crc32(bytes, start, end));
