@@ -214,7 +214,8 @@ export class Box<T> {
       if (changes.length === 0) return Promise.resolve();
       ({ bytes, places } = encodeFrames(this.#context.registry, changes, {
         checksum: this.#context.checksum,
-        sizeHint: this.#frameSizeHint * changes.length,
+        // Some room over the largest frame so far: a slightly longer one must not double it.
+        sizeHint: (this.#frameSizeHint + (this.#frameSizeHint >> 3) + 64) * changes.length,
       }));
       for (const { length } of places) this.#noteFrameSize(length);
     } catch (error) {
