@@ -49,7 +49,10 @@ import { firebaseOptionsFromSettings } from ${projectModule("platform/firebase-o
 import { getSettings } from ${projectModule("platform/settings.ts")};
 import { backgroundMessageHandler, getPushClient, startPushSubscriptions } from ${projectModule("notify/push-messages.ts")};
 import { initNotifications } from ${projectModule("notify/notification-service.ts")};
+import { markFirstScreenShown } from ${projectModule("toolkit/first-screen.ts")};
 ${countPosts}
+// The app's splash says when its first frame is up; the push client waits for that.
+markFirstScreenShown();
 initializeApp(firebaseOptionsFromSettings(getSettings()));
 void initNotifications();
 startPushSubscriptions();
