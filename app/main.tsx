@@ -6,10 +6,12 @@ import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
 import splashAnimation from "../assets/common/splash.json?url";
+import { openPageChannel } from "../platform/host-channel.ts";
 import { loadRemoteServicesSdk } from "../platform/remote-services.ts";
+import { builtSettings } from "../platform/settings.ts";
 import { loadAnimationData, loadLottiePlayer } from "../ui/lottie-view.tsx";
-import { setExtraBox } from "../ui/rated-flag.ts";
-import { failureText, runStartup } from "./startup.ts";
+import { composeAppServices, composePlatformServices } from "./compose-services.ts";
+import { failureText, runStartup, startupDeps } from "./startup.ts";
 
 const container = document.getElementById("root");
 if (!container) throw new Error("index.html has no #root element");
@@ -22,13 +24,16 @@ loadRemoteServicesSdk().catch(() => undefined);
 loadLottiePlayer().catch(() => undefined);
 loadAnimationData(splashAnimation).catch(() => undefined);
 
-Promise.all([runStartup(), interfaceCode]).then(
+// Start-up step 1: the platform services, over the page's one channel to the host (it
+// connects on its first call).
+const platform = composePlatformServices(builtSettings(), openPageChannel());
+
+Promise.all([runStartup(startupDeps(platform)), interfaceCode]).then(
   ([result, { showInterface }]) => {
-    setExtraBox(result.boxes.extra);
-    showInterface(container, result.boxes.theme);
+    showInterface(container, composeAppServices(platform, result.boxes));
   },
   (failure: unknown) => {
-    console.error("LOG : start-up failed", failure);
+    platform.log.log(`LOG : start-up failed: ${failureText(failure)}`);
     showStartupFailure(container, failureText(failure));
   },
 );

@@ -5,7 +5,9 @@ import { markFirstScreenShown } from "../toolkit/first-screen.ts";
 import { addLifecycleListener } from "../toolkit/lifecycle.ts";
 import { preloadDialogs, useNavigator, type Route } from "../toolkit/navigator.tsx";
 import { useScale } from "../toolkit/scale.tsx";
-import { exitApp } from "../ui/exit-app.ts";
+import type { ExitPort } from "../platform/ports.ts";
+import { endApp } from "../shell/end-app.ts";
+import { useServices } from "../shell/services-context.tsx";
 import { LottieView } from "../ui/lottie-view.tsx";
 import { preloadSnackHost } from "../ui/snack-message.tsx";
 import { homeRoute, preloadHomeScreen } from "./home-route.tsx";
@@ -18,11 +20,11 @@ export let splashDone = false;
 let lifecycleListening = false;
 
 // Registered once and never removed; after the hand-over it no longer acts.
-function listenForBackgroundDuringSplash(): void {
+function listenForBackgroundDuringSplash(exit: ExitPort): void {
   if (lifecycleListening) return;
   lifecycleListening = true;
   addLifecycleListener((state) => {
-    if (state === "paused" && !splashDone) exitApp();
+    if (state === "paused" && !splashDone) endApp(exit);
   });
 }
 
@@ -37,18 +39,19 @@ export function splashRoute(): Route<void> {
 
 export function SplashScreen() {
   const navigator = useNavigator();
+  const { exit, log } = useServices();
   const { width } = useScale();
 
   useEffect(() => {
-    listenForBackgroundDuringSplash();
+    listenForBackgroundDuringSplash(exit);
     const timer = setTimeout(() => {
       // Also when the animation could not play: what waits for the first screen goes on.
       markFirstScreenShown();
-      navigator.replace(homeRoute());
+      navigator.replace(homeRoute(log));
       splashDone = true;
     }, SPLASH_MS);
     return () => clearTimeout(timer);
-  }, [navigator]);
+  }, [navigator, exit, log]);
 
   return (
     <Box
@@ -80,7 +83,7 @@ export function SplashScreen() {
             markFirstScreenShown();
             // The home screen, dialogs and message bar load while the splash plays, not
             // before its first frame.
-            void preloadHomeScreen();
+            void preloadHomeScreen(log);
             preloadDialogs().catch(() => undefined);
             preloadSnackHost().catch(() => undefined);
           }}

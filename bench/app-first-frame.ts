@@ -9,12 +9,12 @@
 //   npx tsx bench/app-first-frame.ts [rounds]
 import type { Page } from "@playwright/test";
 import {
-  buildApp,
+  buildBenchApp,
   buildBlankPage,
   buildFloorPage,
   firstAndSecondStart,
   median,
-} from "./app-harness.ts";
+} from "../testing/bench-harness.ts";
 
 const rounds = Number(process.argv[2] ?? 15);
 const GOAL = 1.3;
@@ -58,7 +58,11 @@ interface Times {
 }
 
 async function main(): Promise<void> {
-  const [app, blank, floor] = await Promise.all([buildApp(), buildBlankPage(), buildFloorPage()]);
+  const [app, blank, floor] = await Promise.all([
+    buildBenchApp(),
+    buildBlankPage(),
+    buildFloorPage(),
+  ]);
   const kinds: PageKind[] = [
     { name: "blank", dist: blank, mark: "blank-first-frame" },
     { name: "floor", dist: floor, mark: "floor-first-frame" },

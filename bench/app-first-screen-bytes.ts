@@ -11,11 +11,11 @@ import { gzipSync } from "node:zlib";
 import type { Browser } from "@playwright/test";
 import {
   PORTRAIT,
-  buildApp,
+  buildBenchApp,
   buildFloorPage,
   launchChromium,
   serveWithHost,
-} from "./app-harness.ts";
+} from "../testing/bench-harness.ts";
 
 interface Loaded {
   path: string;
@@ -65,7 +65,7 @@ async function codeFetched(browser: Browser, dist: string, mark: string): Promis
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(7)} KB`;
 
 async function main(): Promise<void> {
-  const [appDist, floorDist] = await Promise.all([buildApp(), buildFloorPage()]);
+  const [appDist, floorDist] = await Promise.all([buildBenchApp(), buildFloorPage()]);
   const browser = await launchChromium();
   try {
     const app = await codeFetched(browser, appDist, "splash-first-frame");

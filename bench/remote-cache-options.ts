@@ -5,7 +5,7 @@
 //
 //   npx tsx bench/remote-cache-options.ts [rounds]
 import { loadSettings } from "../host/settings-loader.ts";
-import { buildFloorPage, firstAndSecondStart, median } from "./app-harness.ts";
+import { buildFloorPage, firstAndSecondStart, median } from "../testing/bench-harness.ts";
 
 const rounds = Number(process.argv[2] ?? 10);
 const VARIANTS = [

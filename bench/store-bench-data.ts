@@ -3,7 +3,6 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadSettings } from "../host/settings-loader.ts";
-import { installSettings } from "../platform/settings.ts";
 import { DefaultServerTable } from "../servers/default-server-table.ts";
 import { VpnServerAdapter } from "../servers/vpn-server-adapter.ts";
 import { VpnServer } from "../servers/vpn-server.ts";
@@ -12,18 +11,18 @@ import { BoxStore } from "../store/box-store.ts";
 import { NodeBoxFiles } from "../store/node-box-files.ts";
 import { nodeCrc32 } from "../store/node-crc32.ts";
 
-installSettings(loadSettings());
+const settings = loadSettings();
 export const SUFFIXES = { boxSuffix: ".nvbox", compactSuffix: ".nvboxc" } as const;
 
 export function registry(): AdapterRegistry {
   const adapters = new AdapterRegistry();
-  adapters.register(new VpnServerAdapter());
+  adapters.register(new VpnServerAdapter(settings));
   return adapters;
 }
 
 /** Record i: a built-in location with its full profile, or without a profile. */
 export function record(i: number, withProfile: boolean): VpnServer {
-  const base = DefaultServerTable()[i % 7];
+  const base = DefaultServerTable(settings)[i % 7];
   return new VpnServer({
     ...base.toFields(),
     country: `${base.country} ${i}`,
@@ -40,7 +39,7 @@ export function storeIn(dir: string): BoxStore {
     checksum: nodeCrc32,
   });
   store.init(dir);
-  store.registerAdapter(new VpnServerAdapter());
+  store.registerAdapter(new VpnServerAdapter(settings));
   return store;
 }
 

@@ -2,7 +2,6 @@
 // its service-worker half in service-worker-push.ts. Loaded on first use.
 import type { FirebaseApp } from "firebase/app";
 import type { MessagePayload, Messaging } from "firebase/messaging";
-import { getSettings } from "../platform/settings.ts";
 import { firstScreenShown } from "../toolkit/first-screen.ts";
 import { registerServiceWorker } from "./register-service-worker.ts";
 import type {
@@ -27,10 +26,9 @@ export interface FirebasePushClientDeps {
   ready(): Promise<void>;
 }
 
-const defaultDeps: FirebasePushClientDeps = {
+const defaultDeps: Omit<FirebasePushClientDeps, "vapidKey"> = {
   app: async () => (await import("firebase/app")).getApp(),
   serviceWorker: () => registerServiceWorker(),
-  vapidKey: () => getSettings().firebaseVapidKey,
   ready: firstScreenShown,
 };
 
@@ -55,7 +53,7 @@ export class FirebasePushClient implements PushClient {
   #messaging: Promise<Messaging> | undefined;
   #listeningForOpened = false;
 
-  constructor(deps: Partial<FirebasePushClientDeps> = {}) {
+  constructor(deps: Partial<FirebasePushClientDeps> & Pick<FirebasePushClientDeps, "vapidKey">) {
     this.#deps = { ...defaultDeps, ...deps };
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AdapterRegistry } from "./adapter-registry.ts";
 import { DELETED, encodeFrames, parseFrames, type FrameChange } from "./box-frames.ts";
-import { toHex } from "./box-test-helpers.ts";
+import { toHex } from "../testing/box-test-helpers.ts";
 import { crc32, type Checksum } from "./crc32.ts";
 import { nodeCrc32 } from "./node-crc32.ts";
 

@@ -4,14 +4,14 @@
 // first frame. The app's own modules do the work, so the floor cannot drift from them.
 import { createElement, useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { getHostChannel } from "../../platform/host-channel.ts";
-import { hostLog } from "../../platform/log.ts";
+import { openPageChannel } from "../../platform/host-channel.ts";
+import { createLogPort } from "../../platform/log.ts";
 import {
   FirebaseRemoteServices,
-  getRemoteServices,
   loadRemoteServicesSdk,
   type CacheTabs,
 } from "../../platform/remote-services.ts";
+import { builtSettings } from "../../platform/settings.ts";
 
 // Set by bench/remote-cache-options.ts to try another way of sharing the cache.
 declare const __FLOOR_CACHE_TABS__: CacheTabs | undefined;
@@ -26,21 +26,22 @@ function Floor() {
 async function mandatorySteps(): Promise<void> {
   // The SDK's code is fetched while the channel opens, as the app's entry does.
   loadRemoteServicesSdk().catch(() => undefined);
-  const channel = getHostChannel();
+  const channel = openPageChannel();
+  const log = createLogPort(channel);
   await channel.call("documents", "directory", {});
   performance.mark("floor-directory");
-  const remote =
-    typeof __FLOOR_CACHE_TABS__ === "undefined"
-      ? getRemoteServices()
-      : new FirebaseRemoteServices(undefined, __FLOOR_CACHE_TABS__);
+  const remote = new FirebaseRemoteServices(
+    builtSettings(),
+    typeof __FLOOR_CACHE_TABS__ === "undefined" ? "multiple" : __FLOOR_CACHE_TABS__,
+  );
   await remote.initializeApp();
   performance.mark("floor-initialised");
   try {
     const document = await remote.getDocument("ads_config", "ads_config");
     const set = document.exists && document.data().show_real_ads === true;
-    hostLog.log(set ? "LOG : show real ads" : "LOG : show test ads");
+    log.log(set ? "LOG : show real ads" : "LOG : show test ads");
   } catch (failure) {
-    hostLog.log(`LOG : catched ${failure instanceof Error ? failure.message : String(failure)}`);
+    log.log(`LOG : catched ${failure instanceof Error ? failure.message : String(failure)}`);
   }
   performance.mark("floor-flag-read");
 }
