@@ -8,10 +8,10 @@
 import { execFile } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { parseArgs, promisify } from "node:util";
-import { ChannelPage } from "../host/engine/channel-page.ts";
-import { profileFor } from "../host/engine/engine-test-kit.ts";
-import { startHostProcess } from "../host/engine/host-under-test.ts";
-import { findOpenvpn } from "../host/engine/openvpn-binary.ts";
+import { ChannelPage } from "../host/channel-page.ts";
+import { profileFor } from "../engine/engine-test-kit.ts";
+import { startHostProcess } from "../host/host-under-test.ts";
+import { findOpenvpn } from "../engine/openvpn-binary.ts";
 import { loadSettings } from "../host/settings-loader.ts";
 import { startSupervised } from "../relay/supervised-process.ts";
 import { acquireTestRelay, tunnelsAvailable } from "../relay/test-relay.ts";

@@ -17,7 +17,7 @@ import { windowChannel } from "./channels/window-channel.ts";
 import { checkControlRequest, OPEN_WINDOW_PATH } from "./control-endpoint.ts";
 import { contentSecurityPolicy } from "./content-security-policy.ts";
 import { documentNameRules } from "./document-names.ts";
-import { createOpenVpnService } from "./engine/openvpn-service.ts";
+import { createOpenVpnService } from "../engine/openvpn-service.ts";
 import type { HostLog } from "./host-log.ts";
 import { checkChannelUpgrade, checkHostHeader, type GuardConfig } from "./request-guard.ts";
 import { createStaticHandler } from "./static-files.ts";

@@ -8,7 +8,7 @@ import {
   engineUnderTest,
   profileFor,
   type EngineUnderTest,
-} from "../host/engine/engine-test-kit.ts";
+} from "../engine/engine-test-kit.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { ip, linkWithAddress, namespacePids } from "./network-namespace.ts";
 import { ENDPOINT_REPLY } from "./relay-config.ts";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadSettings } from "../host/settings-loader.ts";
 import { buildProfile } from "../servers/profiles.ts";
-import { entryPointArgs, runCommand, runEntryPoint } from "../host/engine/process-under-test.ts";
+import { entryPointArgs, runCommand, runEntryPoint } from "../engine/process-under-test.ts";
 
 describe("engine command line arguments", () => {
   it.each([

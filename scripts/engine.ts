@@ -11,7 +11,7 @@
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
-import { createOpenVpnService } from "../host/engine/openvpn-service.ts";
+import { createOpenVpnService } from "../engine/openvpn-service.ts";
 import { loadSettingsOrExit } from "../host/settings-loader.ts";
 import { buildProfile } from "../servers/profiles.ts";
 

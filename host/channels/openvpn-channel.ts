@@ -1,7 +1,7 @@
 // Channel "openvpn": the engine service of host/engine behind checked arguments. A page
 // that initialises the engine receives the live stage; stages of the tunnel go to every
 // page as "openvpn.stage".
-import type { OpenVpnService } from "../engine/openvpn-service.ts";
+import type { OpenVpnService } from "../../engine/openvpn-service.ts";
 import { exactly, listOf, noArguments, text } from "../arg-checks.ts";
 import type { ChannelHandlers } from "../channel-handlers.ts";
 

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { resolve } from "node:path";
 import { createInterface } from "node:readline";
-import { PROJECT_ROOT } from "../settings-loader.ts";
+import { PROJECT_ROOT } from "../host/settings-loader.ts";
 
 export interface ProcessUnderTest {
   child: ChildProcessWithoutNullStreams;

@@ -3,9 +3,9 @@ import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildProfile, type ProfileName } from "../../servers/profiles.ts";
-import { waitUntil } from "../../relay/tunnel-probes.ts";
-import { loadSettings } from "../settings-loader.ts";
+import { buildProfile, type ProfileName } from "../servers/profiles.ts";
+import { waitUntil } from "../relay/tunnel-probes.ts";
+import { loadSettings } from "../host/settings-loader.ts";
 import { createOpenVpnService } from "./openvpn-service.ts";
 import { checkProfile } from "./profile-allowlist.ts";
 import { parseProfile } from "./profile-parser.ts";

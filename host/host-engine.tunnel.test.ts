@@ -1,14 +1,14 @@
 // The engine inside a real host process, spoken to over the channel as pages speak to it.
 import { readdir } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../../relay/test-relay.ts";
-import { pidAlive, tunDevices, waitUntil } from "../../relay/tunnel-probes.ts";
+import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../relay/test-relay.ts";
+import { pidAlive, tunDevices, waitUntil } from "../relay/tunnel-probes.ts";
 import { ChannelPage } from "./channel-page.ts";
-import { profileFor } from "./engine-test-kit.ts";
+import { profileFor } from "../engine/engine-test-kit.ts";
 import { startHostProcess, type HostUnderTest } from "./host-under-test.ts";
-import { createOpenVpnService } from "./openvpn-service.ts";
-import type { ProcessUnderTest } from "./process-under-test.ts";
-import { defaultRuntimeRoot } from "./runtime-directory.ts";
+import { createOpenVpnService } from "../engine/openvpn-service.ts";
+import type { ProcessUnderTest } from "../engine/process-under-test.ts";
+import { defaultRuntimeRoot } from "../engine/runtime-directory.ts";
 
 describe.skipIf(!tunnelsAvailable)("the engine in a running host", () => {
   let relay: TestRelay;

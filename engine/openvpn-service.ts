@@ -1,7 +1,7 @@
 // The host's OpenVPN engine behind the `openvpn` channel: one tunnel at a time, a connect
 // request checked against the profile allowlist and turned into one openvpn child, stage
 // texts to every page, and the status record.
-import type { MethodArgs, VpnStatusWire } from "../../platform/channel-schema.ts";
+import type { MethodArgs, VpnStatusWire } from "../platform/channel-schema.ts";
 import { checkInterfaceRights, type RightsCheck } from "./interface-rights.ts";
 import { CredentialError, loginCommands } from "./management-protocol.ts";
 import { findOpenvpn } from "./openvpn-binary.ts";

@@ -3,8 +3,8 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ADDRESS_LINE_PREFIX } from "../cli-options.ts";
-import { runEntryPoint, type ProcessUnderTest } from "./process-under-test.ts";
+import { ADDRESS_LINE_PREFIX } from "./cli-options.ts";
+import { runEntryPoint, type ProcessUnderTest } from "../engine/process-under-test.ts";
 
 export interface HostUnderTest {
   process: ProcessUnderTest;

@@ -5,7 +5,7 @@ import { writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import type { VpnStatusWire } from "../../platform/channel-schema.ts";
+import type { VpnStatusWire } from "../platform/channel-schema.ts";
 import { parseManagementLine, type ManagementMessage } from "./management-protocol.ts";
 import { ManagementSocket } from "./management-socket.ts";
 import { launchCommand } from "./openvpn-binary.ts";
