@@ -12,12 +12,12 @@ import { createChannelServer } from "./channel-server.ts";
 import { documentsChannel } from "./channels/documents-channel.ts";
 import { exitChannel } from "./channels/exit-channel.ts";
 import { logChannel } from "./channels/log-channel.ts";
-import { openVpnChannel } from "./channels/openvpn-channel.ts";
+import { EngineRelay, openVpnChannel } from "./channels/openvpn-channel.ts";
 import { windowChannel } from "./channels/window-channel.ts";
 import { checkControlRequest, OPEN_WINDOW_PATH } from "./control-endpoint.ts";
 import { contentSecurityPolicy } from "./content-security-policy.ts";
 import { documentNameRules } from "./document-names.ts";
-import { createOpenVpnService } from "../engine/openvpn-service.ts";
+import { serviceSocketPath } from "../engine/socket-path.ts";
 import type { HostLog } from "./host-log.ts";
 import { checkChannelUpgrade, checkHostHeader, type GuardConfig } from "./request-guard.ts";
 import { createStaticHandler } from "./static-files.ts";
@@ -29,6 +29,8 @@ export interface HostOptions {
   port: number;
   settings: Settings;
   log: HostLog;
+  /** The engine service's socket; NUVREL_ENGINE_SOCKET or the setting by default. */
+  engineSocketPath?: string;
   /** Where the app's own log lines go, unchanged. */
   printAppLine(text: string): void;
 }
@@ -56,7 +58,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let markStopped!: () => void;
   const stopped = new Promise<void>((done) => (markStopped = done));
 
-  const engine = createOpenVpnService({
+  const engine = new EngineRelay({
+    socketPath: options.engineSocketPath ?? serviceSocketPath(settings),
     log: (line) => log(line),
     broadcastStage: (stage) => channels.broadcast("openvpn.stage", stage),
   });
