@@ -1,6 +1,6 @@
 // For tunnel tests and benches: an engine service process as root on a socket in a fresh
 // temporary folder, with its log kept. Clients find it through NUVREL_ENGINE_SOCKET.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runEntryPoint, type ProcessUnderTest } from "./process-under-test.ts";
@@ -22,6 +22,8 @@ export interface ServiceUnderTest {
 
 export async function startServiceProcess(group = "0"): Promise<ServiceUnderTest> {
   const root = await mkdtemp(join(tmpdir(), "nuvrel-service-under-test-"));
+  // Others may pass through (the socket's own mode and group decide who gets in).
+  await chmod(root, 0o755);
   const socketPath = join(root, "engine.sock");
   const runtimeRoot = join(root, "run");
   await mkdir(runtimeRoot, { mode: 0o700 });
