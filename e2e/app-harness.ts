@@ -1,6 +1,7 @@
 // What the app's browser tests share: one production build per file, a real device host on
 // a fresh data folder, the demo relay (the runner's, or one of this file's own), virtual time.
 import { execFile } from "node:child_process";
+import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -8,6 +9,8 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { expect, type BrowserContext, type Page } from "@playwright/test";
 import { build } from "vite";
+import { startEngineServer } from "../engine/engine-server.ts";
+import { SOCKET_ENV } from "../engine/service-protocol.ts";
 import { startHost, type RunningHost } from "../host/host.ts";
 import { loadSettings } from "../host/settings-loader.ts";
 import { RELAY_ENV, RelayError, startRelay, stopRelay, type RelayHandle } from "../relay/relay.ts";
@@ -47,6 +50,7 @@ export async function startAppHost(
   const host = await startHost({
     dataDir,
     distDir,
+    engineSocketPath: await engineSocket(),
     port: options.port ?? 0,
     settings: loadSettings({}),
     log: (line) => log.push(line),
@@ -62,6 +66,29 @@ export async function startAppHost(
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+let ownService: Promise<string> | null = null;
+
+/**
+ * The engine service the hosts speak to: the runner's (NUVREL_ENGINE_SOCKET), else, as root,
+ * one of this worker's on a socket in a temporary folder.
+ */
+function engineSocket(): Promise<string | undefined> {
+  const given = process.env[SOCKET_ENV];
+  if (given || process.getuid?.() !== 0) return Promise.resolve(given || undefined);
+  ownService ??= (async () => {
+    const dir = await mkdtemp(join(tmpdir(), "nuvrel-e2e-engine-"));
+    const server = await startEngineServer({
+      socketPath: join(dir, "engine.sock"),
+      groupId: null,
+      log: () => undefined,
+    });
+    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+    process.once("beforeExit", () => void server.close());
+    return server.socketPath;
+  })();
+  return ownService;
 }
 
 /** Writes a value into a box file as the app would, with the store's own command. */

@@ -120,12 +120,14 @@ describe.skipIf(process.getuid?.() !== 0 || !existsSync("/usr/bin/setpriv"))(
   () => {
     it("refuses at once with a clear message", async () => {
       const started = performance.now();
+      // uid 0 without capabilities, so the checkout need not be readable by another account.
       const child = spawn(
         "/usr/bin/setpriv",
         [
-          "--reuid=65534",
-          "--regid=65534",
-          "--clear-groups",
+          "--inh-caps=-all",
+          "--ambient-caps=-all",
+          "--bounding-set=-all",
+          "--",
           process.execPath,
           "--import",
           import.meta.resolve("tsx"),

@@ -32,6 +32,7 @@ export class EngineRelay {
   }
 
   async connect(args: MethodArgs<"openvpn", "connect">): Promise<void> {
+    this.options.log(`engine: connect ${JSON.stringify(args.name)}`);
     let client: EngineClient;
     try {
       client = await this.service();
@@ -45,6 +46,7 @@ export class EngineRelay {
   }
 
   async disconnect(): Promise<void> {
+    this.options.log("engine: disconnect");
     const client = this.client;
     if (!client?.open) {
       this.stage("disconnected");
@@ -71,6 +73,7 @@ export class EngineRelay {
   }
 
   private stage(stage: string): void {
+    this.options.log(`engine: stage ${stage}`);
     this.liveStage = FINAL.has(stage) ? null : stage;
     this.options.broadcastStage(stage);
   }
