@@ -23,7 +23,11 @@ function needRoot(what: string): void {
 }
 
 async function main(): Promise<void> {
-  const [command, ...rest] = process.argv.slice(2);
+  const argv = process.argv.slice(2);
+  // Options without a command are the foreground service's own (--socket, --group …).
+  const foreground = argv.length === 0 || argv[0].startsWith("-");
+  const command = foreground ? undefined : argv[0];
+  const rest = foreground ? argv : argv.slice(1);
   const settings = loadSettingsOrExit();
   const options = {
     socketPath: settings.engineSocketPath,
@@ -51,7 +55,7 @@ async function main(): Promise<void> {
         needRoot("running");
         break;
       default:
-        console.error("usage: engine-service [install | uninstall]");
+        console.error("usage: engine-service [install | uninstall | --socket PATH --group NAME]");
         process.exit(2);
     }
   } catch (error) {
@@ -62,7 +66,13 @@ async function main(): Promise<void> {
   // In the foreground, from this checkout: for a machine without systemd, or for trying it.
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "engine/main.ts", "--socket", options.socketPath, ...rest],
+    [
+      "--import",
+      "tsx",
+      "engine/main.ts",
+      ...(rest.includes("--socket") ? [] : ["--socket", options.socketPath]),
+      ...rest,
+    ],
     { cwd: PROJECT_ROOT, stdio: "inherit" },
   );
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
