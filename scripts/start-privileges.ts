@@ -161,7 +161,9 @@ export function serveBrowserBroker(host: ChildProcess, account: Account, say: Sa
           .replace(PROFILE_PLACEHOLDER, join(folder, "chromium-profile")),
       );
       const browser = spawn(request.file, args, {
-        stdio: "ignore",
+        // Its own folder: the checkout this script runs in may be closed to that account.
+        cwd: folder,
+        stdio: ["ignore", "ignore", "pipe"],
         uid: account.uid,
         gid: account.gid,
         env: {
@@ -173,6 +175,12 @@ export function serveBrowserBroker(host: ChildProcess, account: Account, say: Sa
         },
       });
       browsers.set(request.id, browser);
+      let lastError = "";
+      browser.stderr?.setEncoding("utf8");
+      browser.stderr?.on("data", (chunk: string) => {
+        const lines = chunk.trim().split("\n");
+        lastError = lines[lines.length - 1] ?? lastError;
+      });
       browser.once("spawn", () =>
         send({ type: "browser-started", id: request.id, pid: browser.pid ?? 0 }),
       );
@@ -181,6 +189,8 @@ export function serveBrowserBroker(host: ChildProcess, account: Account, say: Sa
       );
       browser.once("exit", (code, signal) => {
         browsers.delete(request.id);
+        if (code !== 0 && lastError)
+          say(`the window ended (exit code ${code}): ${lastError.slice(0, 300)}`);
         send({ type: "browser-exit", id: request.id, code, signal });
       });
     } catch (error) {
