@@ -1,7 +1,7 @@
 // Which account the app window's browser runs as, and with which profile folder. The
-// browser never runs with privilege: a host that is root and may switch accounts starts it
-// as an unprivileged account (NUVREL_BROWSER_USER, else the system account the set-up made)
-// with a profile that account owns; a host that is not root starts it as itself. Its
+// browser never runs with privilege where it can be helped: a host that is root and may
+// switch accounts starts it as NUVREL_BROWSER_USER with a profile that account owns; a host
+// that is not root starts it as itself (npm start as root makes the host unprivileged). Its
 // sandbox stays on wherever the kernel allows user namespaces.
 import { execFileSync, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
@@ -69,9 +69,9 @@ export function browserLaunch(
     const sandbox = userNamespacesAllowed();
     return { ...base, folder: dataDir, sandbox, note: sandbox ? null : sandboxNote };
   }
-  const account = canSwitchAccounts()
-    ? lookUpAccount(env.NUVREL_BROWSER_USER || BROWSER_ACCOUNT)
-    : null;
+  // Opt-in: a root host started by hand keeps its browser beside it unless told whom to use.
+  const wanted = env.NUVREL_BROWSER_USER;
+  const account = wanted && canSwitchAccounts() ? lookUpAccount(wanted) : null;
   if (!account || account.uid === 0) {
     return {
       ...base,
