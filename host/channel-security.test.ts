@@ -6,14 +6,14 @@ import {
   startTestHost,
   type TestHost,
   type UpgradeRequest,
-} from "./test-host.ts";
+} from "../testing/host-harness.ts";
 
 let test: TestHost;
 beforeAll(async () => {
   test = await startTestHost();
 });
 afterAll(async () => {
-  await test.cleanup();
+  await test.stop();
 });
 
 describe("channel connections", () => {

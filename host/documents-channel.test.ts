@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { connect, startTestHost, type ChannelClient, type TestHost } from "./test-host.ts";
+import {
+  connect,
+  startTestHost,
+  type ChannelClient,
+  type TestHost,
+} from "../testing/host-harness.ts";
 
 let test: TestHost;
 let client: ChannelClient;
@@ -12,7 +17,7 @@ beforeEach(async () => {
   client = await connect(test);
 });
 afterEach(async () => {
-  await test.cleanup();
+  await test.stop();
 });
 
 const b64 = (text: string) => Buffer.from(text).toString("base64");

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readAddressFragment } from "../platform/channel-address.ts";
 import { INSTANCE_FILE } from "./instance-lock.ts";
-import { killHostProcesses, openPage, runHost } from "./test-host.ts";
+import { killHostProcesses, openPage, runHost } from "../testing/host-harness.ts";
 
 const roots: string[] = [];
 

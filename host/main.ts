@@ -1,7 +1,6 @@
 // Entry point of the device host:
 //   node --import tsx host/main.ts [--data-dir DIR] [--port N] [--no-open] [--dist DIR]
 import { releaseAllLockFilesSync } from "../store/node-lock-file.ts";
-import { installSettings } from "../platform/settings.ts";
 import { displayAvailable } from "./app-window.ts";
 import { requestWindow } from "./control-endpoint.ts";
 import {
@@ -28,7 +27,6 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const settings = loadSettingsOrExit();
-  installSettings(settings);
   const log = createHostLog();
   process.on("exit", releaseAllLockFilesSync);
 

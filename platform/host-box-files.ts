@@ -2,10 +2,10 @@
 // rejects with a ChannelCallError whose code is "not_found"; a held lock with "locked".
 import type { BoxFiles } from "../store/box-files.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
-import { getHostChannel, type HostChannel } from "./host-channel.ts";
+import type { HostChannel } from "./host-channel.ts";
 
 export class HostBoxFiles implements BoxFiles {
-  constructor(private readonly channel: HostChannel = getHostChannel()) {}
+  constructor(private readonly channel: HostChannel) {}
 
   /** The application documents directory, as the host names it. */
   directory(): Promise<string> {

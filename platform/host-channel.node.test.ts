@@ -3,14 +3,14 @@ import WebSocket, { WebSocketServer } from "ws";
 import { channelAddress } from "./channel-address.ts";
 import { ChannelCallError, createHostChannel, type SocketLike } from "./host-channel.ts";
 import { HostBoxFiles } from "./host-box-files.ts";
-import { startTestHost, type TestHost } from "../host/test-host.ts";
+import { startTestHost, type TestHost } from "../testing/host-harness.ts";
 
 let test: TestHost;
 beforeEach(async () => {
   test = await startTestHost();
 });
 afterEach(async () => {
-  await test.cleanup();
+  await test.stop();
 });
 
 function channelTo(address: string, origin: string) {

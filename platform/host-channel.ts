@@ -200,15 +200,12 @@ export function pageSecrets(): AddressSecrets {
   return { token: null, window: null };
 }
 
-let pageChannel: HostChannel | null = null;
-
-/** The page's one channel to the host; connects on first use. */
-export function getHostChannel(): HostChannel {
-  if (pageChannel) return pageChannel;
+/** The page's channel to the host; connects on first use. The entry opens it once. */
+export function openPageChannel(): HostChannel {
   const secrets = pageSecrets();
   if (!secrets.token) {
     showHostStatusPage("no_token");
-    pageChannel = createHostChannel({
+    return createHostChannel({
       address: "",
       openSocket: () => {
         throw new Error("no token");
@@ -216,13 +213,11 @@ export function getHostChannel(): HostChannel {
       onUnavailable: () => {},
       onClosed: () => {},
     });
-    return pageChannel;
   }
-  pageChannel = createHostChannel({
+  return createHostChannel({
     address: channelAddress(location.origin, secrets),
     openSocket: (address) => new WebSocket(address),
     onUnavailable: (reason) => showHostStatusPage(reason),
     onClosed: () => showHostStatusPage("closed"),
   });
-  return pageChannel;
 }

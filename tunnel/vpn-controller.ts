@@ -1,15 +1,14 @@
 // The one session controller. Only the engine's stages move connectState: a connect or
 // disconnect request goes to the engine and nowhere else. Counts connected time down
 // from 30 minutes, warns at five minutes left, and gives up on a connect after 30 s.
-import { showNotification as postNotification } from "../notify/notification-service.ts";
-import { hostLog } from "../platform/log.ts";
+import type { Settings } from "../platform/settings-schema.ts";
 import { DefaultServerTable } from "../servers/default-server-table.ts";
 import { PROFILE_D } from "../servers/profiles.ts";
 import type { VpnServer } from "../servers/vpn-server.ts";
 import { ChangeNotifier } from "../toolkit/change-notifier.ts";
 import { ConnectState, stageSetOf } from "./connect-state.ts";
 import type { OpenVpnPluginFactory } from "./openvpn-plugin-port.ts";
-import type { ScreenContext } from "./screen-context.ts";
+import type { ScreenContext } from "./screen-port.ts";
 import { VpnEngine } from "./vpn-engine.ts";
 import type { VPNStage } from "./vpn-stage.ts";
 import type { VpnStatus } from "./vpn-status.ts";
@@ -26,14 +25,15 @@ export const UNABLE_TO_CONNECT_TEXT = "Unable to connect. Please select other lo
 type Timer = ReturnType<typeof setInterval>;
 
 export interface VpnControllerOptions {
-  /** The engine's plug-in; defaults to the one the app's start-up installed. */
-  pluginFactory?: OpenVpnPluginFactory;
+  /** Makes the engine's plug-in. */
+  pluginFactory: OpenVpnPluginFactory;
+  settings: Settings;
   /** Defaults to the shared built-in table (the same list instance, not a copy). */
   servers?: VpnServer[];
-  /** Defaults to the notification service's poster. */
-  showNotification?: (body: string) => unknown;
-  /** Where a failed engine start-up is reported; defaults to the app's log. */
-  log?: (line: string) => void;
+  /** Posts a notification with the app's title. */
+  showNotification(body: string): unknown;
+  /** Where a failed engine start-up is reported. */
+  log(line: string): void;
 }
 
 export class VpnController extends ChangeNotifier {
@@ -47,11 +47,14 @@ export class VpnController extends ChangeNotifier {
   #countdownTimer: Timer | null = null;
   readonly #showNotification: (body: string) => unknown;
 
-  constructor(options: VpnControllerOptions = {}) {
+  constructor(options: VpnControllerOptions) {
     super();
-    this.#showNotification = options.showNotification ?? postNotification;
-    const log = options.log ?? ((line: string) => hostLog.log(line));
-    const engine = new VpnEngine(PROFILE_D(), { pluginFactory: options.pluginFactory });
+    this.#showNotification = (body) => options.showNotification(body);
+    const log = (line: string) => options.log(line);
+    const engine = new VpnEngine(PROFILE_D(options.settings), {
+      pluginFactory: options.pluginFactory,
+      settings: options.settings,
+    });
     // Not waited for; a failure leaves the state as it is, but is worth a log line.
     engine.initialize(this.onStatus, this.onStage).catch((error: unknown) => {
       log(
@@ -59,7 +62,7 @@ export class VpnController extends ChangeNotifier {
       );
     });
     this.engine = engine;
-    this.servers = options.servers ?? DefaultServerTable();
+    this.servers = options.servers ?? DefaultServerTable(options.settings);
     this.notifyListeners();
   }
 
