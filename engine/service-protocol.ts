@@ -2,7 +2,7 @@
 // engine's part of the app's channel schema, one JSON message per line. Requests are
 // `{"id":1,"channel":"openvpn","method":"connect","args":{…}}`; replies `{"id":1,"result":…}`
 // or `{"id":1,"error":{"code":"…","message":"…"}}`; events `{"event":"openvpn.stage","data":"…"}`.
-import type { ChannelErrorCode, ChannelSchema, VpnStatusWire } from "../platform/channel-schema.ts";
+import type { ChannelErrorCode, MethodArgs, VpnStatusWire } from "../platform/channel-schema.ts";
 
 /** Where the installed service listens unless a setting says otherwise. */
 export const DEFAULT_SOCKET_PATH = "/run/nuvrel-vpn/engine.sock";
@@ -19,7 +19,7 @@ export const SOCKET_ENV = "NUVREL_ENGINE_SOCKET";
 export const MAX_LINE_BYTES = 256 * 1024;
 
 export type ServiceMethod = "connect" | "disconnect" | "status";
-export type ServiceArgs<M extends ServiceMethod> = ChannelSchema["openvpn"][M]["args"];
+export type ServiceArgs<M extends ServiceMethod> = MethodArgs<"openvpn", M>;
 export type ServiceResult<M extends ServiceMethod> = M extends "status" ? VpnStatusWire : null;
 
 export interface ServiceRequest<M extends ServiceMethod = ServiceMethod> {

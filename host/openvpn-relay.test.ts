@@ -9,6 +9,12 @@ import { EngineRelay } from "./channels/openvpn-channel.ts";
 
 const account = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
 
+function liveStage(relay: EngineRelay): string | null {
+  let live: string | null = null;
+  relay.initialize((stage) => (live = stage));
+  return live;
+}
+
 describe("the host's relay to the engine service", () => {
   let dir: string;
   let stages: string[];
@@ -55,14 +61,14 @@ describe("the host's relay to the engine service", () => {
     await relay.disconnect();
     expect(stages.at(-1)).toBe("disconnected");
     expect((await relay.status()).connected_on).toBeNull();
-    expect(relay.live).toBeNull();
+    expect(liveStage(relay)).toBeNull();
   });
 
   it("relays stages, keeps the live one, and says disconnected when the service goes away", async () => {
     await startService();
     await relay.connect({ ...account, config: profileWith("") });
     await waitUntil(() => stages.includes("prepare"), 2000, "prepare relayed");
-    expect(relay.live).toBe("prepare");
+    expect(liveStage(relay)).toBe("prepare");
     await server?.close();
     server = null;
     await waitUntil(
@@ -71,7 +77,7 @@ describe("the host's relay to the engine service", () => {
       "disconnected after the service went",
     );
     expect(log.join("\n")).toMatch(/engine service went away/);
-    expect(relay.live).toBeNull();
+    expect(liveStage(relay)).toBeNull();
     // A later connect finds no service: denied, not a hang.
     await relay.connect({ ...account, config: profileWith("") });
     expect(stages.slice(-2)).toEqual(["prepare", "denied"]);

@@ -3,6 +3,7 @@
 // process (`runHost`). Beside them: a WebSocket client that can send any headers a browser
 // (or an attacker) might, and the app's production build for the hosts to serve.
 import { spawn, type ChildProcess } from "node:child_process";
+import { connect as connectTcp } from "node:net";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -14,7 +15,7 @@ import { CHANNEL_PATH } from "../platform/channel-schema.ts";
 import type { Settings } from "../platform/settings-schema.ts";
 import { startEngineServer } from "../engine/engine-server.ts";
 import { SOCKET_ENV } from "../engine/service-protocol.ts";
-import { startHost, type RunningHost } from "../host/host.ts";
+import { startHost, type HostOptions, type RunningHost } from "../host/host.ts";
 import { loadSettings } from "../host/settings-loader.ts";
 
 export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -70,6 +71,8 @@ export async function startHostInProcess(options: {
   settings?: Settings;
   /** Folders removed with the data folder when the host stops. */
   removeOnStop?: string[];
+  /** A stand-in for the engine, for tests of the host's own stop. */
+  engine?: HostOptions["engine"];
 }): Promise<HarnessHost> {
   const dataDir = options.dataDir ?? freshDataDir();
   const logs: string[] = [];
@@ -96,6 +99,7 @@ export async function startHostInProcess(options: {
       appLines.push(text);
       both.push(text);
     },
+    ...(options.engine ? { engine: options.engine } : {}),
   });
   return {
     host,
@@ -125,13 +129,20 @@ export const TEST_INDEX_HTML =
   '<!doctype html><html><head><meta name="csp-nonce" content="__CSP_NONCE__"></head><body>app</body></html>';
 
 /** A host serving a stand-in page instead of the app, for tests of the host itself. */
-export async function startTestHost(): Promise<TestHost> {
+export async function startTestHost(
+  options: Partial<Pick<HostOptions, "engine">> = {},
+): Promise<TestHost> {
   const root = mkdtempSync(join(tmpdir(), "nuvrel-host-"));
   const distDir = join(root, "dist");
   mkdirSync(distDir);
   writeFileSync(join(distDir, "index.html"), TEST_INDEX_HTML);
   writeFileSync(join(distDir, "sw.js"), "self.addEventListener('install', () => {});\n");
-  return startHostInProcess({ distDir, dataDir: join(root, "data"), removeOnStop: [root] });
+  return startHostInProcess({
+    distDir,
+    dataDir: join(root, "data"),
+    removeOnStop: [root],
+    ...options,
+  });
 }
 
 /** The app's production build with the project's Vite config, into `outDir` or a fresh folder. */
@@ -324,5 +335,120 @@ export async function openPage(url: string, options: { window?: string } = {}): 
         socket.send(JSON.stringify({ id, channel, method, args }));
       });
     },
+  };
+}
+
+/**
+ * Sends raw bytes on a fresh TCP connection (anything a hostile client could send) and
+ * resolves with the status code of the answer, or 0 when the host closed without one.
+ * The connection is cut after `timeoutMs` if the host neither answers nor closes.
+ */
+export function rawRequest(
+  port: number,
+  bytes: string | Buffer,
+  { timeoutMs = 2000, halfClose = false } = {},
+): Promise<number> {
+  return new Promise((done) => {
+    const socket = connectTcp(port, "127.0.0.1");
+    let answer = "";
+    const finish = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      done(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0));
+    };
+    const timer = setTimeout(finish, timeoutMs);
+    socket.on("data", (chunk: Buffer) => {
+      answer += chunk.toString("latin1");
+      if (answer.includes("\r\n")) finish();
+    });
+    socket.on("error", finish);
+    socket.on("close", finish);
+    socket.write(bytes, () => {
+      if (halfClose) socket.end();
+    });
+  });
+}
+
+/** An upgrade request for the channel as a browser would send it, with `target` as given. */
+export function upgradeRequestText(port: number, target: string, origin?: string): string {
+  return [
+    `GET ${target} HTTP/1.1`,
+    `Host: 127.0.0.1:${port}`,
+    "Upgrade: websocket",
+    "Connection: Upgrade",
+    "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+    "Sec-WebSocket-Version: 13",
+    `Origin: ${origin ?? `http://127.0.0.1:${port}`}`,
+    "",
+    "",
+  ].join("\r\n");
+}
+
+export interface HeldConnections {
+  /** Labels of the held connections that are still open. */
+  open(): string[];
+  /** Resolves once every held connection has been closed by the host. */
+  allClosed: Promise<void>;
+}
+
+/**
+ * Connections a stop must not wait on for ever: an idle keep-alive connection, a request
+ * and an upgrade whose headers never end, a refused upgrade whose client keeps its end
+ * open, and a channel connection that never answers the close handshake. Each client
+ * keeps its own end open (half-open allowed), as a hostile one would. Resolves once each
+ * is in place.
+ */
+export async function holdConnections(url: string): Promise<HeldConnections> {
+  const { port, hash } = new URL(url);
+  const token = readAddressFragment(hash).token ?? "";
+  const own = `127.0.0.1:${port}`;
+  const stillOpen = new Set<string>();
+  const endings: Promise<void>[] = [];
+  const open = (label: string, text: string, ready: RegExp | null, closesEarly = false) =>
+    new Promise<void>((done, fail) => {
+      const socket = connectTcp({ port: Number(port), host: "127.0.0.1", allowHalfOpen: true });
+      stillOpen.add(label);
+      const ended = new Promise<void>((end) => {
+        // The host's end closing is what counts: 'end' when it only half-closed.
+        const hostClosed = () => {
+          stillOpen.delete(label);
+          end();
+          if (closesEarly) done();
+          else fail(new Error(`${label} closed before the stop`));
+        };
+        socket.once("end", hostClosed);
+        socket.once("close", hostClosed);
+      });
+      endings.push(ended);
+      let seen = "";
+      socket.on("data", (chunk: Buffer) => {
+        seen += chunk.toString("latin1");
+        if (ready?.test(seen)) done();
+      });
+      socket.on("error", () => {});
+      socket.write(text, () => {
+        if (!ready) setTimeout(done, 50);
+      });
+    });
+  await Promise.all([
+    open("keep-alive", `GET /sw.js HTTP/1.1\r\nHost: ${own}\r\n\r\n`, /\r\n\r\n/),
+    open("half-open request", `GET / HTTP/1.1\r\nHost: ${own}\r\nX-Slow: `, null),
+    open("half-open upgrade", upgradeRequestText(Number(port), CHANNEL_PATH).slice(0, 60), null),
+    // Answered 403 and closed at once: the host does not wait for the client's end.
+    open(
+      "refused upgrade",
+      upgradeRequestText(Number(port), `${CHANNEL_PATH}?token=wrong`),
+      null,
+      true,
+    ),
+    open(
+      "silent channel",
+      upgradeRequestText(Number(port), `${CHANNEL_PATH}?token=${encodeURIComponent(token)}`),
+      /^HTTP\/1\.1 101/,
+    ),
+  ]);
+  return {
+    open: () => [...stillOpen],
+    allClosed: Promise.all(endings).then(() => undefined),
   };
 }

@@ -6,8 +6,18 @@ import type { MethodArgs, VpnStatusWire } from "../../platform/channel-schema.ts
 import { EngineClient } from "../../engine/service-client.ts";
 import { installAdvice } from "../../engine/socket-path.ts";
 import { EMPTY_STATUS } from "../../engine/tunnel-status.ts";
-import { exactly, listOf, noArguments, text } from "../arg-checks.ts";
 import type { ChannelHandlers } from "../channel-handlers.ts";
+
+/** What the host's channel needs of an engine: the relay below, or a stand-in in tests. */
+export interface HostEngine {
+  /** A page initialised the engine; `sendStage` reaches that page only (the live stage). */
+  initialize(sendStage: (stage: string) => void): void;
+  connect(args: MethodArgs<"openvpn", "connect">): Promise<void>;
+  disconnect(): Promise<void>;
+  status(): Promise<VpnStatusWire>;
+  /** Ends any tunnel; called on host exit. */
+  shutdown(): Promise<void>;
+}
 
 export interface EngineRelayOptions {
   socketPath: string;
@@ -17,18 +27,19 @@ export interface EngineRelayOptions {
 
 /** Stages after which nothing of the attempt runs. */
 const FINAL = new Set(["disconnected", "denied", "error"]);
-const SHUTDOWN_WAIT_MS = 3000;
+/** Below the host's 2 s for the engine's stop; the service ends it anyway once we close. */
+const SHUTDOWN_WAIT_MS = 1500;
 
-export class EngineRelay {
+export class EngineRelay implements HostEngine {
   private client: EngineClient | null = null;
   private opening: Promise<EngineClient> | null = null;
   private liveStage: string | null = null;
 
   constructor(private readonly options: EngineRelayOptions) {}
 
-  /** The stage of a tunnel that is up or on its way, else null. */
-  get live(): string | null {
-    return this.liveStage;
+  /** Sends the stage of a tunnel that is up or on its way, if there is one. */
+  initialize(sendStage: (stage: string) => void): void {
+    if (this.liveStage) sendStage(this.liveStage);
   }
 
   async connect(args: MethodArgs<"openvpn", "connect">): Promise<void> {
@@ -109,42 +120,27 @@ function reason(error: unknown): string {
   return code ?? (error instanceof Error ? error.message : String(error));
 }
 
-export function openVpnChannel(relay: EngineRelay): ChannelHandlers["openvpn"] {
+export function openVpnChannel(relay: HostEngine): ChannelHandlers["openvpn"] {
   return {
     initialize: {
-      check: exactly({
-        groupIdentifier: text,
-        providerBundleIdentifier: text,
-        localizedDescription: text,
-      }),
       run: async (_args, connection) => {
-        const stage = relay.live;
-        if (stage) connection.send("openvpn.stage", stage);
+        relay.initialize((stage) => connection.send("openvpn.stage", stage));
         return null;
       },
     },
     connect: {
-      check: exactly({
-        config: text,
-        name: text,
-        username: text,
-        password: text,
-        bypass_packages: listOf(text),
-      }),
       run: async (args) => {
         await relay.connect(args);
         return null;
       },
     },
     disconnect: {
-      check: noArguments,
       run: async () => {
         await relay.disconnect();
         return null;
       },
     },
     status: {
-      check: noArguments,
       run: () => relay.status(),
     },
   };

@@ -1,5 +1,7 @@
-// Runtime checks of channel arguments: a message comes from outside the process, so its
-// shape is proven here before a handler sees it.
+// Checkers of channel arguments, the building blocks of the channel schema: the host
+// proves a message's shape with them before a handler sees it (a message comes from
+// outside its process), and their types are the types of the app's calls.
+import { isBase64 } from "./base64.ts";
 
 export class ArgumentError extends Error {
   constructor(message: string) {
@@ -61,8 +63,6 @@ export const noArguments: Check<Record<string, never>> = (value, path) => {
 /** Base64 text as the channel carries bytes; decoded strictly, nothing skipped. */
 export const base64Bytes: Check<string> = (value, path) => {
   const data = text(value, path);
-  if (data.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) {
-    throw new ArgumentError(`${path} must be base64 text`);
-  }
+  if (!isBase64(data)) throw new ArgumentError(`${path} must be base64 text`);
   return data;
 };
