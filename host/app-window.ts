@@ -1,11 +1,19 @@
 // The app's window: Chromium in app mode at the phone's design size, with a profile
 // folder of its own under the data directory. The host keeps the browser it started, so
 // it can close it on exit or when the app leaves.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { accessSync, closeSync, constants, openSync, rmSync, writeSync } from "node:fs";
+import { accessSync, closeSync, constants, fchownSync, openSync, rmSync, writeSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
+import {
+  brokerAvailable,
+  browserLaunch,
+  LAUNCH_PLACEHOLDER,
+  PROFILE_PLACEHOLDER,
+  spawnBrokered,
+  type BrowserProcess,
+} from "./browser-account.ts";
 import type { HostLog } from "./host-log.ts";
 import type { WindowControl } from "./channels/window-channel.ts";
 
@@ -64,8 +72,8 @@ export function launchPage(address: string): string {
 export class AppWindows implements WindowControl {
   /** Mark of pages loaded in a window of this host (not a secret: the token is). */
   readonly key = randomBytes(9).toString("base64url");
-  #browser: { child: ChildProcess; ended: Promise<void> } | null = null;
-  readonly #launchFile: string;
+  #browser: { child: BrowserProcess; ended: Promise<void> } | null = null;
+  #launchFile: string;
 
   constructor(
     private readonly address: (windowKey: string) => string,
@@ -80,7 +88,8 @@ export class AppWindows implements WindowControl {
     rmSync(this.#launchFile, { force: true });
   }
 
-  #writeLaunchFile(): string {
+  #writeLaunchFile(owner?: { folder: string; uid?: number; gid?: number }): string {
+    if (owner?.uid !== undefined) this.#launchFile = join(owner.folder, LAUNCH_FILE);
     rmSync(this.#launchFile, { force: true });
     const fd = openSync(
       this.#launchFile,
@@ -89,6 +98,7 @@ export class AppWindows implements WindowControl {
     );
     try {
       writeSync(fd, launchPage(this.address(this.key)));
+      if (owner?.uid !== undefined) fchownSync(fd, owner.uid, owner.gid ?? owner.uid);
     } finally {
       closeSync(fd);
     }
@@ -102,12 +112,23 @@ export class AppWindows implements WindowControl {
       this.log("no Chromium found (set CHROMIUM_PATH); open the address above in a browser");
       return false;
     }
-    const args = chromiumArguments(
-      this.#writeLaunchFile(),
-      join(this.dataDir, "chromium-profile"),
-      process.getuid?.() === 0,
-    );
-    const child = spawn(chromium, args, { stdio: "ignore" });
+    // Never a privileged browser: another account where the host is root (browser-account.ts).
+    let child: BrowserProcess;
+    if (brokerAvailable()) {
+      const args = chromiumArguments(LAUNCH_PLACEHOLDER, PROFILE_PLACEHOLDER, false);
+      child = spawnBrokered(chromium, args, launchPage(this.address(this.key)));
+    } else {
+      const launch = browserLaunch(this.dataDir);
+      if (launch.note) this.log(launch.note);
+      const profile = join(launch.folder, "chromium-profile");
+      const args = chromiumArguments(this.#writeLaunchFile(launch), profile, !launch.sandbox);
+      child = spawn(chromium, args, {
+        stdio: "ignore",
+        uid: launch.uid,
+        gid: launch.gid,
+        env: launch.env,
+      });
+    }
     if (this.#browser) {
       // Chromium hands the window to the browser that holds the profile and ends.
       child.on("error", () => {});

@@ -48,6 +48,8 @@ export interface Settings {
   firebaseVapidKey: string;
   /** host:port of a Firestore endpoint to use instead of the production service; empty for production. */
   firestoreEmulatorHost: string;
+  /** The engine service's Unix socket (the host and the engine command connect to it). */
+  engineSocketPath: string;
 }
 
 type Kind = "string" | "number" | "boolean";
@@ -89,6 +91,7 @@ export const SETTINGS_KINDS: { readonly [K in keyof Settings]: Kind } = {
   firebaseMessagingSenderId: "string",
   firebaseVapidKey: "string",
   firestoreEmulatorHost: "string",
+  engineSocketPath: "string",
 };
 
 export class SettingsError extends Error {

@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ADDRESS_LINE_PREFIX, EXIT_STOPPED } from "../host/cli-options.ts";
-import { ChannelPage } from "../host/engine/channel-page.ts";
-import { profileFor } from "../host/engine/engine-test-kit.ts";
+import { ChannelPage } from "../host/channel-page.ts";
+import { profileFor } from "../engine/engine-test-kit.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { listRelayNamespaces } from "../relay/network-namespace.ts";
 import { tunnelsAvailable } from "../relay/test-relay.ts";
@@ -62,7 +62,11 @@ describe.skipIf(!tunnelsAvailable)("stopping npm start by a signal to its top pr
   beforeAll(() => {
     root = mkdtempSync(join(tmpdir(), "nuvrel-signals-"));
     settingsFile = join(root, "settings.json");
-    writeFileSync(settingsFile, JSON.stringify(RELAY));
+    // The engine service's socket of its own too, beside any other running service.
+    writeFileSync(
+      settingsFile,
+      JSON.stringify({ ...RELAY, engineSocketPath: join(root, "engine", "engine.sock") }),
+    );
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 

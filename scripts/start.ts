@@ -7,6 +7,9 @@ import { runningInstance } from "../host/instance-lock.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { buildIfStale } from "./build.ts";
 import { createSignalRelay, exitStatus } from "./signal-relay.mjs";
+import { hostLaunch, serveBrowserBroker, startEngineService } from "./start-privileges.ts";
+import { serviceSocketPath } from "../engine/socket-path.ts";
+import { loadSettingsOrExit } from "../host/settings-loader.ts";
 
 const say = (line: string) => console.log(`[start] ${line}`);
 
@@ -51,21 +54,33 @@ async function main(): Promise<void> {
 
   // A host already serving this directory has its relay; the host command reports it.
   const relay = hostRunsOn(dataDir) ? null : await startDemoRelay();
-  const stopRelay = async () => {
+  // As root the engine service is the only privileged part; the host and window drop it.
+  const asRoot = process.platform === "linux" && process.getuid?.() === 0;
+  const service = asRoot
+    ? await startEngineService(serviceSocketPath(loadSettingsOrExit()), say).catch(
+        (error: unknown) => (say(`engine service not started: ${String(error)}`), null),
+      )
+    : null;
+  const stopHelpers = async () => {
+    await service?.stop();
     if (relay)
       await relay.stop().catch((error: unknown) => say(`relay stop failed: ${String(error)}`));
   };
   if (signals.received) {
     say(`stopped by ${signals.received} before the host started`);
-    await stopRelay();
+    await stopHelpers();
     process.exit(exitStatus(null, signals.received));
   }
-  const host = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...args], {
+  const launch = hostLaunch(args, say);
+  const host = spawn(launch.file, launch.args, {
     cwd: PROJECT_ROOT,
-    stdio: "inherit",
+    env: launch.env,
+    stdio: launch.broker ? ["inherit", "inherit", "inherit", "ipc"] : "inherit",
   });
+  const closeWindows = launch.broker ? serveBrowserBroker(host, launch.broker, say) : () => {};
   const code = await signals.attach(host);
-  await stopRelay();
+  closeWindows();
+  await stopHelpers();
   process.exit(code);
 }
 
