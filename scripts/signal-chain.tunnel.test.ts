@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SOCKET_ENV } from "../engine/service-protocol.ts";
 import { ADDRESS_LINE_PREFIX, EXIT_STOPPED } from "../host/cli-options.ts";
 import { ChannelPage } from "../host/channel-page.ts";
 import { profileFor } from "../engine/engine-test-kit.ts";
@@ -79,7 +80,13 @@ describe.skipIf(!tunnelsAvailable)("stopping npm start by a signal to its top pr
         ["start", "--", "--no-open", "--port", "0", "--data-dir", join(root, signal)],
         {
           cwd: PROJECT_ROOT,
-          env: { ...process.env, NUVREL_SETTINGS: settingsFile, DISPLAY: "", WAYLAND_DISPLAY: "" },
+          env: {
+            ...process.env,
+            [SOCKET_ENV]: "",
+            NUVREL_SETTINGS: settingsFile,
+            DISPLAY: "",
+            WAYLAND_DISPLAY: "",
+          },
           stdio: ["ignore", "pipe", "pipe"],
         },
       );
