@@ -1,6 +1,9 @@
 // The one session controller. Only the engine's stages move connectState: a connect or
 // disconnect request goes to the engine and nowhere else. Counts connected time down
 // from 30 minutes, warns at five minutes left, and gives up on a connect after 30 s.
+// The count keeps time on a monotonic clock (session-clock.ts), so a page left in the
+// background still warns and ends on time; a page that finds the tunnel already up
+// resumes the allowance from the moment the tunnel connected.
 import { showNotification as postNotification } from "../notify/notification-service.ts";
 import { hostLog } from "../platform/log.ts";
 import { DefaultServerTable } from "../servers/default-server-table.ts";
@@ -10,6 +13,7 @@ import { ChangeNotifier } from "../toolkit/change-notifier.ts";
 import { ConnectState, stageSetOf } from "./connect-state.ts";
 import type { OpenVpnPluginFactory } from "./openvpn-plugin-port.ts";
 import type { ScreenContext } from "./screen-context.ts";
+import { SessionClock, type StepResult, type Timer } from "./session-clock.ts";
 import { VpnEngine } from "./vpn-engine.ts";
 import type { VPNStage } from "./vpn-stage.ts";
 import type { VpnStatus } from "./vpn-status.ts";
@@ -23,8 +27,6 @@ export const WARNING_TEXT = "Vpn will disconnect after 5 minute";
 export const SESSION_ENDED_TEXT = "Vpn Disconnected";
 export const UNABLE_TO_CONNECT_TEXT = "Unable to connect. Please select other location.";
 
-type Timer = ReturnType<typeof setInterval>;
-
 export interface VpnControllerOptions {
   /** The engine's plug-in; defaults to the one the app's start-up installed. */
   pluginFactory?: OpenVpnPluginFactory;
@@ -34,6 +36,10 @@ export interface VpnControllerOptions {
   showNotification?: (body: string) => unknown;
   /** Where a failed engine start-up is reported; defaults to the app's log. */
   log?: (line: string) => void;
+  /** The countdown's monotonic clock in ms; performance.now() by default. */
+  monotonicNow?: () => number;
+  /** Wall-clock ms, to compare with the time the engine says a tunnel connected. */
+  wallNow?: () => number;
 }
 
 export class VpnController extends ChangeNotifier {
@@ -45,12 +51,22 @@ export class VpnController extends ChangeNotifier {
   #connectState: ConnectState = ConnectState.DISCONNECTED;
   #remainingSeconds = SESSION_LIMIT_SECONDS;
   #countdownTimer: Timer | null = null;
+  readonly #clock: SessionClock;
   readonly #showNotification: (body: string) => unknown;
+  readonly #log: (line: string) => void;
+  readonly #wallNow: () => number;
+  /** No stage and no connect request yet: a first stage `connected` is a live tunnel. */
+  #fresh = true;
+  /** Connected to a tunnel this page found up; its status will say since when. */
+  #resumePending = false;
 
   constructor(options: VpnControllerOptions = {}) {
     super();
     this.#showNotification = options.showNotification ?? postNotification;
     const log = options.log ?? ((line: string) => hostLog.log(line));
+    this.#log = log;
+    this.#clock = new SessionClock({ now: options.monotonicNow, periodMs: COUNTDOWN_PERIOD_MS });
+    this.#wallNow = options.wallNow ?? (() => Date.now());
     const engine = new VpnEngine(PROFILE_D(), { pluginFactory: options.pluginFactory });
     // Not waited for; a failure leaves the state as it is, but is worth a log line.
     engine.initialize(this.onStatus, this.onStage).catch((error: unknown) => {
@@ -111,11 +127,21 @@ export class VpnController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  readonly onStatus = (_status: VpnStatus): void => {
+  readonly onStatus = (status: VpnStatus): void => {
+    if (
+      this.#resumePending &&
+      status.connectedOn !== null &&
+      this.#connectState === ConnectState.CONNECTED
+    ) {
+      this.#resumePending = false;
+      this.#resumeFrom(status.connectedOn);
+    }
     this.notifyListeners();
   };
 
   readonly onStage = (stage: VPNStage): void => {
+    const first = this.#fresh;
+    this.#fresh = false;
     switch (stageSetOf(stage)) {
       case "starting":
         this.setConnectState(ConnectState.CONNECTING);
@@ -124,9 +150,13 @@ export class VpnController extends ChangeNotifier {
         if (this.#connectState !== ConnectState.CONNECTED) {
           this.setConnectState(ConnectState.CONNECTED);
           this.#startCountdown();
+          // The tunnel was up before this page started (a reopened window, a reload): the
+          // count starts over from the first status, which says since when.
+          if (first) this.#resumePending = true;
         }
         break;
       case "ended":
+        this.#resumePending = false;
         this.#cancelCountdown();
         this.setConnectState(ConnectState.DISCONNECTED);
         break;
@@ -140,6 +170,7 @@ export class VpnController extends ChangeNotifier {
   /** A locked server opens the watch-ad dialog and nothing else. */
   connect(context: ScreenContext): void {
     const server = this.selectedServer;
+    this.#fresh = false;
     if (server.isLocked) {
       void context.showWatchAdDialog();
       return;
@@ -162,28 +193,53 @@ export class VpnController extends ChangeNotifier {
     }
   }
 
-  #startCountdown(): void {
-    // A countdown still running (connected → connecting → connected with no ended stage
-    // between) is stopped first: the warning and the end count on one tick per second.
-    this.#cancelCountdown();
-    const timer: Timer = setInterval(() => this.#tick(timer), COUNTDOWN_PERIOD_MS);
-    this.#countdownTimer = timer;
+  /** The largest number of seconds one countdown callback had to apply since last asked. */
+  takeLargestCatchUp(): number {
+    return this.#clock.takeLargestCatchUp();
   }
 
-  #tick(timer: Timer): void {
+  #startCountdown(): void {
+    // A countdown still running (connected → connecting → connected with no ended stage
+    // between) is stopped first: the warning and the end count on one count per second.
+    this.#countdownTimer = this.#clock.start(() => this.#tick());
+  }
+
+  /** One second of the allowance; the clock runs it once for every second that passed. */
+  #tick(): StepResult {
     this.setRemainingSeconds(this.#remainingSeconds - 1);
     if (this.#remainingSeconds === WARNING_AT_SECONDS && this.#lastStage === "connected") {
       this.#showNotification(WARNING_TEXT);
     }
     if (this.#remainingSeconds === 0) {
-      this.#showNotification(SESSION_ENDED_TEXT);
-      clearInterval(timer);
-      this.disconnect();
+      this.#endSession();
+      return "stop";
     }
+    return "continue";
+  }
+
+  #endSession(): void {
+    this.#showNotification(SESSION_ENDED_TEXT);
+    this.#cancelCountdown();
+    this.disconnect();
+  }
+
+  /** The allowance of a tunnel that connected at `connectedOn`, counted from now on. */
+  #resumeFrom(connectedOn: Date): void {
+    const upFor = Math.max(0, Math.floor((this.#wallNow() - connectedOn.getTime()) / 1000));
+    const left = SESSION_LIMIT_SECONDS - upFor;
+    this.#log(
+      `LOG : found the tunnel up for ${upFor} s; ${Math.max(0, left)} s of the session left`,
+    );
+    if (left <= 0) {
+      this.#endSession();
+      return;
+    }
+    this.setRemainingSeconds(left);
+    this.#startCountdown();
   }
 
   /** Stops the timer but keeps its handle, as the session record does. */
   #cancelCountdown(): void {
-    if (this.#countdownTimer !== null) clearInterval(this.#countdownTimer);
+    this.#clock.stop();
   }
 }
