@@ -1,13 +1,17 @@
 // The app's window: Chromium in app mode at the phone's design size, with a profile
-// folder of its own under the data directory. The host keeps the browser it started, so
-// it can close it on exit or when the app leaves.
+// folder of its own under the data directory. The host keeps the browser it started and
+// the DevTools pipe to it, so leaving the app minimises the window (the page runs on), a
+// second start brings that same window back, and exit closes it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { accessSync, closeSync, constants, openSync, rmSync, writeSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
 import { pathToFileURL } from "node:url";
 import type { HostLog } from "./host-log.ts";
 import type { WindowControl } from "./channels/window-channel.ts";
+import { AppWindowDriver } from "./app-window-driver.ts";
+import { WindowProtocol } from "./window-protocol.ts";
 
 export function displayAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -35,7 +39,27 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-export function chromiumArguments(url: string, profileDir: string, isRoot: boolean): string[] {
+/**
+ * A minimised window is a page in the background: without these, Chromium slows its
+ * timers (one wake-up a second, then one a minute) and lowers its renderer's priority.
+ */
+export const NO_BACKGROUND_THROTTLING = [
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+];
+
+export interface AppWindowOptions {
+  /** Leaves Chromium's background throttling on (only to measure what it does). */
+  keepBackgroundThrottling?: boolean;
+}
+
+export function chromiumArguments(
+  url: string,
+  profileDir: string,
+  isRoot: boolean,
+  options: AppWindowOptions = {},
+): string[] {
   return [
     `--app=${url}`,
     "--window-size=414,736",
@@ -46,6 +70,9 @@ export function chromiumArguments(url: string, profileDir: string, isRoot: boole
     "--disable-sync",
     "--no-first-run",
     "--no-default-browser-check",
+    // The host's own line to the browser (fds 3 and 4); no debugging port is opened.
+    "--remote-debugging-pipe",
+    ...(options.keepBackgroundThrottling ? [] : NO_BACKGROUND_THROTTLING),
   ];
 }
 
@@ -64,15 +91,21 @@ export function launchPage(address: string): string {
 export class AppWindows implements WindowControl {
   /** Mark of pages loaded in a window of this host (not a secret: the token is). */
   readonly key = randomBytes(9).toString("base64url");
-  #browser: { child: ChildProcess; ended: Promise<void> } | null = null;
+  #browser: { child: ChildProcess; ended: Promise<void>; driver: AppWindowDriver } | null = null;
   readonly #launchFile: string;
 
   constructor(
     private readonly address: (windowKey: string) => string,
     private readonly dataDir: string,
     private readonly log: HostLog,
+    private readonly options: AppWindowOptions = {},
   ) {
     this.#launchFile = join(dataDir, LAUNCH_FILE);
+  }
+
+  /** The window of the browser we started, over its DevTools pipe; null when none runs. */
+  get driver(): AppWindowDriver | null {
+    return this.#browser?.driver ?? null;
   }
 
   /** A page of the window has connected: the launch page has done its work. */
@@ -95,8 +128,48 @@ export class AppWindows implements WindowControl {
     return pathToFileURL(this.#launchFile).href;
   }
 
-  /** Opens a window; with a browser of ours already running, it opens there. */
+  /**
+   * Shows the app: the window of our running browser comes back (restored, in front), or a
+   * new one opens.
+   */
   open(): boolean {
+    const browser = this.#browser;
+    if (browser) {
+      void browser.driver.restore().then(
+        (restored) => {
+          if (restored) this.log("app window restored");
+          else this.#launch();
+        },
+        (error: unknown) => {
+          this.log(`app window could not be restored: ${(error as Error).message}`);
+          this.#launch();
+        },
+      );
+      return true;
+    }
+    return this.#launch();
+  }
+
+  /** Sends the app window to the background; false when there is none to minimise. */
+  async minimise(): Promise<boolean> {
+    const driver = this.#browser?.driver;
+    if (!driver) return false;
+    try {
+      const minimised = await driver.minimise();
+      this.log(
+        minimised
+          ? "app window minimised; the page keeps running"
+          : "app window could not be minimised (no window manager?)",
+      );
+      return minimised;
+    } catch (error) {
+      this.log(`app window could not be minimised: ${(error as Error).message}`);
+      return false;
+    }
+  }
+
+  /** Opens a window; with a browser of ours already running, it opens there. */
+  #launch(): boolean {
     const chromium = findChromium();
     if (!chromium) {
       this.log("no Chromium found (set CHROMIUM_PATH); open the address above in a browser");
@@ -106,14 +179,22 @@ export class AppWindows implements WindowControl {
       this.#writeLaunchFile(),
       join(this.dataDir, "chromium-profile"),
       process.getuid?.() === 0,
+      this.options,
     );
-    const child = spawn(chromium, args, { stdio: "ignore" });
     if (this.#browser) {
       // Chromium hands the window to the browser that holds the profile and ends.
+      const handOff = args.filter((arg) => arg !== "--remote-debugging-pipe");
+      const child = spawn(chromium, handOff, { stdio: "ignore" });
       child.on("error", () => {});
       this.log("app window opened in the running browser");
       return true;
     }
+    const child = spawn(chromium, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+    // Extra "pipe" entries are sockets: fd 3 is read by the browser, fd 4 written by it.
+    const driver = new AppWindowDriver(
+      new WindowProtocol(child.stdio[3] as Writable, child.stdio[4] as Readable),
+      new URL(this.address(this.key)).origin,
+    );
     const ended = new Promise<void>((done) => {
       child.once("exit", (code, signal) => {
         if (this.#browser?.child === child) this.#browser = null;
@@ -126,7 +207,7 @@ export class AppWindows implements WindowControl {
         done();
       });
     });
-    this.#browser = { child, ended };
+    this.#browser = { child, ended, driver };
     this.log(`app window opened (Chromium pid ${child.pid})`);
     return true;
   }

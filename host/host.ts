@@ -7,7 +7,7 @@ import type { Duplex } from "node:stream";
 import { appAddress, WINDOW_FRAGMENT_KEY } from "../platform/channel-address.ts";
 import { CHANNEL_PATH } from "../platform/channel-schema.ts";
 import type { Settings } from "../platform/settings-schema.ts";
-import { AppWindows } from "./app-window.ts";
+import { AppWindows, type AppWindowOptions } from "./app-window.ts";
 import { createChannelServer } from "./channel-server.ts";
 import { documentsChannel } from "./channels/documents-channel.ts";
 import { exitChannel } from "./channels/exit-channel.ts";
@@ -31,6 +31,7 @@ export interface HostOptions {
   log: HostLog;
   /** Where the app's own log lines go, unchanged. */
   printAppLine(text: string): void;
+  window?: AppWindowOptions;
 }
 
 export interface RunningHost {
@@ -38,8 +39,10 @@ export interface RunningHost {
   readonly origin: string;
   /** The app's address with the channel token: a secret, never logged. */
   readonly url: string;
-  /** Opens an app window; false when no Chromium could be started. */
+  /** Opens an app window (or brings back the one open); false when no Chromium could be started. */
   openWindow(): boolean;
+  /** The app window the host drives. */
+  readonly windows: AppWindows;
   /** Ends the host: pages are told it closed, connections and locks released, window closed. */
   stop(reason: string): Promise<void>;
   /** Resolves once the host has stopped, for whatever reason. */
@@ -69,7 +72,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }),
       log: logChannel(options.printAppLine),
       c: exitChannel((reason) => void stop(reason)),
-      window: windowChannel({ close: async () => (await windows?.close()) ?? false }, log),
+      window: windowChannel({ minimise: async () => (await windows?.minimise()) ?? false }, log),
       openvpn: openVpnChannel(engine),
     },
     log,
@@ -135,7 +138,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   guard.port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${guard.port}`;
   const url = appAddress(origin, token);
-  windows = new AppWindows((key) => appAddress(origin, token, key), dataDir, log);
+  windows = new AppWindows((key) => appAddress(origin, token, key), dataDir, log, options.window);
+  const appWindows = windows;
   log(`listening on ${origin} (channel ${CHANNEL_PATH}, data ${dataDir})`);
 
   function stop(reason: string): Promise<void> {
@@ -162,6 +166,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     openWindow() {
       return windows?.open() ?? false;
     },
+    windows: appWindows,
     stop,
     stopped,
   };

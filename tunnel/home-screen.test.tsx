@@ -5,6 +5,7 @@ import type { ThemeController } from "../app/theme-controller.ts";
 import { useThemeController } from "../app/theme-controller-context.tsx";
 import { VpnServer } from "../servers/vpn-server.ts";
 import type { Route } from "../toolkit/navigator.tsx";
+import { ConnectState } from "./connect-state.ts";
 import { fakeOpenVpnPluginFactory, type FakeOpenVpnPlugin } from "./fake-openvpn-plugin.ts";
 import { HomeScreen } from "./home-screen.tsx";
 import { HomeServicesProvider, type HomeServices } from "./home/home-services.tsx";
@@ -41,7 +42,7 @@ interface Harness {
   settle(ms?: number): Promise<void>;
 }
 
-function renderHome(options: { dark?: boolean; closed?: boolean } = {}): Harness {
+function renderHome(options: { dark?: boolean; minimised?: boolean } = {}): Harness {
   const { factory, made } = fakeOpenVpnPluginFactory();
   const controller = new VpnController({
     pluginFactory: factory,
@@ -56,7 +57,7 @@ function renderHome(options: { dark?: boolean; closed?: boolean } = {}): Harness
     connectivity: { networkType: () => Promise.resolve(services.network) },
     leaveApp: () => {
       services.leaves += 1;
-      return Promise.resolve({ closed: options.closed ?? true });
+      return Promise.resolve({ minimised: options.minimised ?? true });
     },
     readRated: () => services.rated,
     requestBatteryExemption: vi.fn(),
@@ -316,12 +317,18 @@ describe("back", () => {
     expect(screen.getByTestId("home-screen")).toBeTruthy();
   });
 
-  it("while connected in a tab that cannot close shows that the app keeps running", async () => {
-    const h = renderHome({ closed: false });
+  it("while connected in a tab that cannot minimise shows that the app keeps running, and the count goes on", async () => {
+    const h = renderHome({ minimised: false });
     await stage(h, "connected");
     await pressBack();
     await h.settle(200);
     expect(screen.getByText("Nuvrel VPN keeps running in the background")).toBeTruthy();
+    // Behind the notice the page, its controller and the countdown go on.
+    const before = h.controller.remainingSeconds;
+    await h.settle(10_000);
+    expect(h.controller.remainingSeconds).toBe(before - 10);
+    expect(h.controller.connectState).toBe(ConnectState.CONNECTED);
+    expect(document.querySelector('[data-testid="home-screen"]')).not.toBeNull();
     await tap(screen.getByRole("button", { name: "Back to Nuvrel VPN" }));
     expect(screen.queryByText("Nuvrel VPN keeps running in the background")).toBeNull();
     expect(connectButton().textContent).toBe("Disconnect");

@@ -9,7 +9,7 @@ import { readRated } from "../../ui/rated-flag.ts";
 export interface HomeServices {
   connectivity: ConnectivityPort;
   /** Leaves the app while the tunnel stays up; `closed` is false in a plain browser tab. */
-  leaveApp(): Promise<{ closed: boolean }>;
+  leaveApp(): Promise<{ minimised: boolean }>;
   /** The value under "rated" of the box "extra". */
   readRated(): unknown;
   requestBatteryExemption(): void;
