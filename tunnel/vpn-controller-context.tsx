@@ -1,4 +1,5 @@
 import { createContext, useContext, useRef, type ReactNode } from "react";
+import { logSessionInBackground } from "./session-background-log.ts";
 import { VpnController } from "./vpn-controller.ts";
 
 interface LazyController {
@@ -17,7 +18,7 @@ export function VpnControllerProvider(props: {
 }) {
   const holder = useRef<LazyController | null>(null);
   if (holder.current === null) {
-    const create = props.create ?? (() => new VpnController());
+    const create = props.create ?? createAppController;
     let controller: VpnController | undefined;
     holder.current = { get: () => (controller ??= create()) };
   }
@@ -32,4 +33,10 @@ export function useVpnController(): VpnController {
   const lazy = useContext(VpnControllerContext);
   if (!lazy) throw new Error("useVpnController needs the app root above it");
   return lazy.get();
+}
+
+function createAppController(): VpnController {
+  const controller = new VpnController();
+  logSessionInBackground(controller);
+  return controller;
 }
