@@ -48,6 +48,8 @@ export interface Settings {
   firebaseVapidKey: string;
   /** host:port of a Firestore endpoint to use instead of the production service; empty for production. */
   firestoreEmulatorHost: string;
+  /** One connected session's allowance in seconds: 1800. Shorter only to try its end by hand. */
+  sessionLimitSeconds: number;
 }
 
 type Kind = "string" | "number" | "boolean";
@@ -89,6 +91,7 @@ export const SETTINGS_KINDS: { readonly [K in keyof Settings]: Kind } = {
   firebaseMessagingSenderId: "string",
   firebaseVapidKey: "string",
   firestoreEmulatorHost: "string",
+  sessionLimitSeconds: "number",
 };
 
 export class SettingsError extends Error {

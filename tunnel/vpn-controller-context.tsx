@@ -1,4 +1,5 @@
 import { createContext, useContext, useRef, type ReactNode } from "react";
+import { getSettings } from "../platform/settings.ts";
 import { logSessionInBackground } from "./session-background-log.ts";
 import { VpnController } from "./vpn-controller.ts";
 
@@ -36,7 +37,7 @@ export function useVpnController(): VpnController {
 }
 
 function createAppController(): VpnController {
-  const controller = new VpnController();
+  const controller = new VpnController({ sessionLimitSeconds: getSettings().sessionLimitSeconds });
   logSessionInBackground(controller);
   return controller;
 }

@@ -325,6 +325,33 @@ describe("VpnController: countdown against the clock", () => {
   });
 });
 
+describe("VpnController: a shortened allowance (a trial build)", () => {
+  it("warns at 300 s left and ends at zero, and resets to its own limit", () => {
+    const posted: string[] = [];
+    const { factory, made } = fakeOpenVpnPluginFactory();
+    const controller = new VpnController({
+      pluginFactory: factory,
+      showNotification: (body) => posted.push(body),
+      sessionLimitSeconds: 360,
+    });
+    expect(controller.remainingSeconds).toBe(360);
+    made[0].stage("connected");
+    vi.advanceTimersByTime(60_000);
+    expect(posted).toEqual([WARNING_TEXT]);
+    vi.advanceTimersByTime(300_000);
+    expect(posted).toEqual([WARNING_TEXT, SESSION_ENDED_TEXT]);
+    expect(controller.remainingSeconds).toBe(360);
+  });
+
+  it.each([0, -5, 1.5, Number.NaN])("ignores a limit of %d", (limit) => {
+    const controller = new VpnController({
+      pluginFactory: fakeOpenVpnPluginFactory().factory,
+      sessionLimitSeconds: limit,
+    });
+    expect(controller.remainingSeconds).toBe(1800);
+  });
+});
+
 describe("VpnController: a page that finds the tunnel up", () => {
   const connectedSecondsAgo = (seconds: number) => ({
     ...EMPTY_VPN_STATUS,

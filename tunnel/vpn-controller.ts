@@ -40,6 +40,8 @@ export interface VpnControllerOptions {
   monotonicNow?: () => number;
   /** Wall-clock ms, to compare with the time the engine says a tunnel connected. */
   wallNow?: () => number;
+  /** The allowance of one session; SESSION_LIMIT_SECONDS unless a trial build shortens it. */
+  sessionLimitSeconds?: number;
 }
 
 export class VpnController extends ChangeNotifier {
@@ -49,7 +51,8 @@ export class VpnController extends ChangeNotifier {
   #selectedServer: VpnServer | undefined;
   #lastStage: VPNStage | null = null;
   #connectState: ConnectState = ConnectState.DISCONNECTED;
-  #remainingSeconds = SESSION_LIMIT_SECONDS;
+  readonly #sessionLimit: number;
+  #remainingSeconds: number;
   #countdownTimer: Timer | null = null;
   readonly #clock: SessionClock;
   readonly #showNotification: (body: string) => unknown;
@@ -67,6 +70,10 @@ export class VpnController extends ChangeNotifier {
     this.#log = log;
     this.#clock = new SessionClock({ now: options.monotonicNow, periodMs: COUNTDOWN_PERIOD_MS });
     this.#wallNow = options.wallNow ?? (() => Date.now());
+    const limit = options.sessionLimitSeconds;
+    this.#sessionLimit =
+      limit !== undefined && Number.isInteger(limit) && limit > 0 ? limit : SESSION_LIMIT_SECONDS;
+    this.#remainingSeconds = this.#sessionLimit;
     const engine = new VpnEngine(PROFILE_D(), { pluginFactory: options.pluginFactory });
     // Not waited for; a failure leaves the state as it is, but is worth a log line.
     engine.initialize(this.onStatus, this.onStage).catch((error: unknown) => {
@@ -183,7 +190,7 @@ export class VpnController extends ChangeNotifier {
   disconnect(): void {
     this.#cancelCountdown();
     this.engine.disconnect();
-    this.setRemainingSeconds(SESSION_LIMIT_SECONDS);
+    this.setRemainingSeconds(this.#sessionLimit);
   }
 
   #connectCheck(context: ScreenContext): void {
@@ -226,7 +233,7 @@ export class VpnController extends ChangeNotifier {
   /** The allowance of a tunnel that connected at `connectedOn`, counted from now on. */
   #resumeFrom(connectedOn: Date): void {
     const upFor = Math.max(0, Math.floor((this.#wallNow() - connectedOn.getTime()) / 1000));
-    const left = SESSION_LIMIT_SECONDS - upFor;
+    const left = this.#sessionLimit - upFor;
     this.#log(
       `LOG : found the tunnel up for ${upFor} s; ${Math.max(0, left)} s of the session left`,
     );
