@@ -42,6 +42,7 @@ function setUp(
     pluginFactory: factory,
     servers,
     showNotification: (body) => posted.push(body),
+    log: () => {},
   });
   let notifications = 0;
   controller.addListener(() => (notifications += 1));
@@ -267,6 +268,7 @@ describe("VpnController: countdown against the clock", () => {
       pluginFactory: factory,
       servers: DefaultServerTable(),
       showNotification: (body) => posted.push(body),
+      log: () => {},
       monotonicNow: () => Date.now() + skew,
     });
     made[0].stage("connected");

@@ -215,6 +215,7 @@ export class VpnController extends ChangeNotifier {
   #tick(): StepResult {
     this.setRemainingSeconds(this.#remainingSeconds - 1);
     if (this.#remainingSeconds === WARNING_AT_SECONDS && this.#lastStage === "connected") {
+      this.#log(`LOG : session: ${WARNING_AT_SECONDS} s left; warning posted`);
       this.#showNotification(WARNING_TEXT);
     }
     if (this.#remainingSeconds === 0) {
@@ -225,6 +226,7 @@ export class VpnController extends ChangeNotifier {
   }
 
   #endSession(): void {
+    this.#log("LOG : session over; disconnecting");
     this.#showNotification(SESSION_ENDED_TEXT);
     this.#cancelCountdown();
     this.disconnect();
