@@ -8,7 +8,9 @@
 // and how many one-second callbacks Chromium delivered while minimised.
 // Needs root (tunnels), openvpn, Chromium, Xvfb, openbox and wmctrl; it takes the shared
 // tunnel lock for its whole run.
-//   sudo npx tsx bench/background-countdown.ts [--minutes 7]
+//   sudo npx tsx bench/background-countdown.ts [--minutes 7.5] [--only with|without]
+// (A whole number of minutes meets Chromium's once-a-minute wake-ups of a long-hidden page
+// just as the window comes back; half a minute more shows how late they leave the count.)
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,8 +25,11 @@ import { buildIfStale, DIST_DIR } from "../scripts/build.ts";
 const LOCK = "/tmp/nuvrel-tunnel.lock";
 const HELD = "NUVREL_BENCH_HOLDS_TUNNEL_LOCK";
 
-const { values } = parseArgs({ options: { minutes: { type: "string", default: "7" } } });
+const { values } = parseArgs({
+  options: { minutes: { type: "string", default: "7.5" }, only: { type: "string" } },
+});
 const MINUTES = Number(values.minutes);
+const ONLY = values.only;
 const say = (line: string): void => console.log(`[bench] ${line}`);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -121,8 +126,8 @@ async function main(): Promise<void> {
   const relay = await acquireTestRelay();
   const results: Result[] = [];
   try {
-    results.push(await measure(false));
-    results.push(await measure(true));
+    if (ONLY !== "without") results.push(await measure(false));
+    if (ONLY !== "with") results.push(await measure(true));
   } finally {
     await relay.release();
   }
