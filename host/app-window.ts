@@ -138,11 +138,11 @@ export class AppWindows implements WindowControl {
       void browser.driver.restore().then(
         (restored) => {
           if (restored) this.log("app window restored");
-          else this.#launch();
+          else this.#launchLater();
         },
         (error: unknown) => {
           this.log(`app window could not be restored: ${(error as Error).message}`);
-          this.#launch();
+          this.#launchLater();
         },
       );
       return true;
@@ -165,6 +165,15 @@ export class AppWindows implements WindowControl {
     } catch (error) {
       this.log(`app window could not be minimised: ${(error as Error).message}`);
       return false;
+    }
+  }
+
+  /** A launch nobody waits for: a failure is a log line, never the host's end. */
+  #launchLater(): void {
+    try {
+      this.#launch();
+    } catch (error) {
+      this.log(`app window could not be opened: ${(error as Error).message}`);
     }
   }
 
