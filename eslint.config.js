@@ -3,6 +3,71 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+// The app's layers, top first. A folder imports only from layers below its own; folders that
+// share a layer do not import each other. docs/layers.md draws the same table.
+const LAYERS = [
+  ["app"], // entry, composition root, application root, splash
+  ["home"], // the home screen
+  ["locations"], // the locations screen
+  ["ui"], // drawer, rating, dialogs, toast overlay, tap action
+  ["shell"], // AppServices and the contexts every screen shares
+  ["tunnel", "notify"], // the session controller and engine; notifications and push
+  ["servers"], // the server record, its adapter, the built-in table and profiles
+  ["platform"], // ports, browser adapters, the host channel client
+  ["toolkit", "store"], // the UI framework layer; the box store
+];
+// Test kits, browser tests and benches stand on top and may import anything.
+const ON_TOP = ["testing", "e2e", "bench", "scripts"];
+
+const folderImport = (folders) => `^(\\.\\./)+(${folders.join("|")})(/|$)`;
+
+function layerRules() {
+  return LAYERS.flatMap((layer, index) =>
+    layer.map((folder) => {
+      const above = LAYERS.slice(0, index).flat();
+      const peers = layer.filter((other) => other !== folder);
+      const patterns = [
+        {
+          regex: folderImport([...above, ...ON_TOP]),
+          message: `${folder}/ may import only from the layers below it (docs/layers.md).`,
+        },
+      ];
+      if (peers.length > 0) {
+        patterns.push({
+          regex: folderImport(peers),
+          message: `${folder}/ and ${peers.join(", ")}/ share a layer and do not import each other.`,
+        });
+      }
+      return {
+        files: [`${folder}/**/*.{ts,tsx}`],
+        // Tests compose whole screens and the root: they stand on top too.
+        ignores: ["**/*.test.{ts,tsx}"],
+        rules: { "no-restricted-imports": ["error", { patterns }] },
+      };
+    }),
+  );
+}
+
+// The device host and the relay reuse the store and the platform's schemas only.
+const NODE_SIDE = {
+  files: ["host/**/*.ts", "relay/**/*.ts"],
+  // Tests and the kits that drive a host in them compose real records.
+  ignores: ["**/*.test.ts", "**/*-test-kit.ts", "**/*-under-test.ts"],
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      {
+        patterns: [
+          {
+            regex: folderImport(LAYERS.slice(0, -2).flat().concat(ON_TOP)),
+            message: "host/ and relay/ import no app code but store/ and platform/.",
+          },
+        ],
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -30,6 +95,8 @@ export default tseslint.config(
       ],
     },
   },
+  ...layerRules(),
+  NODE_SIDE,
   {
     files: ["**/*.{js,mjs}"],
     languageOptions: { globals: { ...globals.node } },

@@ -4,17 +4,16 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { useScale } from "../toolkit/scale.tsx";
-import { useVpnController } from "../tunnel/vpn-controller-context.tsx";
+import { useVpnController } from "../shell/vpn-controller-context.tsx";
 import type { VpnController } from "../tunnel/vpn-controller.ts";
 import { AppRoot } from "./app-root.tsx";
-import type { ThemeBox } from "./theme-controller.ts";
-import { useThemeController } from "./theme-controller-context.tsx";
+import { useThemeController } from "../shell/theme-controller-context.tsx";
+import { fakeAppServices, memoryKeyValueBox } from "../testing/fake-app-services.ts";
 
 afterEach(cleanup);
 
-function box(values: Record<string, unknown> = {}): ThemeBox {
-  const map = new Map(Object.entries(values));
-  return { get: (k) => map.get(k), put: async (k, v) => void map.set(k, v) };
+function services(theme: Record<string, unknown> = {}) {
+  return fakeAppServices({ boxes: { theme: memoryKeyValueBox(theme) } });
 }
 
 const builds = { screen: 0 };
@@ -54,9 +53,10 @@ describe("AppRoot", () => {
       () => order.push("initial message"),
       () => order.push("subscriptions"),
     ];
-    render(<AppRoot themeBox={box()} firstCreationSteps={steps} firstRoute={probeRoute} />);
+    const run = services().services;
+    render(<AppRoot services={run} firstCreationSteps={steps} firstRoute={probeRoute} />);
     cleanup();
-    render(<AppRoot themeBox={box()} firstCreationSteps={steps} firstRoute={probeRoute} />);
+    render(<AppRoot services={run} firstCreationSteps={steps} firstRoute={probeRoute} />);
     expect(order).toEqual([
       "notification permission",
       "push permission",
@@ -70,7 +70,9 @@ describe("AppRoot", () => {
     const matchMedia = vi.fn(() => ({ matches: true }));
     vi.stubGlobal("matchMedia", matchMedia); // a device in dark mode changes nothing
     try {
-      render(<AppRoot themeBox={box()} firstCreationSteps={[]} firstRoute={probeRoute} />);
+      render(
+        <AppRoot services={services().services} firstCreationSteps={[]} firstRoute={probeRoute} />,
+      );
       expect(screen.getByTestId("mode").textContent).toBe("light");
       act(() => screen.getByRole("button", { name: "taps 0" }).click());
       const before = builds.screen;
@@ -90,7 +92,11 @@ describe("AppRoot", () => {
     Object.assign(window, { innerWidth: 828, innerHeight: 1000 });
     act(() => void window.dispatchEvent(new Event("resize")));
     render(
-      <AppRoot themeBox={box({ dark: true })} firstCreationSteps={[]} firstRoute={probeRoute} />,
+      <AppRoot
+        services={services({ dark: true }).services}
+        firstCreationSteps={[]}
+        firstRoute={probeRoute}
+      />,
     );
     expect(screen.getByTestId("mode").textContent).toBe("dark");
     const ratio = 1000 / 736;
@@ -98,8 +104,8 @@ describe("AppRoot", () => {
     expect(screen.getByTestId("body-small").textContent).toBe(`${15 * ratio}px`);
   });
 
-  it("creates the session controller on first ask and keeps it", () => {
-    const create = vi.fn(() => ({ id: "controller" }) as unknown as VpnController);
+  it("creates the session controller on first ask, over the run's engine plug-in, and keeps it", () => {
+    const run = services();
     const seen: VpnController[] = [];
     function Asker() {
       const nav = useNavigator();
@@ -109,14 +115,14 @@ describe("AppRoot", () => {
     }
     render(
       <AppRoot
-        themeBox={box()}
+        services={run.services}
         firstCreationSteps={[]}
-        createVpnController={create}
         firstRoute={() => ({ kind: "page", name: "asker", render: () => <Asker /> })}
       />,
     );
     act(() => screen.getByRole("button", { name: "more" }).click());
-    expect(create).toHaveBeenCalledTimes(1);
+    expect(run.record.plugins).toHaveLength(1);
     expect(new Set(seen).size).toBe(1);
+    expect(seen[0].engine.openVpn).toBe(run.record.plugins[0]);
   });
 });

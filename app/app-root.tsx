@@ -6,45 +6,66 @@ import { NavigatorStore, NavigatorView, type Route } from "../toolkit/navigator.
 import { PortraitFrame } from "../toolkit/portrait-frame.tsx";
 import { useScale } from "../toolkit/scale.tsx";
 import { useWatch } from "../toolkit/use-watch.ts";
-import type { VpnController } from "../tunnel/vpn-controller.ts";
-import { VpnControllerProvider } from "../tunnel/vpn-controller-context.tsx";
+import type { AppServices } from "../shell/app-services.ts";
+import { ServicesProvider } from "../shell/services-context.tsx";
+import { VpnControllerProvider } from "../shell/vpn-controller-context.tsx";
+import { logSessionInBackground } from "../tunnel/session-background-log.ts";
+import { VpnController } from "../tunnel/vpn-controller.ts";
 import { SnackProvider, SnackQueue } from "../ui/snack-message.tsx";
 import { ToastOverlay } from "../ui/toast-overlay.tsx";
 import { applyPageBackground, writeAppearanceHint } from "./appearance-hint.ts";
 import {
-  FIRST_CREATION_STEPS,
+  firstCreationSteps as firstCreationStepsOf,
   runFirstCreationSteps,
   type FirstCreationStep,
 } from "./first-creation.ts";
 import { splashRoute } from "./splash-screen.tsx";
-import { ThemeController, type ThemeBox, type ThemeMode } from "./theme-controller.ts";
-import { ThemeControllerProvider } from "./theme-controller-context.tsx";
+import { ThemeController, type ThemeMode } from "../shell/theme-controller.ts";
+import { ThemeControllerProvider } from "../shell/theme-controller-context.tsx";
 import { darkTheme, lightTheme } from "./themes.ts";
 
 export interface AppRootProps {
-  /** The open box "theme". */
-  themeBox: ThemeBox;
+  services: AppServices;
   /** Tests replace these; the app uses the defaults. */
-  createVpnController?: () => VpnController;
+  createVpnController?: (services: AppServices) => VpnController;
   firstCreationSteps?: readonly FirstCreationStep[];
   firstRoute?: () => Route<unknown>;
 }
 
-let firstCreationStarted = false;
+// Runs whose first-creation steps have started: once per run, however often the root is
+// mounted (the development build mounts it twice).
+const firstCreationStarted = new WeakSet<AppServices>();
+
+/** The session controller of the run, over the run's engine plug-in and notifications. */
+export function createVpnController(services: AppServices): VpnController {
+  const log = (line: string) => services.log.log(line);
+  const controller = new VpnController({
+    pluginFactory: services.openVpnPlugins,
+    settings: services.settings,
+    showNotification: (body) => services.notifications.showNotification(body),
+    log,
+  });
+  logSessionInBackground(controller, log);
+  return controller;
+}
 
 /** The root of the interface: shared controllers, appearance, scaling, navigation. */
 export function AppRoot(props: AppRootProps) {
-  const { themeBox, firstCreationSteps = FIRST_CREATION_STEPS, firstRoute = splashRoute } = props;
-  const [themeController] = useState(() => new ThemeController(themeBox));
+  const {
+    services,
+    firstRoute = splashRoute,
+    createVpnController: create = createVpnController,
+  } = props;
+  const [themeController] = useState(() => new ThemeController(services.boxes.theme, services.log));
   const [navigator] = useState(() => new NavigatorStore(firstRoute()));
   const [snacks] = useState(() => new SnackQueue());
+  const [steps] = useState(() => props.firstCreationSteps ?? firstCreationStepsOf(services));
 
   useEffect(() => {
-    // Once per process, however often the root is mounted.
-    if (firstCreationStarted) return;
-    firstCreationStarted = true;
-    runFirstCreationSteps(firstCreationSteps);
-  }, [firstCreationSteps]);
+    if (firstCreationStarted.has(services)) return;
+    firstCreationStarted.add(services);
+    runFirstCreationSteps(steps);
+  }, [services, steps]);
 
   useEffect(() => installBackDispatch(() => navigator.back()), [navigator]);
 
@@ -56,19 +77,21 @@ export function AppRoot(props: AppRootProps) {
   }, [mode]);
 
   return (
-    <ThemeControllerProvider controller={themeController}>
-      <VpnControllerProvider create={props.createVpnController}>
-        <PortraitFrame>
-          <Appearance mode={mode}>
-            <SnackProvider queue={snacks}>
-              {/* A new epoch per appearance builds every screen again. */}
-              <NavigatorView navigator={navigator} epoch={mode} />
-              <ToastOverlay />
-            </SnackProvider>
-          </Appearance>
-        </PortraitFrame>
-      </VpnControllerProvider>
-    </ThemeControllerProvider>
+    <ServicesProvider services={services}>
+      <ThemeControllerProvider controller={themeController}>
+        <VpnControllerProvider create={() => create(services)}>
+          <PortraitFrame>
+            <Appearance mode={mode}>
+              <SnackProvider queue={snacks}>
+                {/* A new epoch per appearance builds every screen again. */}
+                <NavigatorView navigator={navigator} epoch={mode} />
+                <ToastOverlay />
+              </SnackProvider>
+            </Appearance>
+          </PortraitFrame>
+        </VpnControllerProvider>
+      </ThemeControllerProvider>
+    </ServicesProvider>
   );
 }
 

@@ -2,29 +2,32 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
+import type { LogPort } from "../platform/ports.ts";
 import type { Route } from "../toolkit/navigator.tsx";
 
 // The home screen is not part of the first screen: it loads while the splash plays.
 let loading: Promise<ComponentType> | undefined;
 
 /** Starts fetching the home screen; asking again reuses the request under way. */
-export function preloadHomeScreen(): Promise<ComponentType> {
-  loading ??= import("../tunnel/home-screen.tsx").then(
+export function preloadHomeScreen(log: LogPort): Promise<ComponentType> {
+  loading ??= import("../home/home-screen.tsx").then(
     (module) => module.HomeScreen,
     (failure: unknown) => {
       // A later ask tries again.
       loading = undefined;
-      console.error("LOG : the home screen could not be loaded", failure);
+      const reason = failure instanceof Error ? failure.message : String(failure);
+      log.log(`LOG : the home screen could not be loaded: ${reason}`);
       return HomeUnavailable;
     },
   );
   return loading;
 }
 
-const HomeScreen = lazy(() => preloadHomeScreen().then((component) => ({ default: component })));
-
 /** The home screen as a full-screen page; it stays at the bottom of the stack. */
-export function homeRoute(): Route<void> {
+export function homeRoute(log: LogPort): Route<void> {
+  const HomeScreen = lazy(() =>
+    preloadHomeScreen(log).then((component) => ({ default: component })),
+  );
   return {
     kind: "page",
     name: "home",

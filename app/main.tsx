@@ -10,11 +10,13 @@ import { CacheProvider } from "@emotion/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import splashAnimation from "../assets/common/splash.json?url";
+import { openPageChannel } from "../platform/host-channel.ts";
 import { loadRemoteServicesSdk } from "../platform/remote-services.ts";
+import { builtSettings } from "../platform/settings.ts";
 import { loadAnimationData, loadLottiePlayer } from "../ui/lottie-view.tsx";
-import { setExtraBox } from "../ui/rated-flag.ts";
 import { AppRoot } from "./app-root.tsx";
-import { failureText, runStartup } from "./startup.ts";
+import { composeAppServices, composePlatformServices } from "./compose-services.ts";
+import { failureText, runStartup, startupDeps } from "./startup.ts";
 
 const container = document.getElementById("root");
 if (!container) throw new Error("index.html has no #root element");
@@ -29,19 +31,23 @@ loadAnimationData(splashAnimation).catch(() => undefined);
 const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
 const styleCache = createCache({ key: "nv", nonce: nonce || undefined, prepend: true });
 
-runStartup().then(
+// Start-up step 1: the platform services, over the page's one channel to the host (it
+// connects on its first call).
+const platform = composePlatformServices(builtSettings(), openPageChannel());
+
+runStartup(startupDeps(platform)).then(
   (result) => {
-    setExtraBox(result.boxes.extra);
+    const services = composeAppServices(platform, result.boxes);
     createRoot(container).render(
       <StrictMode>
         <CacheProvider value={styleCache}>
-          <AppRoot themeBox={result.boxes.theme} />
+          <AppRoot services={services} />
         </CacheProvider>
       </StrictMode>,
     );
   },
   (failure: unknown) => {
-    console.error("LOG : start-up failed", failure);
+    platform.log.log(`LOG : start-up failed: ${failureText(failure)}`);
     showStartupFailure(container, failureText(failure));
   },
 );

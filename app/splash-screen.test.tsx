@@ -1,19 +1,13 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setExitPort } from "../ui/exit-app.ts";
+import { fakeAppServices } from "../testing/fake-app-services.ts";
 import { AppRoot } from "./app-root.tsx";
 import { preloadHomeScreen } from "./home-route.tsx";
-import type { ThemeBox } from "./theme-controller.ts";
 
 vi.mock("../ui/lottie-view.tsx", () => ({
   LottieView: (props: { label?: string }) => <div role="img" aria-label={props.label} />,
   loadLottiePlayer: () => Promise.resolve(),
 }));
-
-function box(values: Record<string, unknown> = {}): ThemeBox {
-  const map = new Map(Object.entries(values));
-  return { get: (k) => map.get(k), put: async (k, v) => void map.set(k, v) };
-}
 
 function setVisibility(state: "visible" | "hidden") {
   Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
@@ -23,23 +17,22 @@ function setVisibility(state: "visible" | "hidden") {
 const exit = vi.fn(() => Promise.resolve());
 
 // The home screen the splash hands over to is a large module graph: load it once up front.
-beforeAll(() => import("../tunnel/home-screen.tsx"), 60_000);
+beforeAll(() => import("../home/home-screen.tsx"), 60_000);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setExitPort({ exit });
   exit.mockClear();
 });
 afterEach(() => {
   cleanup();
-  setExitPort(null);
   vi.useRealTimers();
 });
 
 describe("SplashScreen", () => {
   it("refuses back, ends the app when sent to the background, hands over after 6 s", async () => {
     const splash = await import("./splash-screen.tsx");
-    render(<AppRoot themeBox={box()} firstCreationSteps={[]} />);
+    const { services } = fakeAppServices({ exit: { exit } });
+    render(<AppRoot services={services} firstCreationSteps={[]} />);
     expect(document.querySelector('[data-route="splash"]')).not.toBeNull();
 
     // Back (browser back or Escape) does nothing visible.
@@ -65,7 +58,7 @@ describe("SplashScreen", () => {
     setVisibility("visible");
     expect(exit).toHaveBeenCalledTimes(1);
     // The home screen arrives on its own: it was fetched while the splash played.
-    await act(() => preloadHomeScreen());
+    await act(() => preloadHomeScreen(services.log));
     expect(screen.getAllByText("Nuvrel VPN").length).toBeGreaterThan(0);
   });
 });

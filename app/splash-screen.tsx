@@ -4,7 +4,9 @@ import splashAnimation from "../assets/common/splash.json?url";
 import { addLifecycleListener } from "../toolkit/lifecycle.ts";
 import { useNavigator, type Route } from "../toolkit/navigator.tsx";
 import { useScale } from "../toolkit/scale.tsx";
-import { exitApp } from "../ui/exit-app.ts";
+import type { ExitPort } from "../platform/ports.ts";
+import { endApp } from "../shell/end-app.ts";
+import { useServices } from "../shell/services-context.tsx";
 import { LottieView } from "../ui/lottie-view.tsx";
 import { homeRoute, preloadHomeScreen } from "./home-route.tsx";
 
@@ -16,11 +18,11 @@ export let splashDone = false;
 let lifecycleListening = false;
 
 // Registered once and never removed; after the hand-over it no longer acts.
-function listenForBackgroundDuringSplash(): void {
+function listenForBackgroundDuringSplash(exit: ExitPort): void {
   if (lifecycleListening) return;
   lifecycleListening = true;
   addLifecycleListener((state) => {
-    if (state === "paused" && !splashDone) exitApp();
+    if (state === "paused" && !splashDone) endApp(exit);
   });
 }
 
@@ -35,16 +37,17 @@ export function splashRoute(): Route<void> {
 
 export function SplashScreen() {
   const navigator = useNavigator();
+  const { exit, log } = useServices();
   const { width } = useScale();
 
   useEffect(() => {
-    listenForBackgroundDuringSplash();
+    listenForBackgroundDuringSplash(exit);
     const timer = setTimeout(() => {
-      navigator.replace(homeRoute());
+      navigator.replace(homeRoute(log));
       splashDone = true;
     }, SPLASH_MS);
     return () => clearTimeout(timer);
-  }, [navigator]);
+  }, [navigator, exit, log]);
 
   return (
     <Box
@@ -74,7 +77,7 @@ export function SplashScreen() {
           onFirstFrame={() => {
             performance.mark("splash-first-frame");
             // The home screen loads while the splash plays, not before its first frame.
-            void preloadHomeScreen();
+            void preloadHomeScreen(log);
           }}
           style={{ width, maxWidth: "100%", maxHeight: "100%", aspectRatio: "1 / 1" }}
         />

@@ -2,12 +2,12 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it } from "vitest";
 import { loadSettings } from "../host/settings-loader.ts";
 import { FakeRemoteServices } from "../platform/fake-remote-services.ts";
-import { installSettings, getSettings } from "../platform/settings.ts";
 import { DefaultServerTable } from "../servers/default-server-table.ts";
 import type { VpnServer } from "../servers/vpn-server.ts";
+import { VpnServerAdapter } from "../servers/vpn-server-adapter.ts";
 import { BoxStore } from "../store/box-store.ts";
 import { NodeBoxFiles } from "../store/node-box-files.ts";
 import { runStartup, type StartupDeps, type StartupResult } from "./startup.ts";
@@ -15,9 +15,7 @@ import { runStartup, type StartupDeps, type StartupResult } from "./startup.ts";
 let directory: string;
 let running: StartupResult | undefined;
 
-beforeAll(() => {
-  installSettings(loadSettings());
-});
+const SETTINGS = loadSettings();
 
 beforeEach(async () => {
   directory = await mkdtemp(join(tmpdir(), "nuvrel-startup-"));
@@ -28,10 +26,9 @@ afterEach(async () => {
   await rm(directory, { recursive: true, force: true });
 });
 
-function deps(logLines: string[] = []): Partial<StartupDeps> {
-  const settings = getSettings();
+function deps(logLines: string[] = []): StartupDeps {
+  const settings = SETTINGS;
   return {
-    ensurePlatformReady: () => undefined,
     documentsDirectory: async () => directory,
     createBoxStore: (log) =>
       new BoxStore(new NodeBoxFiles(directory), {
@@ -43,7 +40,8 @@ function deps(logLines: string[] = []): Partial<StartupDeps> {
     log: { log: (line) => logLines.push(line) },
     registerBackgroundPushHandler: () => undefined,
     lockPortrait: () => undefined,
-    publishServerListBox: () => undefined,
+    serverAdapter: () => new VpnServerAdapter(settings),
+    serverTable: () => DefaultServerTable(settings),
   };
 }
 
@@ -66,11 +64,11 @@ const summary = (servers: VpnServer[]) =>
 it("first start seeds keys 0 to 6 in table order into the documents directory", async () => {
   const { boxes } = await start();
   expect(boxes.serverList.keys).toEqual([0, 1, 2, 3, 4, 5, 6]);
-  expect(boxes.serverList.values).toEqual(DefaultServerTable());
+  expect(boxes.serverList.values).toEqual(DefaultServerTable(SETTINGS));
   await boxes.serverList.flush();
   await stop();
 
-  const suffix = getSettings().BOX_FILE_SUFFIX;
+  const suffix = SETTINGS.BOX_FILE_SUFFIX;
   const files = await readdir(directory);
   // The store sits directly in the directory, one file per box.
   for (const name of ["theme", "vpn_servers", "extra", "vpn_servers_list"]) {
@@ -89,7 +87,7 @@ it("first start seeds keys 0 to 6 in table order into the documents directory", 
     ["Canada", "CA", false],
   ]);
   expect(reopened.serverList.values.map((server) => server.toFields())).toEqual(
-    DefaultServerTable().map((server) => server.toFields()),
+    DefaultServerTable(SETTINGS).map((server) => server.toFields()),
   );
 });
 
@@ -106,7 +104,7 @@ it("second start does not reseed, and a favourite set in the first run survives"
   const favourites = second.boxes.serverList.values.filter((server) => server.isFavourite);
   expect(favourites.map((server) => server.country)).toEqual(["Taiwan"]);
   // The box hands out its own records, not the built-in table's.
-  expect(second.boxes.serverList.get(2)).not.toBe(DefaultServerTable()[2]);
+  expect(second.boxes.serverList.get(2)).not.toBe(DefaultServerTable(SETTINGS)[2]);
 });
 
 it("a list box emptied by the user is seeded again on the next start", async () => {
@@ -115,7 +113,7 @@ it("a list box emptied by the user is seeded again on the next start", async () 
   await stop();
 
   const second = await start();
-  expect(summary(second.boxes.serverList.values)).toEqual(summary(DefaultServerTable()));
+  expect(summary(second.boxes.serverList.values)).toEqual(summary(DefaultServerTable(SETTINGS)));
 });
 
 it("a second start-up on the same directory while the first runs fails with the store's text", async () => {

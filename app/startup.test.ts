@@ -1,12 +1,9 @@
-import { beforeAll, describe, expect, it } from "vitest";
-import defaultSettings from "../settings.default.json";
+import { describe, expect, it } from "vitest";
 import {
   FakeRemoteServices,
   type FakeRemoteServicesOptions,
 } from "../platform/fake-remote-services.ts";
 import type { RemoteDocument, RemoteServicesPort } from "../platform/ports.ts";
-import type { Settings } from "../platform/settings-schema.ts";
-import { installSettings } from "../platform/settings.ts";
 import { DefaultServerTable } from "../servers/default-server-table.ts";
 import { VpnServer } from "../servers/vpn-server.ts";
 import { VpnServerAdapter } from "../servers/vpn-server-adapter.ts";
@@ -14,11 +11,8 @@ import type { Box } from "../store/box.ts";
 import { BoxStore } from "../store/box-store.ts";
 import { MemoryBoxFiles } from "../store/memory-box-files.ts";
 import type { TypeAdapter } from "../store/type-adapter.ts";
+import { TEST_SETTINGS } from "../testing/test-settings.ts";
 import { runStartup, type StartupBoxStore, type StartupDeps } from "./startup.ts";
-
-beforeAll(() => {
-  installSettings(defaultSettings as Settings);
-});
 
 const ticks = async (count: number) => {
   for (let i = 0; i < count; i++) await Promise.resolve();
@@ -42,7 +36,6 @@ function harness(
   const journal: string[] = [];
   const logLines: string[] = [];
   const files = options.files ?? new MemoryBoxFiles();
-  let published: Box<VpnServer> | undefined;
 
   const fakeRemote = new FakeRemoteServices(options.remote);
   const remote: RemoteServicesPort = {
@@ -84,8 +77,7 @@ function harness(
     };
   };
 
-  const deps: Partial<StartupDeps> = {
-    ensurePlatformReady: () => void journal.push("platform ready"),
+  const deps: StartupDeps = {
     documentsDirectory:
       options.directory ??
       (async () => {
@@ -93,7 +85,7 @@ function harness(
         return "/data/nuvrel";
       }),
     createBoxStore,
-    serverAdapter: () => new VpnServerAdapter(),
+    serverAdapter: () => new VpnServerAdapter(TEST_SETTINGS),
     remoteServices: remote,
     log: {
       log: (line) => {
@@ -103,14 +95,11 @@ function harness(
     },
     registerBackgroundPushHandler: () => void journal.push("background handler"),
     lockPortrait: () => void journal.push("portrait"),
-    publishServerListBox: (box) => {
-      journal.push("publish list box");
-      published = box;
-    },
     // Fresh records per run: one record instance can live in one box only.
-    serverTable: () => DefaultServerTable().map((server) => new VpnServer(server.toFields())),
+    serverTable: () =>
+      DefaultServerTable(TEST_SETTINGS).map((server) => new VpnServer(server.toFields())),
   };
-  return { deps, journal, logLines, files, published: () => published };
+  return { deps, journal, logLines, files };
 }
 
 describe("start-up order", () => {
@@ -118,7 +107,6 @@ describe("start-up order", () => {
     const h = harness({ openings: { theme: { ticks: 5 }, vpn_servers: { ticks: 1 } } });
     const result = await runStartup(h.deps);
     expect(h.journal).toEqual([
-      "platform ready",
       "directory",
       "init /data/nuvrel",
       "adapter 0",
@@ -137,9 +125,7 @@ describe("start-up order", () => {
       "opened theme",
       "open vpn_servers_List",
       "opened vpn_servers_List",
-      "publish list box",
     ]);
-    expect(h.published()).toBe(result.boxes.serverList);
     expect(result.boxes.serverList.name).toBe("vpn_servers_list");
     expect(result.boxes.theme.name).toBe("theme");
     expect(result.boxes.vpnServers.name).toBe("vpn_servers");
@@ -228,12 +214,12 @@ describe("failures that end start-up", () => {
     ["rejects", () => Promise.reject(new Error("channel closed"))],
     ["gives none", () => Promise.resolve(null)],
     ["gives an empty path", () => Promise.resolve("")],
-  ])("the documents directory %s → the Part's text, nothing after", async (_case, directory) => {
+  ])("the documents directory %s → the fixed text, nothing after", async (_case, directory) => {
     const h = harness({ directory });
     await expect(runStartup(h.deps)).rejects.toThrow(
       new Error("Unable to get application documents directory"),
     );
-    expect(h.journal).toEqual(["platform ready"]);
+    expect(h.journal).toEqual([]);
   });
 
   it("the remote services cannot be initialised → that failure, no flag, no box", async () => {
@@ -262,7 +248,6 @@ describe("failures that end start-up", () => {
       "failed theme",
       "opened vpn_servers",
     ]);
-    expect(h.published()).toBeUndefined();
   });
 
   it("a failure of the unused box ends start-up too", async () => {
@@ -276,7 +261,6 @@ describe("failures that end start-up", () => {
     const failure = new Error("Recovering failed");
     const h = harness({ openings: { vpn_servers_List: { failure } } });
     await expect(runStartup(h.deps)).rejects.toBe(failure);
-    expect(h.published()).toBeUndefined();
   });
 });
 
@@ -293,7 +277,7 @@ describe("seeding", () => {
     const { boxes } = await runStartup(h.deps);
     expect(boxes.serverList.keys).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(boxes.serverList.values.map((server) => server.toFields())).toEqual(
-      DefaultServerTable().map((server) => server.toFields()),
+      DefaultServerTable(TEST_SETTINGS).map((server) => server.toFields()),
     );
     expect(boxes.serverList.values.map((server) => server.country)).toEqual([
       "Korea",

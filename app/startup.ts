@@ -8,15 +8,10 @@ import type { VpnServer } from "../servers/vpn-server.ts";
 import { VpnServerAdapter } from "../servers/vpn-server-adapter.ts";
 import { DefaultServerTable } from "../servers/default-server-table.ts";
 import { HostBoxFiles } from "../platform/host-box-files.ts";
-import { getHostChannel } from "../platform/host-channel.ts";
-import { hostLog } from "../platform/log.ts";
 import type { LogPort, RemoteServicesPort } from "../platform/ports.ts";
-import { getRemoteServices } from "../platform/remote-services.ts";
-import { getSettings } from "../platform/settings.ts";
 import { registerBackgroundPushHandler } from "../notify/push-messages.ts";
 import { lockPortraitOrientation } from "../toolkit/orientation.ts";
-import { bindPlatform } from "./platform-bindings.ts";
-import { setServerListBox } from "./server-list-box.ts";
+import type { PlatformServices } from "./compose-services.ts";
 
 export const DOCUMENTS_DIRECTORY_UNAVAILABLE = "Unable to get application documents directory";
 
@@ -32,8 +27,6 @@ export interface StartupBoxStore {
 }
 
 export interface StartupDeps {
-  /** Step 1: the platform's channels and adapters are ready for use. */
-  ensurePlatformReady(): void | Promise<void>;
   /** Step 2: the application documents directory; null or empty when there is none. */
   documentsDirectory(): Promise<string | null | undefined>;
   createBoxStore(log: LogPort): StartupBoxStore;
@@ -44,8 +37,6 @@ export interface StartupDeps {
   registerBackgroundPushHandler(): void;
   /** Step 7; started, not awaited. */
   lockPortrait(): void;
-  /** Step 9: where the list box is published for the rest of the run. */
-  publishServerListBox(box: Box<VpnServer>): void;
   /** Step 10: the built-in records, in table order. */
   serverTable(): readonly VpnServer[];
 }
@@ -62,33 +53,28 @@ export interface StartupResult {
   boxes: StartupBoxes;
 }
 
-export function defaultStartupDeps(): StartupDeps {
+/** Start-up over the composed platform services (step 1: they exist before it runs). */
+export function startupDeps(platform: PlatformServices): StartupDeps {
+  const { channel, settings } = platform;
   return {
-    ensurePlatformReady: bindPlatform,
-    documentsDirectory: () => getHostChannel().call("documents", "directory", {}),
-    createBoxStore: (log) => {
-      const settings = getSettings();
-      return new BoxStore(new HostBoxFiles(getHostChannel()), {
+    documentsDirectory: () => channel.call("documents", "directory", {}),
+    createBoxStore: (log) =>
+      new BoxStore(new HostBoxFiles(channel), {
         boxSuffix: settings.BOX_FILE_SUFFIX,
         compactSuffix: settings.COMPACT_FILE_SUFFIX,
         log: (line) => log.log(line),
-      });
-    },
-    serverAdapter: () => new VpnServerAdapter(),
-    remoteServices: getRemoteServices(),
-    log: hostLog,
-    registerBackgroundPushHandler: () => registerBackgroundPushHandler(),
+      }),
+    serverAdapter: () => new VpnServerAdapter(settings),
+    remoteServices: platform.remoteServices,
+    log: platform.log,
+    registerBackgroundPushHandler: () => registerBackgroundPushHandler(platform.push),
     lockPortrait: lockPortraitOrientation,
-    publishServerListBox: setServerListBox,
-    serverTable: DefaultServerTable,
+    serverTable: () => DefaultServerTable(settings),
   };
 }
 
-export async function runStartup(overrides: Partial<StartupDeps> = {}): Promise<StartupResult> {
-  const deps: StartupDeps = { ...defaultStartupDeps(), ...overrides };
-
-  // 1
-  await deps.ensurePlatformReady();
+export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
+  // 1 is the caller's: the platform services exist before start-up runs.
 
   // 2
   const directory = await documentsDirectory(deps);
@@ -115,16 +101,15 @@ export async function runStartup(overrides: Partial<StartupDeps> = {}): Promise<
     store.openBox<unknown>("extra"),
   ] as const);
 
-  // 9
+  // 9: handed to the interface in the result, for the rest of the run.
   const serverList = await store.openBox<VpnServer>("vpn_servers_List");
-  deps.publishServerListBox(serverList);
 
   // 10: the records show in memory at once; the file write runs on its own.
   if (serverList.isEmpty) {
     serverList.addAll([...deps.serverTable()]).catch(() => undefined);
   }
 
-  // 11 is the caller's: it starts the root with this result.
+  // 11 is the caller's: it composes the services and starts the root with this result.
   return { store, boxes: { theme, vpnServers, extra, serverList } };
 }
 

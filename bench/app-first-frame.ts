@@ -6,12 +6,12 @@
 import type { Browser } from "@playwright/test";
 import {
   PORTRAIT,
-  buildApp,
+  buildBenchApp,
   buildBlankPage,
   launchChromium,
   median,
   serveWithHost,
-} from "./app-harness.ts";
+} from "../testing/bench-harness.ts";
 
 const rounds = Number(process.argv[2] ?? 15);
 
@@ -71,7 +71,7 @@ async function timeToMark(
 }
 
 async function main(): Promise<void> {
-  const [appDist, blankDist] = await Promise.all([buildApp(), buildBlankPage()]);
+  const [appDist, blankDist] = await Promise.all([buildBenchApp(), buildBlankPage()]);
   const browser = await launchChromium();
   try {
     // One warm-up each: the first launch pays for the browser's own start.

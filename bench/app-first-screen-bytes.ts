@@ -6,7 +6,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { PORTRAIT, buildApp, launchChromium, serveWithHost } from "./app-harness.ts";
+import {
+  PORTRAIT,
+  buildBenchApp,
+  launchChromium,
+  serveWithHost,
+} from "../testing/bench-harness.ts";
 
 interface Loaded {
   path: string;
@@ -16,7 +21,7 @@ interface Loaded {
 const GOAL_KB = 300;
 
 async function main(): Promise<void> {
-  const dist = await buildApp();
+  const dist = await buildBenchApp();
   const app = await serveWithHost(dist);
   const browser = await launchChromium();
   try {

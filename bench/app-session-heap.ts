@@ -6,7 +6,12 @@
 //   npx tsx bench/app-session-heap.ts
 import type { CDPSession, Page } from "@playwright/test";
 import { startRelay, stopRelay, RELAY_ENV, RelayError } from "../relay/relay.ts";
-import { PORTRAIT, buildApp, launchChromium, serveWithHost } from "./app-harness.ts";
+import {
+  PORTRAIT,
+  buildBenchApp,
+  launchChromium,
+  serveWithHost,
+} from "../testing/bench-harness.ts";
 
 const MINUTE = 60_000;
 
@@ -42,7 +47,7 @@ async function withRelay<T>(run: () => Promise<T>): Promise<T> {
 
 async function main(): Promise<void> {
   if (process.getuid?.() !== 0) throw new Error("this bench needs root: it brings a tunnel up");
-  const dist = await buildApp();
+  const dist = await buildBenchApp();
   await withRelay(async () => {
     const served = await serveWithHost(dist);
     const browser = await launchChromium();

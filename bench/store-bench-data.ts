@@ -3,7 +3,6 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadSettings } from "../host/settings-loader.ts";
-import { installSettings } from "../platform/settings.ts";
 import { DefaultServerTable } from "../servers/default-server-table.ts";
 import { VpnServerAdapter } from "../servers/vpn-server-adapter.ts";
 import { VpnServer } from "../servers/vpn-server.ts";
@@ -11,18 +10,18 @@ import { AdapterRegistry } from "../store/adapter-registry.ts";
 import { BoxStore } from "../store/box-store.ts";
 import { NodeBoxFiles } from "../store/node-box-files.ts";
 
-installSettings(loadSettings());
+const settings = loadSettings();
 export const SUFFIXES = { boxSuffix: ".nvbox", compactSuffix: ".nvboxc" } as const;
 
 export function registry(): AdapterRegistry {
   const adapters = new AdapterRegistry();
-  adapters.register(new VpnServerAdapter());
+  adapters.register(new VpnServerAdapter(settings));
   return adapters;
 }
 
 /** Record i: a built-in location with its full profile, or without a profile. */
 export function record(i: number, withProfile: boolean): VpnServer {
-  const base = DefaultServerTable()[i % 7];
+  const base = DefaultServerTable(settings)[i % 7];
   return new VpnServer({
     ...base.toFields(),
     country: `${base.country} ${i}`,
@@ -35,7 +34,7 @@ export function record(i: number, withProfile: boolean): VpnServer {
 export function storeIn(dir: string): BoxStore {
   const store = new BoxStore(new NodeBoxFiles(dir), { ...SUFFIXES, log: () => {} });
   store.init(dir);
-  store.registerAdapter(new VpnServerAdapter());
+  store.registerAdapter(new VpnServerAdapter(settings));
   return store;
 }
 

@@ -7,14 +7,26 @@ import {
   dumpBox,
   CHROMIUM,
   PORTRAIT,
-  buildApp,
-  freshDataDir,
   openHome,
   putInBox,
   screenshot as saveScreenshot,
-  startAppHost,
-  type AppHost,
-} from "./app-harness.ts";
+} from "../testing/app-harness.ts";
+import {
+  buildApp,
+  freshDataDir,
+  startHostInProcess,
+  type HarnessHost as AppHost,
+} from "../testing/host-harness.ts";
+import {
+  QUIET_MS,
+  SLIDE_MS,
+  back,
+  dismiss,
+  drawerPaper,
+  homeScreen,
+  route,
+  toast,
+} from "../testing/app-pages.ts";
 
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 test.setTimeout(90_000);
@@ -66,13 +78,12 @@ const requests = (page: Page) =>
   page.evaluate(() => (window as unknown as { requests: Requests }).requests);
 
 async function home(context: BrowserContext, options: { dataDir?: string; port?: number } = {}) {
-  app = await startAppHost(dist.distDir, options);
+  app = await startHostInProcess({ distDir: dist.distDir, ...options });
   return openHome(context, app);
 }
 
 async function openDrawer(page: Page) {
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.clock.runFor(200);
+  await homeScreen.tapMenu(page);
   const drawer = page.getByRole("presentation").locator(".MuiDrawer-paper");
   await expect(drawer).toBeVisible();
   return drawer;
@@ -81,11 +92,10 @@ async function openDrawer(page: Page) {
 /** Lets a debounced action run, then the drawer's closing slide finish. */
 async function runAction(page: Page, quietMs: number) {
   await page.clock.runFor(quietMs);
-  await page.clock.runFor(500);
+  await page.clock.runFor(SLIDE_MS);
 }
 
-const drawerPaper = (page: Page) => page.locator(".MuiDrawer-paper");
-const ratePage = (page: Page) => page.locator('[data-route="rate-us-page"]');
+const ratePage = (page: Page) => route(page, "rate-us-page");
 
 /** Taps one star of the bar (the control's label for it). */
 async function tapStar(page: Page, stars: number) {
@@ -117,16 +127,15 @@ test("the switch turns the whole interface dark at once, and the choice survives
 
   await darkMode.click();
   // No time passes: the flip is not debounced, and the whole interface follows it.
-  await expect(page.getByTestId("home-screen")).toHaveAttribute("data-appearance", "dark");
+  await expect(homeScreen.root(page)).toHaveAttribute("data-appearance", "dark");
   await expect(page.locator("html")).toHaveCSS("background-color", DARK);
-  await page.clock.runFor(500);
+  await page.clock.runFor(SLIDE_MS);
   await expect(drawerPaper(page)).toBeHidden();
 
   drawer = await openDrawer(page);
   await expect(drawer.getByRole("switch", { name: "Dark Mode" })).toBeChecked();
   await screenshot(page, "drawer-dark");
-  await page.keyboard.press("Escape");
-  await page.clock.runFor(500);
+  await dismiss(page);
   await expect(drawerPaper(page)).toBeHidden();
   await expect(page.getByRole("dialog")).toHaveCount(0);
 
@@ -139,7 +148,7 @@ test("the switch turns the whole interface dark at once, and the choice survives
   expect(await dumpBox(dataDir, "theme")).toEqual([{ key: "dark", value: true }]);
 
   const again = await home(context, { dataDir, port: host.port });
-  await expect(again.getByTestId("home-screen")).toHaveAttribute("data-appearance", "dark");
+  await expect(homeScreen.root(again)).toHaveAttribute("data-appearance", "dark");
   drawer = await openDrawer(again);
   await expect(drawer.getByRole("switch", { name: "Dark Mode" })).toBeChecked();
 });
@@ -153,7 +162,7 @@ test('"Share" then "Privacy Policy" within 300 ms opens only the privacy page', 
   await drawer.getByRole("button", { name: "Share" }).click();
   await page.clock.runFor(100);
   await drawer.getByRole("button", { name: "Privacy Policy" }).click();
-  await runAction(page, 200);
+  await runAction(page, QUIET_MS.privacy);
   await expect(drawerPaper(page)).toBeHidden();
   expect(await requests(page)).toEqual({
     opened: [[new URL(settings.privacyPolicyUrl).href, "_blank", "noopener"]],
@@ -168,7 +177,7 @@ test('"Share" hands the store address alone to the share sheet, then closes', as
   const page = await home(context);
   const drawer = await openDrawer(page);
   await drawer.getByRole("button", { name: "Share" }).click();
-  await runAction(page, 300);
+  await runAction(page, QUIET_MS.share);
   await expect(drawerPaper(page)).toBeHidden();
   expect((await requests(page)).shared).toEqual([
     { text: settings.storeListingUrl, title: "Nuvrel VPN" },
@@ -181,8 +190,8 @@ test('without a share sheet, "Share" copies the address and says so', async ({ c
   expect(await page.evaluate(() => typeof navigator.share)).toBe("undefined");
   const drawer = await openDrawer(page);
   await drawer.getByRole("button", { name: "Share" }).click();
-  await runAction(page, 300);
-  await expect(page.getByTestId("toast")).toHaveText("Link copied to clipboard");
+  await runAction(page, QUIET_MS.share);
+  await expect(toast(page)).toHaveText("Link copied to clipboard");
   await expect(drawerPaper(page)).toBeHidden();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(settings.storeListingUrl);
 });
@@ -196,7 +205,7 @@ test('"Rate us" twice within 300 ms opens one page; 3 stars lead to the feedback
   await drawer.getByRole("button", { name: "Rate us" }).click();
   await page.clock.runFor(200);
   await drawer.getByRole("button", { name: "Rate us" }).click();
-  await runAction(page, 300);
+  await runAction(page, QUIET_MS.rate);
   await expect(ratePage(page)).toHaveCount(1);
   await expect(ratePage(page).getByRole("heading", { name: "Rate Us" })).toBeVisible();
   await expect(drawerPaper(page)).toBeHidden();
@@ -217,7 +226,7 @@ test("4 stars, picked by a drag across the bar, lead to the store page", async (
   const page = await home(context);
   const drawer = await openDrawer(page);
   await drawer.getByRole("button", { name: "Rate us" }).click();
-  await runAction(page, 300);
+  await runAction(page, QUIET_MS.rate);
   await dragToStar(page, 4);
   await expect(page.getByRole("radio", { name: "4 Stars" })).toBeChecked();
   await ratePage(page).getByRole("button", { name: "Rate us" }).click();
@@ -232,9 +241,9 @@ test('"Rate us" without a star says so and stores nothing', async ({ context }) 
   const page = await home(context);
   const drawer = await openDrawer(page);
   await drawer.getByRole("button", { name: "Rate us" }).click();
-  await runAction(page, 300);
+  await runAction(page, QUIET_MS.rate);
   await ratePage(page).getByRole("button", { name: "Rate us" }).click();
-  await expect(page.getByTestId("toast")).toHaveText("Select rating first");
+  await expect(toast(page)).toHaveText("Select rating first");
   await expect(ratePage(page)).toBeVisible();
   expect((await requests(page)).opened).toEqual([]);
 
@@ -251,8 +260,7 @@ test("after a rating, back on the home screen opens the exit dialog, whose Exit 
   await recordRequests(context, { share: false });
   const page = await home(context);
   // Not rated yet: back offers the rating dialog.
-  await page.keyboard.press("Escape");
-  await page.clock.runFor(200);
+  await back(page);
   const dialog = page.getByRole("dialog", { name: "How would you rate our app experience?" });
   await expect(dialog).toBeVisible();
   await screenshot(page, "rate-us-dialog-light");
@@ -261,8 +269,7 @@ test("after a rating, back on the home screen opens the exit dialog, whose Exit 
   await expect(dialog).toHaveCount(0);
   expect((await requests(page)).opened).toEqual([[FEEDBACK_MAIL, "_blank", "noopener"]]);
 
-  await page.keyboard.press("Escape");
-  await page.clock.runFor(200);
+  await back(page);
   const exit = page.getByRole("dialog", { name: "Do you want to Exit?" });
   await expect(exit).toBeVisible();
   // The rating is in the box file by now (written in the background).
@@ -276,8 +283,7 @@ test("the rating dialog and page in the dark appearance", async ({ context }) =>
   const dataDir = await freshDataDir();
   await putInBox(dataDir, "theme", "dark", "true");
   const page = await home(context, { dataDir });
-  await page.keyboard.press("Escape");
-  await page.clock.runFor(200);
+  await back(page);
   const dialog = page.getByRole("dialog", { name: "How would you rate our app experience?" });
   await expect(dialog).toBeVisible();
   await expect(dialog.getByTestId("rate-us-box")).toHaveCSS("background-image", /ratebg/);
@@ -286,15 +292,14 @@ test("the rating dialog and page in the dark appearance", async ({ context }) =>
   // The close button stores nothing: back opens the rating dialog again.
   await dialog.getByRole("button", { name: "Close" }).click();
   await expect(dialog).toHaveCount(0);
-  await page.keyboard.press("Escape");
-  await page.clock.runFor(200);
+  await back(page);
   await expect(dialog).toBeVisible();
   await page.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
 
   const drawer = await openDrawer(page);
   await drawer.getByRole("button", { name: "Rate us" }).click();
-  await runAction(page, 300);
+  await runAction(page, QUIET_MS.rate);
   await expect(ratePage(page)).toBeVisible();
   await screenshot(page, "rate-us-page-dark");
   await ratePage(page).getByRole("button", { name: "Back" }).click();

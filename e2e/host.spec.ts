@@ -4,7 +4,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures.ts";
+import { expect, test } from "../testing/host-process-fixture.ts";
 
 /** Collects CSP violations from the first script on, before the app's own code runs. */
 async function watchViolations(page: Page): Promise<() => Promise<string[]>> {

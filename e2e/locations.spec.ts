@@ -6,18 +6,27 @@ import {
   dumpBox,
   CHROMIUM,
   PORTRAIT,
-  buildApp,
-  connectButton,
   fetchThroughTunnel,
-  freshDataDir,
   openHome,
   putInBox,
   screenshot as saveScreenshot,
-  startAppHost,
   useRelay,
-  type AppHost,
   type Relay,
-} from "./app-harness.ts";
+} from "../testing/app-harness.ts";
+import {
+  buildApp,
+  freshDataDir,
+  startHostInProcess,
+  type HarnessHost as AppHost,
+} from "../testing/host-harness.ts";
+import {
+  SLIDE_MS,
+  TOAST_GUARD_MS,
+  connectButton,
+  homeScreen,
+  locations,
+  toast,
+} from "../testing/app-pages.ts";
 
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 test.setTimeout(90_000);
@@ -41,29 +50,19 @@ test.afterEach(async () => {
 });
 
 async function home(context: Parameters<typeof openHome>[0], dataDir?: string) {
-  app = await startAppHost(dist.distDir, { dataDir });
+  app = await startHostInProcess({ distDir: dist.distDir, dataDir });
   return openHome(context, app);
 }
 
 /** Taps the location card and lets its 300 ms pass. */
 async function openLocations(page: Page) {
-  await page.getByRole("button", { name: "Choose location" }).click();
-  await page.clock.runFor(300);
+  await homeScreen.tapLocation(page);
   const screen = page.getByTestId("locations-screen");
   await expect(screen).toBeVisible();
   return screen;
 }
 
-const panel = (page: Page, name: "server" | "favorites") =>
-  page.locator(`#locations-panel-${name}`);
-const countries = (page: Page, name: "server" | "favorites") =>
-  panel(page, name)
-    .getByTestId("location-entry")
-    .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.country));
-const entry = (page: Page, name: "server" | "favorites", country: string) =>
-  panel(page, name).locator(`[data-testid="location-entry"][data-country="${country}"]`);
-const heart = (page: Page, name: "server" | "favorites", country: string) =>
-  entry(page, name, country).getByRole("button", { name: /favorites$/ });
+const { countries, entry, heart, panel } = locations;
 
 const TABLE = ["Korea", "Japan", "Taiwan", "America", "Germany", "France", "Canada"];
 
@@ -91,11 +90,11 @@ test("favourites across the two tabs, and No favorites yet coming back", async (
     "true",
   );
   await heart(page, "server", "Taiwan").click();
-  await expect(page.getByTestId("toast")).toHaveText("Added to favorites");
+  await expect(toast(page)).toHaveText("Added to favorites");
   await expect(heart(page, "server", "Taiwan")).toHaveAttribute("aria-pressed", "true");
-  await page.clock.runFor(2100);
+  await page.clock.runFor(TOAST_GUARD_MS);
   await heart(page, "server", "Korea").click();
-  await page.clock.runFor(2100);
+  await page.clock.runFor(TOAST_GUARD_MS);
 
   // And a swipe to the left to the favourites.
   await swipe(page, -1);
@@ -107,10 +106,10 @@ test("favourites across the two tabs, and No favorites yet coming back", async (
   await screenshot(page, "locations-light-favorites");
 
   await heart(page, "favorites", "Korea").click();
-  await expect(page.getByTestId("toast")).toHaveText("Removed from favorites");
-  await page.clock.runFor(2100);
+  await expect(toast(page)).toHaveText("Removed from favorites");
+  await page.clock.runFor(TOAST_GUARD_MS);
   await heart(page, "favorites", "Taiwan").click();
-  await expect(page.getByTestId("toast")).toHaveText("Removed from favorites");
+  await expect(toast(page)).toHaveText("Removed from favorites");
   expect(await countries(page, "favorites")).toEqual([]);
   await expect(panel(page, "favorites").getByText("No favorites yet")).toBeVisible();
 });
@@ -220,16 +219,27 @@ test("the back arrow returns nothing and changes nothing", async ({ context }) =
   expect(app!.lines(/^engine: connect "/)).toEqual([]);
 });
 
-test("the dark locations screen", async ({ context }) => {
+test("the dark locations screen is drawn in the dark colours", async ({ context }) => {
   const dataDir = await freshDataDir();
   await putInBox(dataDir, "theme", "dark", "true");
   const page = await home(context, dataDir);
-  await openLocations(page);
+  const screen = await openLocations(page);
+  // The dark screen colour, and the dark text colour on the tabs and the rows.
+  await expect(screen).toHaveCSS("background-color", "rgb(59, 57, 71)");
+  await expect(screen.getByRole("tab", { name: "Server" })).toHaveCSS(
+    "color",
+    "rgb(234, 229, 229)",
+  );
+  await expect(entry(page, "server", "Korea").getByText("Korea", { exact: true })).toHaveCSS(
+    "color",
+    "rgb(234, 229, 229)",
+  );
   await heart(page, "server", "Japan").click();
-  await page.clock.runFor(2100);
+  await page.clock.runFor(TOAST_GUARD_MS);
   await screenshot(page, "locations-dark-server");
   await page.getByRole("tab", { name: "Favorites" }).click();
-  await page.clock.runFor(500);
+  await page.clock.runFor(SLIDE_MS);
+  expect(await countries(page, "favorites")).toEqual(["Japan"]);
   await screenshot(page, "locations-dark-favorites");
 });
 

@@ -17,10 +17,11 @@ declare global {
 }
 
 const pageSource = `
-import { initNotifications, showNotification } from ${projectModule("notify/notification-service.ts")};
+import { browserNotificationPlatform, createNotificationService } from ${projectModule("notify/notification-service.ts")};
+const service = createNotificationService(browserNotificationPlatform);
 window.notificationsTest = {
-  initNotifications,
-  showNotification,
+  initNotifications: () => service.initNotifications(),
+  showNotification: (body) => service.showNotification(body),
   async shown() {
     const registration = await navigator.serviceWorker.ready;
     const list = await registration.getNotifications();

@@ -42,20 +42,23 @@ ServiceWorkerRegistration.prototype.showNotification = function (...args) {
 };
 `;
 
-// The page does what start-up and the root do for push, with the real modules.
+// The page does what start-up and the root do for push, with the real modules: the
+// platform services as the entry composes them (no host behind their channel), the remote
+// services' default app, the background handler, then the root's first-creation steps.
 const pageSource = `
 import { initializeApp } from "firebase/app";
 import { firebaseOptionsFromSettings } from ${projectModule("platform/firebase-options.ts")};
-import { getSettings } from ${projectModule("platform/settings.ts")};
-import { backgroundMessageHandler, getPushClient, startPushSubscriptions } from ${projectModule("notify/push-messages.ts")};
-import { initNotifications } from ${projectModule("notify/notification-service.ts")};
+import { builtSettings } from ${projectModule("platform/settings.ts")};
+import { composePlatformServices } from ${projectModule("app/compose-services.ts")};
+import { firstCreationSteps, runFirstCreationSteps } from ${projectModule("app/first-creation.ts")};
+import { backgroundMessageHandler } from ${projectModule("notify/push-messages.ts")};
 ${countPosts}
-initializeApp(firebaseOptionsFromSettings(getSettings()));
-void initNotifications();
-startPushSubscriptions();
-window.pushTest = {
-  ready: getPushClient().registerBackgroundHandler(backgroundMessageHandler),
-};
+const noHost = { call: () => Promise.reject(new Error("no host")), on: () => () => {} };
+const platform = composePlatformServices(builtSettings(), noHost);
+initializeApp(firebaseOptionsFromSettings(platform.settings));
+const ready = platform.push.registerBackgroundHandler(backgroundMessageHandler);
+runFirstCreationSteps(firstCreationSteps(platform));
+window.pushTest = { ready };
 `;
 
 // The app's own worker, which installs its push half as it is first evaluated.

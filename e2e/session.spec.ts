@@ -1,28 +1,36 @@
 // The home screen in real Chromium against a real host and the real relay, in virtual
 // time: a real tunnel comes up and carries traffic, the taps are debounced, no network
 // stops a connect, the 30-minute session warns and ends, a locked location asks for an ad.
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import {
   CHROMIUM,
   PORTRAIT,
-  ROOT,
-  buildApp,
-  connectButton,
   fetchThroughTunnel,
-  freshDataDir,
   holdStage,
   openHome,
   putInBox,
   runMinutes,
   screenshot,
   shownNotifications,
-  startAppHost,
   useRelay,
-  type AppHost,
   type Relay,
-} from "./app-harness.ts";
+} from "../testing/app-harness.ts";
+import {
+  buildApp,
+  freshDataDir,
+  startHostInProcess,
+  type HarnessHost as AppHost,
+} from "../testing/host-harness.ts";
+import {
+  SLIDE_MS,
+  back,
+  connectButton,
+  dismiss,
+  drawerPaper,
+  homeScreen,
+  route,
+  toast,
+} from "../testing/app-pages.ts";
 
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 // Each test brings a tunnel up for real; the session test runs 30 virtual minutes.
@@ -51,17 +59,11 @@ test.afterEach(async () => {
 });
 
 async function home(context: Parameters<typeof openHome>[0]) {
-  app = await startAppHost(dist.distDir);
+  app = await startHostInProcess({ distDir: dist.distDir });
   return openHome(context, app);
 }
 
 const connectRequests = () => app?.lines(/^engine: connect "/).length ?? 0;
-
-/** Taps and lets the 300 ms quiet period pass. */
-async function tapConnect(page: Page): Promise<void> {
-  await connectButton(page).click();
-  await page.clock.runFor(300);
-}
 
 /**
  * Whether the animation is drawn behind the button while it still says "Connecting". The
@@ -100,14 +102,14 @@ async function waitUntilConnected(page: Page): Promise<void> {
 test("Connect brings a real tunnel up that carries traffic; Disconnect takes it down", async ({
   context,
 }) => {
-  app = await startAppHost(dist.distDir);
+  app = await startHostInProcess({ distDir: dist.distDir });
   const page = await context.newPage();
   const connected = await holdStage(page, "connected");
   await openHome(context, app, page);
   await expect(connectButton(page)).toHaveText("Connect");
   await screenshot(page, "home-light-disconnected");
 
-  await tapConnect(page);
+  await homeScreen.tapConnect(page);
   await expect(connectButton(page)).toHaveText("Connecting");
   await expect(animationPlaying(page)).resolves.toBe(true);
   await screenshot(page, "home-light-connecting");
@@ -120,7 +122,7 @@ test("Connect brings a real tunnel up that carries traffic; Disconnect takes it 
   await screenshot(page, "home-light-connected");
   expect(await fetchThroughTunnel(relay)).toBe(RELAY_OK);
 
-  await tapConnect(page);
+  await homeScreen.tapConnect(page);
   await expect(connectButton(page)).toHaveText("Connect", { timeout: 15_000 });
   await expect(page.getByText("Connected", { exact: true })).toHaveCount(0);
   await expectTunnelDown();
@@ -130,8 +132,8 @@ test("Connect brings a real tunnel up that carries traffic; Disconnect takes it 
 test("without a network the toast shows and the button stays Connect", async ({ context }) => {
   const page = await home(context);
   await context.setOffline(true);
-  await tapConnect(page);
-  await expect(page.getByTestId("toast")).toHaveText("Check your internet connection");
+  await homeScreen.tapConnect(page);
+  await expect(toast(page)).toHaveText("Check your internet connection");
   await page.waitForTimeout(500);
   await expect(connectButton(page)).toHaveText("Connect");
   expect(connectRequests()).toBe(0);
@@ -157,12 +159,11 @@ test("a connect tap followed by the menu within 300 ms opens only the drawer", a
   await page.clock.runFor(100);
   await page.getByRole("button", { name: "Menu" }).click();
   await page.clock.runFor(400);
-  await expect(page.locator(".MuiDrawer-paper")).toBeVisible();
+  await expect(drawerPaper(page)).toBeVisible();
   await page.waitForTimeout(1000);
   expect(connectRequests()).toBe(0);
-  await page.keyboard.press("Escape");
-  await page.clock.runFor(500);
-  await expect(page.locator(".MuiDrawer-paper")).toBeHidden();
+  await dismiss(page);
+  await expect(drawerPaper(page)).toBeHidden();
   await expect(connectButton(page)).toHaveText("Connect");
 });
 
@@ -171,7 +172,7 @@ test("the 30-minute session warns at 25 minutes and really disconnects at 30", a
 }) => {
   await context.grantPermissions(["notifications"]);
   const page = await home(context);
-  await tapConnect(page);
+  await homeScreen.tapConnect(page);
   await waitUntilConnected(page);
   const bodies = async () => (await shownNotifications(page)).map((n) => n.body);
 
@@ -193,13 +194,8 @@ test("the 30-minute session warns at 25 minutes and really disconnects at 30", a
 });
 
 test("a locked location opens the watch-ad dialog, which ends with no ad", async ({ context }) => {
-  test.skip(
-    !existsSync(join(ROOT, "servers", "locations-screen.tsx")),
-    "needs the locations screen to pick a locked location",
-  );
   const page = await home(context);
-  await page.getByRole("button", { name: "Choose location" }).click();
-  await page.clock.runFor(300);
+  await homeScreen.tapLocation(page);
   await page.getByText("America", { exact: true }).click();
   await page.clock.runFor(300);
   const watchAd = page.getByRole("dialog", { name: "Watch Ad" });
@@ -226,43 +222,38 @@ test("the dark home in its three states, the drawer and the dialogs of back", as
 }) => {
   const dataDir = await freshDataDir();
   await putInBox(dataDir, "theme", "dark", "true");
-  app = await startAppHost(dist.distDir, { dataDir });
+  app = await startHostInProcess({ distDir: dist.distDir, dataDir });
   const page = await context.newPage();
   const connected = await holdStage(page, "connected");
   await openHome(context, app, page);
-  await expect(page.getByTestId("home-screen")).toHaveAttribute("data-appearance", "dark");
+  await expect(homeScreen.root(page)).toHaveAttribute("data-appearance", "dark");
   await screenshot(page, "home-dark-disconnected");
 
   // Back while disconnected and not rated: the rating dialog.
-  await page.keyboard.press("Escape");
-  await page.clock.runFor(200);
-  await expect(page.locator('[data-route="rate-us"]')).toBeVisible();
+  await back(page);
+  await expect(route(page, "rate-us")).toBeVisible();
   await settleTransitions(page);
   await screenshot(page, "home-dialog-rate-us");
-  await page.keyboard.press("Escape");
-  await page.clock.runFor(500);
-  await expect(page.locator('[data-route="rate-us"]')).toHaveCount(0);
+  await dismiss(page);
+  await expect(route(page, "rate-us")).toHaveCount(0);
 
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.clock.runFor(200);
-  await expect(page.locator(".MuiDrawer-paper")).toBeVisible();
+  await homeScreen.tapMenu(page);
+  await expect(drawerPaper(page)).toBeVisible();
   await settleTransitions(page);
   await screenshot(page, "home-drawer-dark");
-  await page.keyboard.press("Escape");
-  await page.clock.runFor(500);
-  await expect(page.locator(".MuiDrawer-paper")).toBeHidden();
+  await dismiss(page);
+  await expect(drawerPaper(page)).toBeHidden();
 
-  await tapConnect(page);
+  await homeScreen.tapConnect(page);
   await expect(connectButton(page)).toHaveText("Connecting");
   await animationPlaying(page);
   await screenshot(page, "home-dark-connecting");
   // The menu while connecting: the message bar, no drawer.
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.clock.runFor(200);
+  await homeScreen.tapMenu(page);
   await expect(page.getByText("Please wait while we connect you to the server")).toBeVisible();
   await settleTransitions(page);
   await screenshot(page, "home-snack-wait-while-connecting");
-  await expect(page.locator(".MuiDrawer-paper")).toBeHidden();
+  await expect(drawerPaper(page)).toBeHidden();
   connected.release();
   await waitUntilConnected(page);
   await page.clock.runFor(1500);
@@ -270,23 +261,17 @@ test("the dark home in its three states, the drawer and the dialogs of back", as
 });
 
 test("after a rating, back while disconnected asks to exit", async ({ context }) => {
-  // The entry must hand the open box "extra" to ui/rated-flag.ts (setExtraBox) after start-up.
-  test.fixme(
-    !readFileSync(join(ROOT, "app", "main.tsx"), "utf8").includes("setExtraBox"),
-    "the entry does not hand over the box extra yet",
-  );
   const dataDir = await freshDataDir();
   await putInBox(dataDir, "extra", "rated", "true");
-  app = await startAppHost(dist.distDir, { dataDir });
+  app = await startHostInProcess({ distDir: dist.distDir, dataDir });
   const page = await openHome(context, app);
-  await page.keyboard.press("Escape");
-  await page.clock.runFor(200);
+  await back(page);
   const dialog = page.getByRole("dialog", { name: "Do you want to Exit?" });
   await expect(dialog).toBeVisible();
   await settleTransitions(page);
   await screenshot(page, "home-dialog-exit");
   await dialog.getByRole("button", { name: "Cancel" }).click();
-  await page.clock.runFor(500);
+  await page.clock.runFor(SLIDE_MS);
   await expect(dialog).toHaveCount(0);
 });
 
@@ -296,10 +281,9 @@ test("back while connected leaves the tab's app running, and a new page shows it
 }) => {
   await context.grantPermissions(["notifications"]);
   const page = await home(context);
-  await tapConnect(page);
+  await homeScreen.tapConnect(page);
   await waitUntilConnected(page);
-  await page.keyboard.press("Escape");
-  await page.clock.runFor(200);
+  await back(page);
   // A browser tab cannot send itself to the background: it says that the app keeps running.
   const notice = page.getByText("Nuvrel VPN keeps running in the background");
   await expect(notice).toBeVisible();

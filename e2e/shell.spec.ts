@@ -4,16 +4,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { CHROMIUM, loopbackOnly, PORTRAIT, putInBox, screenshot } from "../testing/app-harness.ts";
 import {
   buildApp,
-  CHROMIUM,
-  loopbackOnly,
-  PORTRAIT,
-  putInBox,
-  screenshot,
-  startAppHost,
-  type AppHost,
-} from "./app-harness.ts";
+  startHostInProcess,
+  type HarnessHost as AppHost,
+} from "../testing/host-harness.ts";
+import { SLIDE_MS, SPLASH_MS, homeScreen, route } from "../testing/app-pages.ts";
 
 const LIGHT = "rgb(234, 229, 229)";
 const DARK = "rgb(59, 57, 71)";
@@ -44,7 +41,7 @@ test.afterEach(async () => {
 
 /** A host on this test's data folder (the same one across restarts). */
 async function start(port?: number): Promise<AppHost> {
-  running = await startAppHost(dist.distDir, { dataDir, port });
+  running = await startHostInProcess({ distDir: dist.distDir, dataDir, port });
   return running;
 }
 
@@ -61,7 +58,7 @@ async function openApp(
   const page = await context.newPage();
   if (options.virtualTime) await page.clock.install();
   await page.goto(app.host.url);
-  await expect(page.locator('[data-route="splash"]')).toBeVisible();
+  await expect(route(page, "splash")).toBeVisible();
   if (options.virtualTime) {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   }
@@ -78,7 +75,7 @@ test("the splash hands over to home after 6 s, and back never returns to it", as
   context,
 }) => {
   const page = await openApp(context, await start());
-  const splash = page.locator('[data-route="splash"]');
+  const splash = route(page, "splash");
   await expect(splash.locator('[data-state="playing"]')).toBeVisible();
   await page.clock.runFor(1500);
   await screenshot(page, "splash-light");
@@ -92,12 +89,12 @@ test("the splash hands over to home after 6 s, and back never returns to it", as
   await expect(splash).toBeVisible();
   await page.clock.runFor(2500);
   await expect(splash).toHaveCount(0);
-  await expect(page.getByTestId("home-screen")).toBeVisible();
+  await expect(homeScreen.root(page)).toBeVisible();
 
   await page.goBack();
-  await page.clock.runFor(500);
+  await page.clock.runFor(SLIDE_MS);
   await expect(splash).toHaveCount(0);
-  await expect(page.getByTestId("home-screen")).toBeAttached();
+  await expect(homeScreen.root(page)).toBeAttached();
 });
 
 test("going to the background during the splash ends the app", async ({ context }) => {
@@ -112,8 +109,8 @@ test("going to the background during the splash ends the app", async ({ context 
 test("going to the background after the hand-over keeps the app", async ({ context }) => {
   const app = await start();
   const page = await openApp(context, app);
-  await page.clock.runFor(6500);
-  await expect(page.getByTestId("home-screen")).toBeVisible();
+  await page.clock.runFor(SPLASH_MS);
+  await expect(homeScreen.root(page)).toBeVisible();
   await goToBackground(page);
   await page.clock.runFor(1000);
   const stopped = await Promise.race([
@@ -178,8 +175,8 @@ test("the drawer's switch turns the app dark at once, and a restart starts dark"
   const context = await browser.newContext({ viewport: PORTRAIT });
   const first = await start();
   const page1 = await openApp(context, first);
-  await page1.clock.runFor(6500);
-  await expect(page1.getByTestId("home-screen")).toBeVisible();
+  await page1.clock.runFor(SPLASH_MS);
+  await expect(homeScreen.root(page1)).toBeVisible();
   await expect(page1.locator("html")).toHaveCSS("background-color", LIGHT);
   await page1.getByRole("button", { name: "Menu" }).click();
   await page1.clock.runFor(300);
@@ -214,7 +211,7 @@ test("a landscape window keeps the portrait frame, centred", async ({ context })
   expect(width).toBeCloseTo((720 * 414) / 736, 0);
   expect(y).toBe(0);
   expect(Math.abs(x + width / 2 - 640)).toBeLessThanOrEqual(1);
-  expect(await page.locator('[data-route="splash"]').boundingBox()).toEqual(frame);
+  expect(await route(page, "splash").boundingBox()).toEqual(frame);
   await page.clock.runFor(1500);
   await screenshot(page, "splash-landscape");
 });

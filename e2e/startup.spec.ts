@@ -3,15 +3,12 @@
 // box is seeded once with the built-in table, and a second start leaves it as it is.
 import { readdir, rm } from "node:fs/promises";
 import { expect, test } from "@playwright/test";
+import { CHROMIUM, PORTRAIT, dumpBox, openApp } from "../testing/app-harness.ts";
 import {
-  CHROMIUM,
-  PORTRAIT,
   buildApp,
-  dumpBox,
-  openApp,
-  startAppHost,
-  type AppHost,
-} from "./app-harness.ts";
+  startHostInProcess,
+  type HarnessHost as AppHost,
+} from "../testing/host-harness.ts";
 
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 
@@ -58,7 +55,7 @@ const TABLE: [number, string, string][] = [
 test("first start logs the flag read, opens four boxes and seeds the list; a second start does not reseed", async ({
   browser,
 }) => {
-  app = await startAppHost(dist.distDir);
+  app = await startHostInProcess({ distDir: dist.distDir });
   dataDir = app.dataDir;
   let context = await browser.newContext();
   // The splash is the root's first screen: start-up has ended by the time it shows.
@@ -77,7 +74,7 @@ test("first start logs the flag read, opens four boxes and seeds the list; a sec
   }
   expect(await dumpList(dataDir)).toEqual(TABLE);
 
-  app = await startAppHost(dist.distDir, { dataDir });
+  app = await startHostInProcess({ distDir: dist.distDir, dataDir });
   context = await browser.newContext();
   await openApp(context, app);
   await context.close();

@@ -18,7 +18,7 @@ import { join } from "node:path";
 import { readAddressFragment } from "../platform/channel-address.ts";
 import { buildIfStale } from "../scripts/build.ts";
 import { LAUNCH_FILE } from "./app-window.ts";
-import { killHostProcesses, openPage, runHost } from "./test-host.ts";
+import { killHostProcesses, openPage, runHost } from "../testing/host-harness.ts";
 
 const ADDRESS = /Nuvrel VPN is running at (\S+)/;
 const roots: string[] = [];

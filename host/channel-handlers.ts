@@ -1,6 +1,6 @@
-// The host's side of the channel schema: one handler per method, each with the runtime
-// check of its arguments. The mapped type makes a missing or mistyped handler a compile
-// error, so the host cannot drift from the app's calls.
+// The host's side of the channel schema: one handler per method. The channel server runs
+// the schema's argument check before a handler sees the arguments; the mapped type makes
+// a missing or mistyped handler a compile error, so the host cannot drift from the app.
 import type {
   ChannelErrorCode,
   ChannelName,
@@ -10,7 +10,6 @@ import type {
   MethodName,
   MethodResult,
 } from "../platform/channel-schema.ts";
-import type { Check } from "./arg-checks.ts";
 
 /** What a handler knows of the page that called it. */
 export interface Connection {
@@ -25,7 +24,7 @@ export interface Connection {
 }
 
 export interface MethodHandler<C extends ChannelName, M extends MethodName<C>> {
-  check: Check<MethodArgs<C, M>>;
+  /** Runs with arguments that have passed the schema's check. */
   run(args: MethodArgs<C, M>, connection: Connection): Promise<MethodResult<C, M>>;
 }
 

@@ -3,25 +3,30 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import type {
-  ChannelErrorCode,
-  EventName,
-  EventSchema,
-  ReplyMessage,
+import {
+  channelSchema,
+  MAX_MESSAGE_BYTES,
+  type ChannelErrorCode,
+  type EventName,
+  type EventSchema,
+  type ReplyMessage,
 } from "../platform/channel-schema.ts";
-import { ArgumentError, type Check } from "./arg-checks.ts";
+import { ArgumentError, type Check } from "../platform/channel-checks.ts";
 import { ChannelError, type ChannelHandlers, type Connection } from "./channel-handlers.ts";
+import { within } from "./deadline.ts";
 import type { HostLog } from "./host-log.ts";
-
-/** Larger than any box file the app keeps, as base64. */
-const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+import { jsonShapeProblem } from "./json-shape.ts";
 
 export interface ChannelServer {
   /** Takes over an upgrade request that has already passed the guard. */
   accept(request: IncomingMessage, socket: Duplex, head: Buffer, info: ConnectionInfo): void;
   broadcast<E extends EventName>(event: E, data: EventSchema[E]): void;
-  /** Closes every connection after what is queued has been sent. */
-  closeAll(): Promise<void>;
+  /**
+   * Stops taking calls, lets the running ones finish and closes every connection with a
+   * close handshake, all within `graceMs`; then cuts whatever is left. Resolves once
+   * every connection has gone (and released what it held).
+   */
+  closeAll(graceMs: number): Promise<void>;
   readonly connectionCount: number;
 }
 
@@ -30,15 +35,21 @@ export interface ConnectionInfo {
 }
 
 interface LooseHandler {
-  check: Check<unknown>;
   run(args: unknown, connection: Connection): Promise<unknown>;
 }
 type LooseHandlers = Record<string, Record<string, LooseHandler>>;
+// The schema indexed by outside strings, after hasOwn has proven they name a method.
+const declarations = channelSchema as unknown as Record<
+  string,
+  Record<string, { args: Check<unknown> }>
+>;
 
 export function createChannelServer(handlers: ChannelHandlers, log: HostLog): ChannelServer {
   const table = handlers as unknown as LooseHandlers;
   const server = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const open = new Map<WebSocket, Connection & { close(): void }>();
+  const running = new Set<Promise<void>>();
+  let draining = false;
   let nextId = 1;
 
   const sendJson = (socket: WebSocket, message: unknown) => {
@@ -78,7 +89,9 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
     log(`connection ${connection.id} opened${info.inAppWindow ? " (app window)" : ""}`);
 
     socket.on("message", (data: RawData, isBinary: boolean) => {
-      void handleMessage(connection, data, isBinary).then((reply) => sendJson(socket, reply));
+      const work = answer(connection, data, isBinary).then((reply) => sendJson(socket, reply));
+      running.add(work);
+      void work.finally(() => running.delete(work));
     });
     socket.on("close", () => {
       open.delete(socket);
@@ -86,6 +99,21 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
       log(`connection ${connection.id} closed`);
     });
     socket.on("error", (error) => log(`connection ${connection.id}: ${error.message}`));
+  }
+
+  /** Never rejects: whatever goes wrong becomes an error reply and a log line. */
+  async function answer(
+    connection: Connection,
+    data: RawData,
+    isBinary: boolean,
+  ): Promise<ReplyMessage> {
+    try {
+      return await handleMessage(connection, data, isBinary);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      log(`connection ${connection.id}: a message failed: ${reason}`);
+      return { id: null, error: { code: "failed", message: reason } };
+    }
   }
 
   async function handleMessage(
@@ -98,9 +126,12 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
       error: { code, message },
     });
     if (isBinary) return fail(null, "bad_request", "messages are JSON text frames");
+    const text = rawText(data);
+    const shapeProblem = jsonShapeProblem(text);
+    if (shapeProblem) return fail(null, "bad_request", shapeProblem);
     let message: unknown;
     try {
-      message = JSON.parse(rawText(data));
+      message = JSON.parse(text);
     } catch {
       return fail(null, "bad_request", "the message is not valid JSON");
     }
@@ -111,10 +142,11 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
     if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 0) {
       return fail(null, "bad_request", "the message needs a whole-number id");
     }
-    if (typeof channel !== "string" || !Object.hasOwn(table, channel)) {
+    if (draining) return fail(id, "failed", "the host is stopping");
+    if (typeof channel !== "string" || !Object.hasOwn(declarations, channel)) {
       return fail(id, "unknown_channel", `unknown channel ${JSON.stringify(channel)}`);
     }
-    const methods = table[channel];
+    const methods = declarations[channel];
     if (typeof method !== "string" || !Object.hasOwn(methods, method)) {
       return fail(
         id,
@@ -122,10 +154,10 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
         `unknown method ${JSON.stringify(method)} of channel ${channel}`,
       );
     }
-    const handler = methods[method];
+    const handler = table[channel][method];
     let checked: unknown;
     try {
-      checked = handler.check(args, "args");
+      checked = methods[method].args(args, "args");
     } catch (error) {
       if (error instanceof ArgumentError)
         return fail(id, "bad_arguments", `${channel}.${method}: ${error.message}`);
@@ -148,17 +180,20 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
     broadcast(event, data) {
       for (const connection of open.values()) connection.send(event, data);
     },
-    async closeAll() {
-      const closing = [...open.keys()].map(
-        (socket) =>
-          new Promise<void>((done) => {
-            socket.once("close", () => done());
-            socket.close(1001, "host closed");
-            // A page that does not answer the close handshake is cut off.
-            setTimeout(() => socket.terminate(), 1000).unref();
-          }),
+    async closeAll(graceMs) {
+      draining = true;
+      const deadline = Date.now() + graceMs;
+      const left = () => Math.max(0, deadline - Date.now());
+      await within(Promise.allSettled([...running]), left());
+      const sockets = [...open.keys()];
+      const gone = sockets.map(
+        (socket) => new Promise<void>((done) => socket.once("close", () => done())),
       );
-      await Promise.all(closing);
+      for (const socket of sockets) socket.close(1001, "host closed");
+      await within(Promise.all(gone), left());
+      // A page that did not answer the close handshake (or a call still running) is cut.
+      for (const socket of sockets) socket.terminate();
+      await within(Promise.all(gone), 500);
       server.close();
     },
     get connectionCount() {

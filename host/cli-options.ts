@@ -19,6 +19,12 @@ export interface HostCommandLine {
 export const ADDRESS_LINE_PREFIX = "Nuvrel VPN is running at ";
 export const EXISTING_LINE_PREFIX = "Nuvrel VPN is already running at ";
 
+/** Exit codes: why the host ended. */
+export const EXIT_STOPPED = 0; // a stop on request (signal, c.exit) that completed
+export const EXIT_FAILURE = 1; // could not start, or an unexpected failure
+export const EXIT_USAGE = 2; // a command line it does not understand
+export const EXIT_STOP_CUT_SHORT = 3; // the stop left something behind (engine late, third signal)
+
 export class UsageError extends Error {}
 
 export const USAGE = "usage: host [--data-dir DIR] [--port N] [--no-open] [--dist DIR]";

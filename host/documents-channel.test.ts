@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { connect, startTestHost, type ChannelClient, type TestHost } from "./test-host.ts";
+import {
+  connect,
+  startTestHost,
+  type ChannelClient,
+  type TestHost,
+} from "../testing/host-harness.ts";
 
 let test: TestHost;
 let client: ChannelClient;
@@ -12,7 +17,7 @@ beforeEach(async () => {
   client = await connect(test);
 });
 afterEach(async () => {
-  await test.cleanup();
+  await test.stop();
 });
 
 const b64 = (text: string) => Buffer.from(text).toString("base64");
@@ -59,15 +64,20 @@ describe("documents channel", () => {
     });
   });
 
-  it("refuses a symbolic link planted in the data directory", async () => {
+  it.each([
+    ["a symbolic link", symlinkSync],
+    ["a second hard link", linkSync],
+  ])("refuses %s planted in the data directory", async (_label, plant) => {
     const outside = join(test.dataDir, "..", "outside.txt");
     writeFileSync(outside, "keep");
-    symlinkSync(outside, join(test.dataDir, "theme.nvbox"));
+    plant(outside, join(test.dataDir, "theme.nvbox"));
     for (const [method, args] of [
       ["readAll", { name: "theme.nvbox" }],
+      ["readRange", { name: "theme.nvbox", offset: 0, length: 4 }],
       ["write", { name: "theme.nvbox", data: b64("x") }],
       ["append", { name: "theme.nvbox", data: b64("x") }],
       ["truncate", { name: "theme.nvbox", length: 0 }],
+      ["size", { name: "theme.nvbox" }],
       ["rename", { from: "theme.nvbox", to: "extra.nvbox" }],
     ] as const) {
       expect(await client.call("documents", method, args)).toMatchObject({

@@ -1,11 +1,21 @@
 // The host as people start it: its own process, its command line, its data directory.
 import { afterEach, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readAddressFragment } from "../platform/channel-address.ts";
 import { INSTANCE_FILE } from "./instance-lock.ts";
-import { killHostProcesses, openPage, runHost } from "./test-host.ts";
+import { killHostProcesses, runHost } from "../testing/host-harness.ts";
 
 const roots: string[] = [];
 
@@ -28,6 +38,7 @@ describe("host process", () => {
     const first = runHost(["--data-dir", dataDir, "--port", "0", "--no-open"]);
     const [, url] = await first.waitFor(ADDRESS);
     const instanceFile = join(dataDir, INSTANCE_FILE);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     expect(statSync(instanceFile).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(instanceFile, "utf8"))).toMatchObject({
       pid: first.child.pid,
@@ -57,35 +68,6 @@ describe("host process", () => {
     expect(JSON.parse(readFileSync(join(dataDir, INSTANCE_FILE), "utf8")).pid).toBe(
       second.child.pid,
     );
-  });
-
-  it.each(["SIGINT", "SIGTERM"] as const)(
-    "stops cleanly on %s: pages told, locks released, exit code 0",
-    async (signal) => {
-      const dataDir = join(tempRoot(), "data");
-      const host = runHost(["--data-dir", dataDir, "--port", "0", "--no-open"]);
-      const [, url] = await host.waitFor(ADDRESS);
-      const page = await openPage(url);
-      await page.call("documents", "lock", { name: "theme.lock" });
-      expect(existsSync(join(dataDir, "theme.lock"))).toBe(true);
-
-      host.child.kill(signal);
-      expect(await host.exit).toEqual({ code: 0, signal: null });
-      expect(page.events).toContainEqual({ event: "host.closed", data: null });
-      expect(existsSync(join(dataDir, "theme.lock"))).toBe(false);
-      expect(existsSync(join(dataDir, INSTANCE_FILE))).toBe(false);
-      expect(host.output()).toContain(`[host] stopping: signal ${signal}`);
-    },
-  );
-
-  it("ends with exit code 0 when the app calls exit on channel c", async () => {
-    const dataDir = join(tempRoot(), "data");
-    const host = runHost(["--data-dir", dataDir, "--port", "0", "--no-open"]);
-    const [, url] = await host.waitFor(ADDRESS);
-    const page = await openPage(url);
-    expect(await page.call("c", "exit", {})).toEqual({ id: 1, result: null });
-    expect(await host.exit).toEqual({ code: 0, signal: null });
-    expect(page.events).toContainEqual({ event: "host.closed", data: null });
   });
 });
 
@@ -125,8 +107,27 @@ describe("host start-up errors", () => {
     writeFileSync(file, "");
     const host = runHost(["--data-dir", file, "--port", "0", "--no-open"]);
     expect((await host.exit).code).toBe(1);
-    expect(host.output()).toMatch(/^Nuvrel VPN could not start: .*ENOTDIR/m);
+    expect(host.output()).toMatch(
+      /^Nuvrel VPN could not start: the data directory .* is not a directory/m,
+    );
   });
+
+  it.each([0o777, 0o770, 0o702])(
+    "refuses a data directory of mode %o that others may write, naming the fix",
+    async (mode) => {
+      const dataDir = join(tempRoot(), "shared");
+      mkdirSync(dataDir);
+      chmodSync(dataDir, mode);
+      const host = runHost(["--data-dir", dataDir, "--port", "0", "--no-open"]);
+      expect((await host.exit).code).toBe(1);
+      expect(host.output()).toContain(
+        `Nuvrel VPN could not start: the data directory ${dataDir} may be written by other users`,
+      );
+      expect(host.output()).toContain(`chmod 700 ${dataDir}`);
+      expect(host.output()).not.toMatch(/running at|listening/);
+      expect(readdirSync(dataDir)).toEqual([]);
+    },
+  );
 
   it.each([
     [["--port", "70000"], /--port must be 0 to 65535/],

@@ -1,8 +1,7 @@
 // The device host: HTTP for the built app and the WebSocket channel, on 127.0.0.1 only.
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { appAddress, WINDOW_FRAGMENT_KEY } from "../platform/channel-address.ts";
 import { CHANNEL_PATH } from "../platform/channel-schema.ts";
@@ -16,10 +15,21 @@ import { openVpnChannel } from "./channels/openvpn-channel.ts";
 import { windowChannel } from "./channels/window-channel.ts";
 import { checkControlRequest, OPEN_WINDOW_PATH } from "./control-endpoint.ts";
 import { contentSecurityPolicy } from "./content-security-policy.ts";
+import { prepareDataDirectory } from "./data-directory.ts";
+import { BusyCount, within } from "./deadline.ts";
 import { documentNameRules } from "./document-names.ts";
-import { createOpenVpnService } from "./engine/openvpn-service.ts";
-import type { HostLog } from "./host-log.ts";
-import { checkChannelUpgrade, checkHostHeader, type GuardConfig } from "./request-guard.ts";
+import {
+  createOpenVpnService,
+  type OpenVpnService,
+  type OpenVpnServiceDeps,
+} from "./engine/openvpn-service.ts";
+import { quoteForLog, type HostLog } from "./host-log.ts";
+import {
+  checkChannelUpgrade,
+  checkHostHeader,
+  parseRequestTarget,
+  type GuardConfig,
+} from "./request-guard.ts";
 import { createStaticHandler } from "./static-files.ts";
 
 export interface HostOptions {
@@ -32,6 +42,22 @@ export interface HostOptions {
   /** Where the app's own log lines go, unchanged. */
   printAppLine(text: string): void;
   window?: AppWindowOptions;
+  /** The engine behind the openvpn channel; the host's own OpenVPN service by default. */
+  engine?: (deps: OpenVpnServiceDeps) => OpenVpnService;
+}
+
+/** Running calls and close handshakes get this long once a stop begins; then every
+ * connection that is left is cut. */
+export const STOP_GRACE_MS = 2000;
+/** How long the engine gets to end its tunnel. */
+export const ENGINE_STOP_MS = 2000;
+/** Every stop has ended by then, whatever it still waited for. */
+export const STOP_LIMIT_MS = 5000;
+
+export interface StopOutcome {
+  reason: string;
+  /** Something did not end in time and was left behind (the process should exit). */
+  cutShort: boolean;
 }
 
 export interface RunningHost {
@@ -43,23 +69,30 @@ export interface RunningHost {
   openWindow(): boolean;
   /** The app window the host drives. */
   readonly windows: AppWindows;
-  /** Ends the host: pages are told it closed, connections and locks released, window closed. */
-  stop(reason: string): Promise<void>;
+  /**
+   * Ends the host within STOP_LIMIT_MS: no new connections, pages told it closed, running
+   * calls finished (for STOP_GRACE_MS at most), every connection closed or cut, locks
+   * released, the engine and the window stopped.
+   */
+  stop(reason: string): Promise<StopOutcome>;
   /** Resolves once the host has stopped, for whatever reason. */
-  readonly stopped: Promise<void>;
+  readonly stopped: Promise<StopOutcome>;
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const { dataDir, distDir, settings, log } = options;
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDirectory(dataDir);
   const token = randomBytes(32).toString("base64url");
   const guard: GuardConfig = { port: 0, token };
   let windows: AppWindows | null = null;
-  let stopping: Promise<void> | null = null;
-  let markStopped!: () => void;
-  const stopped = new Promise<void>((done) => (markStopped = done));
+  let stopping: Promise<StopOutcome> | null = null;
+  let markStopped!: (outcome: StopOutcome) => void;
+  const stopped = new Promise<StopOutcome>((done) => (markStopped = done));
+  // Every socket the server has, HTTP or upgraded, so a stop can cut what is left.
+  const sockets = new Set<Socket>();
+  const httpBusy = new BusyCount();
 
-  const engine = createOpenVpnService({
+  const engine = (options.engine ?? createOpenVpnService)({
     log: (line) => log(line),
     broadcastStage: (stage) => channels.broadcast("openvpn.stage", stage),
   });
@@ -79,11 +112,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   );
   const serveStatic = createStaticHandler({ distDir, log });
 
+  // Every path a request or an upgrade takes ends in an answer and a log line, never in
+  // an exception that reaches the process: one guard around each handler.
   const server = createServer((request, response) => {
-    void handleRequest(request, response).catch((error: unknown) => {
-      log(`request ${request.method} failed: ${(error as Error).message}`);
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
+    httpBusy.add(new Promise((done) => response.once("close", done)));
+    handleRequest(request, response).catch((error: unknown) => {
+      log(`request ${request.method} failed: ${reasonOf(error)}`);
+      try {
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      } catch {
+        response.destroy();
+      }
     });
   });
 
@@ -97,7 +137,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       response.end("Forbidden\n");
       return;
     }
-    if (new URL(request.url ?? "/", "http://host.invalid").pathname === OPEN_WINDOW_PATH) {
+    const target = parseRequestTarget(request.url);
+    if (!target) {
+      log(`refused ${request.method} request: target ${quoteForLog(request.url)} is not a URL`);
+      response.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" });
+      response.end("Bad request\n");
+      return;
+    }
+    if (target.pathname === OPEN_WINDOW_PATH) {
       const problem = checkControlRequest(request, token);
       if (problem) log(`refused ${problem}`);
       else log("a second start asked for the app window");
@@ -110,22 +157,50 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const refusal = stopping ? "the host is stopping" : checkChannelUpgrade(request, guard);
-    if (refusal) {
+    socket.on("error", () => socket.destroy());
+    try {
+      acceptUpgrade(request, socket, head);
+    } catch (error) {
+      log(`channel connection failed: ${reasonOf(error)}`);
+      socket.destroy();
+    }
+  });
+
+  function acceptUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const target = parseRequestTarget(request.url);
+    const refusal = stopping
+      ? "the host is stopping"
+      : target === null
+        ? `target ${quoteForLog(request.url)} is not a URL`
+        : checkChannelUpgrade(request, target, guard);
+    if (refusal || target === null) {
       log(`refused channel connection: ${refusal}`);
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      socket.on("error", () => socket.destroy());
+      // Closed once the answer is out: a client that keeps its end open holds nothing.
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n", () =>
+        socket.destroy(),
+      );
       return;
     }
-    const mark = new URL(request.url ?? "/", "http://host.invalid").searchParams.get(
-      WINDOW_FRAGMENT_KEY,
-    );
+    const mark = target.searchParams.get(WINDOW_FRAGMENT_KEY);
     const inAppWindow = windows !== null && mark === windows.key;
     if (inAppWindow) windows?.windowConnected();
     channels.accept(request, socket, head, { inAppWindow });
+  }
+
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
   });
-  server.on("clientError", (_error, socket) => {
-    socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Duplex) => {
+    log(`refused a malformed request: ${error.code ?? error.message}`);
+    if (!socket.writable || error.code === "ECONNRESET") {
+      socket.destroy();
+      return;
+    }
+    socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n", () =>
+      socket.destroy(),
+    );
   });
 
   await new Promise<void>((done, fail) => {
@@ -142,21 +217,43 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const appWindows = windows;
   log(`listening on ${origin} (channel ${CHANNEL_PATH}, data ${dataDir})`);
 
-  function stop(reason: string): Promise<void> {
+  let engineLate = false;
+  function stop(reason: string): Promise<StopOutcome> {
     stopping ??= (async () => {
       log(`stopping: ${reason}`);
-      channels.broadcast("host.closed", null);
-      await channels.closeAll();
-      await engine
-        .shutdown()
-        .catch((error: unknown) => log(`engine shutdown failed: ${(error as Error).message}`));
-      await windows?.close();
-      server.closeAllConnections();
-      await new Promise<void>((done) => server.close(() => done()));
+      const steps = stopSteps().catch((error: unknown) => log(`stop: ${reasonOf(error)}`));
+      const inTime = await within(steps, STOP_LIMIT_MS);
+      if (!inTime) log(`the stop took longer than ${STOP_LIMIT_MS} ms; leaving the rest`);
+      for (const socket of sockets) socket.destroy();
       log("stopped");
-      markStopped();
+      const outcome = { reason, cutShort: !inTime || engineLate };
+      markStopped(outcome);
+      return outcome;
     })();
     return stopping;
+  }
+
+  async function stopSteps(): Promise<void> {
+    const closed = new Promise<void>((done) => server.close(() => done()));
+    server.closeIdleConnections();
+    channels.broadcast("host.closed", null);
+    await Promise.all([channels.closeAll(STOP_GRACE_MS), within(httpBusy.idle(), STOP_GRACE_MS)]);
+    const cut = sockets.size;
+    // What is left: slow requests, half-open ones, sockets mid-upgrade.
+    for (const socket of sockets) socket.destroy();
+    if (cut > 0) log(`cut ${cut} connection${cut === 1 ? "" : "s"} left after the grace period`);
+    const engineDone = await within(
+      engine
+        .shutdown()
+        .catch((error: unknown) => log(`engine shutdown failed: ${reasonOf(error)}`)),
+      ENGINE_STOP_MS,
+    );
+    if (!engineDone) {
+      engineLate = true;
+      log(`the engine did not stop within ${ENGINE_STOP_MS} ms`);
+    }
+    await windows?.close();
+    await closed;
   }
 
   return {
@@ -178,4 +275,8 @@ function setSecurityHeaders(response: ServerResponse, csp: string): void {
   response.setHeader("Referrer-Policy", "no-referrer");
   response.setHeader("Cross-Origin-Opener-Policy", "same-origin");
   response.setHeader("Cross-Origin-Resource-Policy", "same-origin");
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

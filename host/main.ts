@@ -1,11 +1,15 @@
 // Entry point of the device host:
 //   node --import tsx host/main.ts [--data-dir DIR] [--port N] [--no-open] [--dist DIR]
 import { releaseAllLockFilesSync } from "../store/node-lock-file.ts";
-import { installSettings } from "../platform/settings.ts";
 import { displayAvailable } from "./app-window.ts";
+import { prepareDataDirectory } from "./data-directory.ts";
 import { requestWindow } from "./control-endpoint.ts";
 import {
   ADDRESS_LINE_PREFIX,
+  EXIT_FAILURE,
+  EXIT_STOP_CUT_SHORT,
+  EXIT_STOPPED,
+  EXIT_USAGE,
   EXISTING_LINE_PREFIX,
   parseHostCommandLine,
   USAGE,
@@ -25,13 +29,14 @@ async function main(): Promise<void> {
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     console.error(`${error.message}\n${USAGE}`);
-    process.exit(2);
+    process.exit(EXIT_USAGE);
   }
   const settings = loadSettingsOrExit();
-  installSettings(settings);
   const log = createHostLog();
   process.on("exit", releaseAllLockFilesSync);
 
+  // Before the instance record is read: a directory others may write could hold a forged one.
+  prepareDataDirectory(options.dataDir);
   const existing = runningInstance(options.dataDir);
   if (existing) return reuse(existing, options, log);
 
@@ -49,12 +54,13 @@ async function main(): Promise<void> {
     log("no display ($DISPLAY, $WAYLAND_DISPLAY): open the address above in a browser");
 
   let signals = 0;
+  let failed = false;
   const onSignal = (signal: NodeJS.Signals) => {
     // One signal may arrive twice (a terminal and a parent both pass it on); a third one
     // means the person wants out now.
     if (++signals > 2) {
       log(`${signal} again: stopping at once`);
-      process.exit(1);
+      process.exit(EXIT_STOP_CUT_SHORT);
     }
     void host.stop(`signal ${signal}`);
   };
@@ -62,12 +68,22 @@ async function main(): Promise<void> {
   process.on("SIGTERM", onSignal);
   process.on("uncaughtException", (error) => {
     log(`unexpected failure: ${error.stack ?? error.message}`);
-    void host.stop("unexpected failure").finally(() => process.exit(1));
+    failed = true;
+    void host.stop("unexpected failure");
   });
+  if (process.env.NUVREL_TEST_FAULT === "SIGUSR2") {
+    // Test hook: a failure that nothing catches, on request, to drive the fatal stop path.
+    process.on("SIGUSR2", () =>
+      setImmediate(() => {
+        throw new Error("failure injected for a test");
+      }),
+    );
+  }
 
-  await host.stopped;
+  // The stop itself ends within STOP_LIMIT_MS, whatever it waited for.
+  const outcome = await host.stopped;
   claim.lock.release();
-  process.exit(0);
+  process.exit(failed ? EXIT_FAILURE : outcome.cutShort ? EXIT_STOP_CUT_SHORT : EXIT_STOPPED);
 }
 
 async function reuse(
@@ -82,7 +98,7 @@ async function reuse(
       log(`could not ask the running host for a window: ${(error as Error).message}`),
     );
   }
-  process.exit(0);
+  process.exit(EXIT_STOPPED);
 }
 
 async function listen(
@@ -111,7 +127,7 @@ async function listen(
       console.error(
         `Port ${options.port} is in use; choose another with --port N (0 for any free port).`,
       );
-      process.exit(1);
+      process.exit(EXIT_FAILURE);
     }
     throw error;
   }
@@ -121,5 +137,5 @@ await main().catch((error: unknown) => {
   console.error(
     `Nuvrel VPN could not start: ${error instanceof Error ? error.message : String(error)}`,
   );
-  process.exit(1);
+  process.exit(EXIT_FAILURE);
 });

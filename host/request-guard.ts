@@ -22,10 +22,25 @@ export function checkHostHeader(request: IncomingMessage, { port }: GuardConfig)
     : `foreign Host ${quoteForLog(request.headers.host)}`;
 }
 
-export function checkChannelUpgrade(request: IncomingMessage, config: GuardConfig): string | null {
+/**
+ * The request target as a URL, or null when it is not one (`//[`, `http://[`, `//x:99999`):
+ * outside input, so parsing it must never throw into the server.
+ */
+export function parseRequestTarget(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? "/", "http://host.invalid");
+  } catch {
+    return null;
+  }
+}
+
+export function checkChannelUpgrade(
+  request: IncomingMessage,
+  url: URL,
+  config: GuardConfig,
+): string | null {
   const hostProblem = checkHostHeader(request, config);
   if (hostProblem) return hostProblem;
-  const url = new URL(request.url ?? "/", "http://host.invalid");
   if (url.pathname !== CHANNEL_PATH) return `upgrade on ${quoteForLog(url.pathname)}`;
   const origin = request.headers.origin;
   if (origin === undefined) return "missing Origin";

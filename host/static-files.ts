@@ -1,8 +1,9 @@
-// Serves the built app from dist/: real files only, inside dist/, GET and HEAD. A
+// Serves the built app from dist/: regular files whose real path lies inside dist/ (no
+// link, and no linked folder, leads out), GET and HEAD. A
 // navigation to an unknown path gets index.html (the app routes itself); any other
 // unknown path is 404. index.html is filled with the response's CSP nonce.
-import { createReadStream } from "node:fs";
-import { lstat, readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, realpath, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, relative as relativePath, sep } from "node:path";
 import type { HostLog } from "./host-log.ts";
@@ -53,15 +54,16 @@ export function createStaticHandler({ distDir, log }: StaticFilesOptions): Stati
       return;
     }
     const path = filePathOf(root, request.url ?? "/");
-    const file = path && (await regularFile(path)) ? path : null;
-    if (file) {
-      await sendFile(request, response, root, file, nonce);
+    const file = path ? await openServable(root, path) : null;
+    if (path && file) {
+      await sendFile(request, response, root, path, file, nonce);
       return;
     }
     if (isNavigation(request)) {
       const index = join(root, "index.html");
-      if (await regularFile(index)) {
-        await sendFile(request, response, root, index, nonce);
+      const indexFile = await openServable(root, index);
+      if (indexFile) {
+        await sendFile(request, response, root, index, indexFile, nonce);
         return;
       }
       if (!warnedMissingBuild) {
@@ -92,12 +94,32 @@ function filePathOf(root: string, url: string): string | null {
   return path.startsWith(root.endsWith(sep) ? root : root + sep) ? path : null;
 }
 
-async function regularFile(path: string): Promise<boolean> {
+/**
+ * The open file at path when it may be served: a regular file, not a link, whose real
+ * path lies inside root's (a linked folder on the way must not lead out). Null otherwise.
+ */
+async function openServable(root: string, path: string): Promise<FileHandle | null> {
+  const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = constants;
+  let handle: FileHandle;
   try {
-    return (await lstat(path)).isFile();
+    handle = await open(path, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   } catch {
-    return false;
+    return null;
   }
+  try {
+    const [stat, realRoot, realFile] = await Promise.all([
+      handle.stat(),
+      realpath(root),
+      realpath(path),
+    ]);
+    if (stat.isFile() && realFile.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep)) {
+      return handle;
+    }
+  } catch {
+    // vanished or unreadable: not servable
+  }
+  await handle.close();
+  return null;
 }
 
 function isNavigation(request: IncomingMessage): boolean {
@@ -111,8 +133,24 @@ async function sendFile(
   response: ServerResponse,
   root: string,
   path: string,
+  file: FileHandle,
   nonce: string,
-) {
+): Promise<void> {
+  try {
+    await sendOpenFile(request, response, root, path, file, nonce);
+  } finally {
+    await file.close().catch(() => {});
+  }
+}
+
+async function sendOpenFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  root: string,
+  path: string,
+  file: FileHandle,
+  nonce: string,
+): Promise<void> {
   const extension = extname(path).toLowerCase();
   const type = CONTENT_TYPES[extension] ?? "application/octet-stream";
   const relative = relativePath(root, path).split(sep).join("/");
@@ -124,25 +162,27 @@ async function sendFile(
   if (relative === "sw.js") headers["Service-Worker-Allowed"] = "/";
 
   if (extension === ".html") {
-    const html = (await readFile(path, "utf8")).replaceAll(NONCE_PLACEHOLDER, nonce);
+    const html = (await file.readFile("utf8")).replaceAll(NONCE_PLACEHOLDER, nonce);
     const body = Buffer.from(html, "utf8");
     response.writeHead(200, { ...headers, "Content-Length": String(body.length) });
     response.end(request.method === "HEAD" ? undefined : body);
     return;
   }
-  const { size } = await lstat(path);
+  const { size } = await file.stat();
   response.writeHead(200, { ...headers, "Content-Length": String(size) });
   if (request.method === "HEAD") {
     response.end();
     return;
   }
   await new Promise<void>((done) => {
-    const stream = createReadStream(path);
+    const stream = file.createReadStream({ autoClose: false });
     stream.on("error", () => {
       response.destroy();
       done();
     });
     stream.on("end", () => done());
+    // A client that goes away mid-file ends the stream's work too.
+    response.on("close", () => done());
     stream.pipe(response);
   });
 }

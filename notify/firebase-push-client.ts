@@ -2,7 +2,6 @@
 // its service-worker half in service-worker-push.ts. Loaded on first use.
 import type { FirebaseApp } from "firebase/app";
 import type { MessagePayload, Messaging } from "firebase/messaging";
-import { getSettings } from "../platform/settings.ts";
 import { registerServiceWorker } from "./register-service-worker.ts";
 import type {
   PushClient,
@@ -21,10 +20,9 @@ export interface FirebasePushClientDeps {
   vapidKey(): string;
 }
 
-const defaultDeps: FirebasePushClientDeps = {
+const defaultDeps: Omit<FirebasePushClientDeps, "vapidKey"> = {
   app: async () => (await import("firebase/app")).getApp(),
   serviceWorker: () => registerServiceWorker(),
-  vapidKey: () => getSettings().firebaseVapidKey,
 };
 
 type MessagingSdk = typeof import("firebase/messaging");
@@ -48,7 +46,7 @@ export class FirebasePushClient implements PushClient {
   #messaging: Promise<Messaging> | undefined;
   #listeningForOpened = false;
 
-  constructor(deps: Partial<FirebasePushClientDeps> = {}) {
+  constructor(deps: Partial<FirebasePushClientDeps> & Pick<FirebasePushClientDeps, "vapidKey">) {
     this.#deps = { ...defaultDeps, ...deps };
   }
 

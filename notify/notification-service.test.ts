@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fakeNotificationPlatform } from "./fake-notification-platform.ts";
 import {
   createNotificationService,
   notificationIdAt,
-  setNotificationPlatform,
-  showNotification,
+  browserNotificationPlatform,
   type NotificationPlatform,
 } from "./notification-service.ts";
 
@@ -125,19 +124,10 @@ describe("initNotifications and the permission request", () => {
   });
 });
 
-describe("the process-wide functions", () => {
-  afterEach(() => setNotificationPlatform(null));
-
-  it("post through the installed platform", async () => {
-    const platform = fakeNotificationPlatform();
-    setNotificationPlatform(platform);
-    await showNotification("Vpn will disconnect after 5 minute");
-    expect(platform.posts.map((p) => [p.title, p.options.body])).toEqual([
-      ["Nuvrel VPN", "Vpn will disconnect after 5 minute"],
-    ]);
-  });
-
-  it("complete normally in a process without any browser notification API", async () => {
-    await expect(showNotification("x")).resolves.toBeUndefined();
+describe("the browser platform", () => {
+  it("completes normally in a process without any browser notification API", async () => {
+    const service = createNotificationService(browserNotificationPlatform);
+    await expect(service.showNotification("x")).resolves.toBeUndefined();
+    await expect(service.requestNotificationPermission()).resolves.toBeUndefined();
   });
 });

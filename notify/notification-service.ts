@@ -94,8 +94,11 @@ export function notificationOptions(
 }
 
 export interface NotificationService {
+  /** Once per run, from the application root; nobody waits for it. */
   initNotifications(): Promise<void>;
+  /** Posts one notification titled "Nuvrel VPN"; never rejects. */
   showNotification(body: string): Promise<void>;
+  /** The root's first permission request at start; the answer is ignored. */
   requestNotificationPermission(): Promise<void>;
 }
 
@@ -135,19 +138,3 @@ export function createNotificationService(platform: NotificationPlatform): Notif
     },
   };
 }
-
-// The process-wide service, over the browser unless a test installs another platform.
-let service = createNotificationService(browserNotificationPlatform);
-
-/** Replaces the platform under the process-wide functions below; null restores the browser's. */
-export function setNotificationPlatform(platform: NotificationPlatform | null): void {
-  service = createNotificationService(platform ?? browserNotificationPlatform);
-}
-
-/** Once per process, from the application root; nobody waits for it. */
-export const initNotifications = (): Promise<void> => service.initNotifications();
-/** Posts one notification titled "Nuvrel VPN"; never rejects. */
-export const showNotification = (body: string): Promise<void> => service.showNotification(body);
-/** The root's first permission request at start; the answer is ignored. */
-export const requestNotificationPermission = (): Promise<void> =>
-  service.requestNotificationPermission();

@@ -1,8 +1,6 @@
 // The app's handling of push messages: a foreground message becomes a local notification
 // with the app's own title; everything else is only started, or ignored.
 import { backgroundMessageHandler } from "./background-message-handler.ts";
-import { FirebasePushClient } from "./firebase-push-client.ts";
-import { showNotification } from "./notification-service.ts";
 import type {
   PushClient,
   PushMessage,
@@ -23,33 +21,15 @@ export const PUSH_PERMISSION_OPTIONS: Readonly<PushPermissionOptions> = Object.f
   provisional: false,
 });
 
-type ShowNotification = (body: string) => Promise<void>;
-
-let post: ShowNotification = showNotification;
-let client: PushClient | undefined;
-
-/** Replaces the push client the root's calls use (tests, other platforms). */
-export function setPushClient(next: PushClient): void {
-  client = next;
-}
-
-/** Replaces the notification poster; tests only. */
-export function setForegroundNotificationPoster(next: ShowNotification): void {
-  post = next;
-}
-
-/** The page's push client: the browser's messaging client unless another was set. */
-export function getPushClient(): PushClient {
-  client ??= new FirebasePushClient();
-  return client;
-}
+/** Posts a local notification with the app's title; never rejects. */
+export type ShowNotification = (body: string) => Promise<void>;
 
 export function notificationBody(message: PushMessage): string {
   const body = message.notification?.body;
   return typeof body === "string" ? body : "";
 }
 
-export function onForegroundMessage(message: PushMessage): void {
+export function onForegroundMessage(message: PushMessage, post: ShowNotification): void {
   // The message's own title is never shown: the notification carries the app's title.
   void post(notificationBody(message)).catch(ignore);
 }
@@ -57,30 +37,23 @@ export function onForegroundMessage(message: PushMessage): void {
 const openedAppHandler: PushMessageHandler = () => {};
 
 /** Root step 2: the push client's permission request; the answer is not used. */
-export function requestPushPermission(push: PushClient = getPushClient()): void {
+export function requestPushPermission(push: PushClient): void {
   void call(() => push.requestPermission(PUSH_PERMISSION_OPTIONS));
 }
 
 /** Root step 4: the launch message is asked for and ignored. */
-export function queryInitialMessage(push: PushClient = getPushClient()): void {
+export function queryInitialMessage(push: PushClient): void {
   void call(() => push.getInitialMessage());
 }
 
 /** Root steps 5 and 6: the two subscriptions, never cancelled. */
-export function subscribePushStreams(push: PushClient = getPushClient()): void {
-  push.onMessage(onForegroundMessage);
+export function subscribePushStreams(push: PushClient, post: ShowNotification): void {
+  push.onMessage((message) => onForegroundMessage(message, post));
   push.onMessageOpenedApp(openedAppHandler);
 }
 
-/** Root steps 2, 4, 5 and 6 in order, none awaited. */
-export function startPushSubscriptions(push: PushClient = getPushClient()): void {
-  requestPushPermission(push);
-  queryInitialMessage(push);
-  subscribePushStreams(push);
-}
-
 /** Start-up step 6; not awaited, and its outcome is not observed. */
-export function registerBackgroundPushHandler(push: PushClient = getPushClient()): void {
+export function registerBackgroundPushHandler(push: PushClient): void {
   void call(() => push.registerBackgroundHandler(backgroundMessageHandler));
 }
 

@@ -7,10 +7,10 @@ import { initializeApp } from "firebase/app";
 import { getMessaging, onBackgroundMessage } from "firebase/messaging/sw";
 import { firebaseOptionsFromSettings } from "../platform/firebase-options.ts";
 import type { Settings } from "../platform/settings-schema.ts";
-import { getSettings } from "../platform/settings.ts";
+import { builtSettings } from "../platform/settings.ts";
 import { backgroundMessageHandler } from "./background-message-handler.ts";
 
-export function installPushMessaging(settings: Settings = getSettings()): void {
+export function installPushMessaging(settings: Settings = builtSettings()): void {
   const app = initializeApp(firebaseOptionsFromSettings(settings));
   const messaging = getMessaging(app);
   onBackgroundMessage(messaging, (payload) => backgroundMessageHandler(payload));

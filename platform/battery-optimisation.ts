@@ -7,9 +7,7 @@ export const browserBatteryOptimisation: BatteryOptimisationPort = {
 };
 
 /** Started, not awaited; the answer is not used and a refusal changes nothing. */
-export function requestBatteryOptimisationExemption(
-  port: BatteryOptimisationPort = browserBatteryOptimisation,
-): void {
+export function requestBatteryOptimisationExemption(port: BatteryOptimisationPort): void {
   try {
     port.requestExemption().catch(() => undefined);
   } catch {

@@ -1,8 +1,18 @@
 // Every channel, method, argument, result and event between the app and the device host,
-// declared once. Both sides import these types, so calls and handlers cannot drift apart.
-// Types and names only: no code that touches a platform.
+// declared once, as a value: each method's argument checker (which the host runs on every
+// message) and result shape. The app's typed calls and the host's handler table are
+// derived from it, so calls, checks and handlers cannot drift apart. No Node or DOM here.
+import {
+  base64Bytes,
+  count,
+  exactly,
+  listOf,
+  noArguments,
+  text,
+  type Check,
+} from "./channel-checks.ts";
 
-/** Bytes cross the channel as base64 text. */
+/** Bytes cross the channel as base64 text (platform/base64.ts). */
 export type Base64 = string;
 
 /** Status record of the engine, keyed as the engine plug-in reports it. */
@@ -16,67 +26,86 @@ export interface VpnStatusWire {
   packets_out: string;
 }
 
-export interface ChannelSchema {
+declare const resultType: unique symbol;
+/** The shape of a method's result: a type only, the host's handlers produce it. */
+export interface Returns<R> {
+  readonly [resultType]?: R;
+}
+const returns = <R>(): Returns<R> => ({});
+
+export interface MethodDeclaration<A, R> {
+  args: Check<A>;
+  result: Returns<R>;
+}
+
+const named = exactly({ name: text });
+
+export const channelSchema = {
   documents: {
     /** The application documents directory (absolute path on the host). */
-    directory: { args: Record<string, never>; result: string };
+    directory: { args: noArguments, result: returns<string>() },
     /** Whole file; fails with code "not_found" when it does not exist. */
-    readAll: { args: { name: string }; result: Base64 };
-    readRange: { args: { name: string; offset: number; length: number }; result: Base64 };
+    readAll: { args: named, result: returns<Base64>() },
+    readRange: {
+      args: exactly({ name: text, offset: count, length: count }),
+      result: returns<Base64>(),
+    },
     /** Appends, creating the file when missing; returns the new size. */
-    append: { args: { name: string; data: Base64 }; result: number };
-    truncate: { args: { name: string; length: number }; result: null };
+    append: { args: exactly({ name: text, data: base64Bytes }), result: returns<number>() },
+    truncate: { args: exactly({ name: text, length: count }), result: returns<null>() },
     /** Creates or replaces the whole file. */
-    write: { args: { name: string; data: Base64 }; result: null };
-    rename: { args: { from: string; to: string }; result: null };
+    write: { args: exactly({ name: text, data: base64Bytes }), result: returns<null>() },
+    rename: { args: exactly({ from: text, to: text }), result: returns<null>() },
     /** Removes the file; a missing file is no error. */
-    remove: { args: { name: string }; result: null };
-    exists: { args: { name: string }; result: boolean };
-    size: { args: { name: string }; result: number };
+    remove: { args: named, result: returns<null>() },
+    exists: { args: named, result: returns<boolean>() },
+    size: { args: named, result: returns<number>() },
     /** Creates the lock file and holds it exclusively; fails with code "locked" when held. */
-    lock: { args: { name: string }; result: null };
+    lock: { args: named, result: returns<null>() },
     /** Releases the lock and deletes the lock file. */
-    unlock: { args: { name: string }; result: null };
-  };
+    unlock: { args: named, result: returns<null>() },
+  },
   log: {
-    /** Prints one app log line on the host's stdout, unchanged. */
-    line: { args: { text: string }; result: null };
-  };
+    /** Prints one app log line on the host's stdout (control characters escaped). */
+    line: { args: exactly({ text }), result: returns<null>() },
+  },
   c: {
     /** Ends the application. */
-    exit: { args: Record<string, never>; result: null };
-  };
+    exit: { args: noArguments, result: returns<null>() },
+  },
   window: {
     /**
      * Leaves the app without ending it: the host minimises the app window it opened; the
      * page, its timers and the tunnel keep running. `minimised` is false when this page is
      * not in such a window, or the window could not be minimised.
      */
-    leave: { args: Record<string, never>; result: { minimised: boolean } };
-  };
+    leave: { args: noArguments, result: returns<{ minimised: boolean }>() },
+  },
   openvpn: {
     initialize: {
-      args: {
-        groupIdentifier: string;
-        providerBundleIdentifier: string;
-        localizedDescription: string;
-      };
-      result: null;
-    };
+      args: exactly({
+        groupIdentifier: text,
+        providerBundleIdentifier: text,
+        localizedDescription: text,
+      }),
+      result: returns<null>(),
+    },
     connect: {
-      args: {
-        config: string;
-        name: string;
-        username: string;
-        password: string;
-        bypass_packages: string[];
-      };
-      result: null;
-    };
-    disconnect: { args: Record<string, never>; result: null };
-    status: { args: Record<string, never>; result: VpnStatusWire };
-  };
-}
+      args: exactly({
+        config: text,
+        name: text,
+        username: text,
+        password: text,
+        bypass_packages: listOf(text),
+      }),
+      result: returns<null>(),
+    },
+    disconnect: { args: noArguments, result: returns<null>() },
+    status: { args: noArguments, result: returns<VpnStatusWire>() },
+  },
+} satisfies Record<string, Record<string, MethodDeclaration<unknown, unknown>>>;
+
+export type ChannelSchema = typeof channelSchema;
 
 export interface EventSchema {
   /** A stage text of the engine ("prepare", "connected", "disconnected", …). */
@@ -87,14 +116,10 @@ export interface EventSchema {
 
 export type ChannelName = keyof ChannelSchema;
 export type MethodName<C extends ChannelName> = keyof ChannelSchema[C] & string;
-export type MethodArgs<
-  C extends ChannelName,
-  M extends MethodName<C>,
-> = ChannelSchema[C][M] extends { args: infer A } ? A : never;
-export type MethodResult<
-  C extends ChannelName,
-  M extends MethodName<C>,
-> = ChannelSchema[C][M] extends { result: infer R } ? R : never;
+export type MethodArgs<C extends ChannelName, M extends MethodName<C>> =
+  ChannelSchema[C][M] extends MethodDeclaration<infer A, unknown> ? A : never;
+export type MethodResult<C extends ChannelName, M extends MethodName<C>> =
+  ChannelSchema[C][M] extends MethodDeclaration<unknown, infer R> ? R : never;
 export type EventName = keyof EventSchema;
 
 /** Error codes a reply may carry. */
@@ -124,5 +149,14 @@ export interface EventMessage {
 
 /** The app's address carries the channel token in its fragment: `#token=…`. */
 export const TOKEN_FRAGMENT_KEY = "token";
+/**
+ * The largest message the host reads (ws closes the connection with 1009 beyond it). The
+ * largest the app sends is a document write or append of MAX_DOCUMENT_CHUNK_BYTES as
+ * base64 (1.4 MB with its frame); the app splits larger ones.
+ */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** The most bytes one write or append carries; larger data goes in several calls. */
+export const MAX_DOCUMENT_CHUNK_BYTES = 1024 * 1024;
+
 /** WebSocket path of the channel; the token travels as the `token` query parameter. */
 export const CHANNEL_PATH = "/channel";

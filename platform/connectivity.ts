@@ -34,6 +34,6 @@ export const browserConnectivity: ConnectivityPort = {
 };
 
 /** The check before a connect or a location pick: only the type "none" means no network. */
-export async function networkIsUp(port: ConnectivityPort = browserConnectivity): Promise<boolean> {
+export async function networkIsUp(port: ConnectivityPort): Promise<boolean> {
   return (await port.networkType()) !== "none";
 }

@@ -1,11 +1,13 @@
 // The box store's file port in the app: the host's documents channel. A missing file
 // rejects with a ChannelCallError whose code is "not_found"; a held lock with "locked".
+// Data larger than one message may carry goes as a write and appends, one chunk each.
 import type { BoxFiles } from "../store/box-files.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
-import { getHostChannel, type HostChannel } from "./host-channel.ts";
+import { MAX_DOCUMENT_CHUNK_BYTES } from "./channel-schema.ts";
+import type { HostChannel } from "./host-channel.ts";
 
 export class HostBoxFiles implements BoxFiles {
-  constructor(private readonly channel: HostChannel = getHostChannel()) {}
+  constructor(private readonly channel: HostChannel) {}
 
   /** The application documents directory, as the host names it. */
   directory(): Promise<string> {
@@ -23,7 +25,9 @@ export class HostBoxFiles implements BoxFiles {
   }
 
   async append(name: string, data: Uint8Array): Promise<void> {
-    await this.channel.call("documents", "append", { name, data: bytesToBase64(data) });
+    // An empty append still creates a missing file.
+    if (data.length === 0) await this.channel.call("documents", "append", { name, data: "" });
+    await this.#appendInChunks(name, data);
   }
 
   async truncate(name: string, length: number): Promise<void> {
@@ -31,7 +35,9 @@ export class HostBoxFiles implements BoxFiles {
   }
 
   async write(name: string, data: Uint8Array): Promise<void> {
-    await this.channel.call("documents", "write", { name, data: bytesToBase64(data) });
+    const first = data.subarray(0, MAX_DOCUMENT_CHUNK_BYTES);
+    await this.channel.call("documents", "write", { name, data: bytesToBase64(first) });
+    await this.#appendInChunks(name, data.subarray(first.length));
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -56,5 +62,12 @@ export class HostBoxFiles implements BoxFiles {
 
   async unlock(name: string): Promise<void> {
     await this.channel.call("documents", "unlock", { name });
+  }
+
+  async #appendInChunks(name: string, data: Uint8Array): Promise<void> {
+    for (let offset = 0; offset < data.length; offset += MAX_DOCUMENT_CHUNK_BYTES) {
+      const chunk = data.subarray(offset, offset + MAX_DOCUMENT_CHUNK_BYTES);
+      await this.channel.call("documents", "append", { name, data: bytesToBase64(chunk) });
+    }
   }
 }

@@ -3,14 +3,15 @@ import WebSocket, { WebSocketServer } from "ws";
 import { channelAddress } from "./channel-address.ts";
 import { ChannelCallError, createHostChannel, type SocketLike } from "./host-channel.ts";
 import { HostBoxFiles } from "./host-box-files.ts";
-import { startTestHost, type TestHost } from "../host/test-host.ts";
+import { MAX_DOCUMENT_CHUNK_BYTES, MAX_MESSAGE_BYTES } from "./channel-schema.ts";
+import { startTestHost, type TestHost } from "../testing/host-harness.ts";
 
 let test: TestHost;
 beforeEach(async () => {
   test = await startTestHost();
 });
 afterEach(async () => {
-  await test.cleanup();
+  await test.stop();
 });
 
 function channelTo(address: string, origin: string) {
@@ -48,6 +49,41 @@ describe("host channel client", () => {
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ChannelCallError);
     expect(failure).toMatchObject({ code: "invalid_name" });
+  });
+
+  it("carries data larger than one message as a write and appends", async () => {
+    const { channel } = hostChannel(test);
+    const calls: string[] = [];
+    const counting: typeof channel = {
+      ...channel,
+      call: (c, m, args) => (calls.push(m), channel.call(c, m, args)),
+    };
+    const files = new HostBoxFiles(counting);
+    const big = new Uint8Array(MAX_DOCUMENT_CHUNK_BYTES * 3 + 5).map((_, i) => (i * 13) % 251);
+    await files.write("extra.nvbox", big);
+    await files.append("extra.nvbox", big);
+    await files.append("extra.nvbox", new Uint8Array(0));
+    expect(calls).toEqual([
+      ...["write", "append", "append", "append"],
+      ...["append", "append", "append", "append"],
+      "append",
+    ]);
+    const back = await files.readAll("extra.nvbox");
+    expect(back.length).toBe(big.length * 2);
+    expect(Buffer.from(back).equals(Buffer.concat([big, big]))).toBe(true);
+  });
+
+  it("fails a call too large for the channel alone, and keeps the connection", async () => {
+    const { channel, onUnavailable } = hostChannel(test);
+    const failure = await channel
+      .call("log", "line", { text: "é".repeat(MAX_MESSAGE_BYTES / 2) })
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({
+      code: "bad_request",
+      message: expect.stringMatching(/larger/),
+    });
+    expect(await channel.call("documents", "exists", { name: "theme.nvbox" })).toBe(false);
+    expect(onUnavailable).not.toHaveBeenCalled();
   });
 
   it("carries bytes of every value through the documents channel", async () => {

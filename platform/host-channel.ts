@@ -2,14 +2,15 @@
 // WebSocket. When the host cannot be reached or goes away, pending calls fail and the page
 // shows a full-page message instead of going blank.
 import { channelAddress, readAddressFragment, type AddressSecrets } from "./channel-address.ts";
-import type {
-  ChannelErrorCode,
-  ChannelName,
-  EventName,
-  EventSchema,
-  MethodArgs,
-  MethodName,
-  MethodResult,
+import {
+  MAX_MESSAGE_BYTES,
+  type ChannelErrorCode,
+  type ChannelName,
+  type EventName,
+  type EventSchema,
+  type MethodArgs,
+  type MethodName,
+  type MethodResult,
 } from "./channel-schema.ts";
 import { showHostStatusPage } from "./host-status-page.ts";
 
@@ -155,6 +156,15 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
       }
       const id = nextId++;
       const text = JSON.stringify({ id, channel, method, args });
+      if (exceedsMessageCap(text)) {
+        // The host would drop the whole connection for it; this call alone fails.
+        return Promise.reject(
+          new ChannelCallError(
+            "bad_request",
+            `${channel}.${method}: the message is larger than the channel carries (${MAX_MESSAGE_BYTES} bytes)`,
+          ),
+        );
+      }
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
         if (state === "open" && socket?.readyState === OPEN) socket.send(text);
@@ -169,6 +179,14 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
       return () => set.delete(handler as (data: never) => void);
     },
   };
+}
+
+function exceedsMessageCap(text: string): boolean {
+  // A UTF-16 unit is at most 3 UTF-8 bytes: only long texts need counting.
+  if (text.length * 3 <= MAX_MESSAGE_BYTES) return false;
+  return (
+    text.length > MAX_MESSAGE_BYTES || new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES
+  );
 }
 
 export const TOKEN_STORAGE_KEY = "nuvrel.channel";
@@ -200,15 +218,12 @@ export function pageSecrets(): AddressSecrets {
   return { token: null, window: null };
 }
 
-let pageChannel: HostChannel | null = null;
-
-/** The page's one channel to the host; connects on first use. */
-export function getHostChannel(): HostChannel {
-  if (pageChannel) return pageChannel;
+/** The page's channel to the host; connects on first use. The entry opens it once. */
+export function openPageChannel(): HostChannel {
   const secrets = pageSecrets();
   if (!secrets.token) {
     showHostStatusPage("no_token");
-    pageChannel = createHostChannel({
+    return createHostChannel({
       address: "",
       openSocket: () => {
         throw new Error("no token");
@@ -216,13 +231,11 @@ export function getHostChannel(): HostChannel {
       onUnavailable: () => {},
       onClosed: () => {},
     });
-    return pageChannel;
   }
-  pageChannel = createHostChannel({
+  return createHostChannel({
     address: channelAddress(location.origin, secrets),
     openSocket: (address) => new WebSocket(address),
     onUnavailable: (reason) => showHostStatusPage(reason),
     onClosed: () => showHostStatusPage("closed"),
   });
-  return pageChannel;
 }

@@ -15,7 +15,7 @@ export function mailtoAddress(mail: Mail): string {
   return `mailto:${recipients}${fields.length > 0 ? `?${fields.join("&")}` : ""}`;
 }
 
-export function mailComposer(opener: UrlOpenerPort = browserUrlOpener): MailPort {
+export function mailComposer(opener: UrlOpenerPort): MailPort {
   return {
     async compose(mail) {
       const opened = await opener.open(new URL(mailtoAddress(mail)));
@@ -24,4 +24,4 @@ export function mailComposer(opener: UrlOpenerPort = browserUrlOpener): MailPort
   };
 }
 
-export const browserMail: MailPort = mailComposer();
+export const browserMail: MailPort = mailComposer(browserUrlOpener);

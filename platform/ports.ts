@@ -1,5 +1,5 @@
 // One interface per platform service the screens and controllers use. Browser adapters
-// live beside them (one file each); fakes for tests live in platform/fakes.ts.
+// live beside them (one file each), and so do the fakes tests use (fake-*.ts).
 
 /** Diagnostic log facility; lines begin with "LOG : " by convention of their writers. */
 export interface LogPort {
@@ -9,6 +9,11 @@ export interface LogPort {
 /** The request to the host platform that ends the application. */
 export interface ExitPort {
   exit(): Promise<void>;
+}
+
+/** Leaving the app without ending it; `minimised` is false where the window cannot be sent to the background. */
+export interface WindowPort {
+  leave(): Promise<{ minimised: boolean }>;
 }
 
 /** Current network type; "none" means no network. */

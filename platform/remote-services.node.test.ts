@@ -26,7 +26,7 @@ afterAll(async () => {
 
 it("reads through the configured endpoint and fails as offline when it drops the connection", async () => {
   const settings = { ...loadSettings({}), firestoreEmulatorHost: `127.0.0.1:${port}` };
-  const remote = new FirebaseRemoteServices(() => settings);
+  const remote = new FirebaseRemoteServices(settings);
   await remote.initializeApp();
   await expect(remote.getDocument("ads_config", "ads_config")).rejects.toThrow(
     "Failed to get document because the client is offline.",
@@ -36,7 +36,7 @@ it("reads through the configured endpoint and fails as offline when it drops the
 
 it("refuses a malformed endpoint before anything is created", async () => {
   const settings = { ...loadSettings({}), firestoreEmulatorHost: "firestore.example" };
-  const remote = new FirebaseRemoteServices(() => settings);
+  const remote = new FirebaseRemoteServices(settings);
   await expect(remote.initializeApp()).rejects.toThrow("is not of the form host:port");
   expect(remote.app).toBeUndefined();
   await expect(remote.getDocument("ads_config", "ads_config")).rejects.toThrow(

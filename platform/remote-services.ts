@@ -5,7 +5,6 @@ import type { Firestore } from "firebase/firestore";
 import { firebaseOptionsFromSettings, parseEmulatorHost } from "./firebase-options.ts";
 import type { RemoteDocument, RemoteServicesPort } from "./ports.ts";
 import type { Settings } from "./settings-schema.ts";
-import { getSettings } from "./settings.ts";
 
 type Sdk = [typeof import("firebase/app"), typeof import("firebase/firestore")];
 let sdk: Promise<Sdk> | undefined;
@@ -24,9 +23,9 @@ export function loadRemoteServicesSdk(): Promise<Sdk> {
 export class FirebaseRemoteServices implements RemoteServicesPort {
   #firestore: Firestore | undefined;
   #app: FirebaseApp | undefined;
-  readonly #settings: () => Settings;
+  readonly #settings: Settings;
 
-  constructor(settings: () => Settings = getSettings) {
+  constructor(settings: Settings) {
     this.#settings = settings;
   }
 
@@ -37,7 +36,7 @@ export class FirebaseRemoteServices implements RemoteServicesPort {
 
   async initializeApp(): Promise<void> {
     if (this.#firestore) return;
-    const settings = this.#settings();
+    const settings = this.#settings;
     // Checked before anything is created, so a bad endpoint never falls back to production.
     const emulator = parseEmulatorHost(settings.firestoreEmulatorHost);
     const [{ initializeApp }, firestore] = await loadRemoteServicesSdk();
@@ -65,12 +64,4 @@ export class FirebaseRemoteServices implements RemoteServicesPort {
       data: () => snapshot.data() ?? {},
     };
   }
-}
-
-let shared: FirebaseRemoteServices | undefined;
-
-/** The one client of the page. */
-export function getRemoteServices(): FirebaseRemoteServices {
-  shared ??= new FirebaseRemoteServices();
-  return shared;
 }

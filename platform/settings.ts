@@ -1,17 +1,10 @@
-// The settings as the running code sees them. The build injects them as
-// __NUVREL_SETTINGS__; Node entry points install them with installSettings().
+// The settings the build injected as __NUVREL_SETTINGS__. Read once, by the entry that
+// composes the app; everything else is handed the settings it needs.
 import type { Settings } from "./settings-schema.ts";
 
 declare const __NUVREL_SETTINGS__: Settings | undefined;
 
-let installed: Settings | undefined;
-
-export function installSettings(settings: Settings): void {
-  installed = settings;
-}
-
-export function getSettings(): Settings {
-  if (installed) return installed;
+export function builtSettings(): Settings {
   if (typeof __NUVREL_SETTINGS__ !== "undefined") return __NUVREL_SETTINGS__;
   throw new Error("Settings are not available: the build did not inject them");
 }

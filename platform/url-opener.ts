@@ -22,7 +22,7 @@ export const browserUrlOpener: UrlOpenerPort = {
  * Parses `address` and opens it without waiting. A bad address and a failed open are
  * ignored: the user sees nothing either way.
  */
-export function openAddress(address: string, opener: UrlOpenerPort = browserUrlOpener): void {
+export function openAddress(address: string, opener: UrlOpenerPort): void {
   let url: URL;
   try {
     url = new URL(address);

@@ -11,6 +11,7 @@ import {
   BoxZonedDate,
 } from "../store/box-values.ts";
 import type { BoxKey } from "../store/box-key.ts";
+import type { Settings } from "../platform/settings-schema.ts";
 import { vpnServerDefaults } from "../servers/vpn-server-adapter.ts";
 import { VPN_SERVER_FIELDS, VpnServer, type VpnServerFields } from "../servers/vpn-server.ts";
 
@@ -50,8 +51,8 @@ export class JsonValueError extends Error {
   }
 }
 
-/** The value a JSON form stands for. */
-export function fromJson(json: Json): unknown {
+/** The value a JSON form stands for; a record's absent fields default to `settings`. */
+export function fromJson(json: Json, settings: Settings): unknown {
   if (json === null || typeof json === "boolean" || typeof json === "string") return json;
   if (typeof json === "number") {
     if (!Number.isSafeInteger(json)) {
@@ -59,7 +60,7 @@ export function fromJson(json: Json): unknown {
     }
     return json;
   }
-  if (Array.isArray(json)) return json.map(fromJson);
+  if (Array.isArray(json)) return json.map((item) => fromJson(item, settings));
   const keys = Object.keys(json).sort().join(",");
   switch (keys) {
     case "float":
@@ -80,7 +81,7 @@ export function fromJson(json: Json): unknown {
           if (!Array.isArray(pair) || pair.length !== 2) {
             throw new JsonValueError('"map" holds [key, value] pairs');
           }
-          return [fromJson(pair[0]), fromJson(pair[1])] as const;
+          return [fromJson(pair[0], settings), fromJson(pair[1], settings)] as const;
         }),
       );
     case "refs":
@@ -95,7 +96,7 @@ export function fromJson(json: Json): unknown {
       return BigInt(digits);
     }
     case "VpnServer":
-      return serverFrom(json.VpnServer);
+      return serverFrom(json.VpnServer, settings);
     default:
       throw new JsonValueError(`unknown value form {${keys}}`);
   }
@@ -155,11 +156,11 @@ function referencesFrom(json: Json): BoxReferenceList {
   return new BoxReferenceList(typed(json.box, "string"), keys);
 }
 
-function serverFrom(json: Json): VpnServer {
+function serverFrom(json: Json, settings: Settings): VpnServer {
   if (typeof json !== "object" || json === null || Array.isArray(json)) {
     throw new JsonValueError('"VpnServer" holds an object of its fields');
   }
-  const fields: VpnServerFields = vpnServerDefaults();
+  const fields: VpnServerFields = vpnServerDefaults(settings);
   for (const [name, value] of Object.entries(json)) {
     const field = VPN_SERVER_FIELDS.find((known) => known === name);
     if (!field) throw new JsonValueError(`VpnServer has no field "${name}"`);

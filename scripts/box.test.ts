@@ -7,8 +7,9 @@ import { afterAll, describe, expect, it } from "vitest";
 import { loadSettings } from "../host/settings-loader.ts";
 import { AdapterRegistry } from "../store/adapter-registry.ts";
 import { encodeFrames, parseFrames } from "../store/box-frames.ts";
-import { frameAround } from "../store/box-test-helpers.ts";
+import { frameAround } from "../testing/box-test-helpers.ts";
 import { VpnServerAdapter } from "../servers/vpn-server-adapter.ts";
+import { TEST_SETTINGS } from "../testing/test-settings.ts";
 import { fromJson, keyFrom, toJson, type Json } from "./box-json.ts";
 
 const run = promisify(execFile);
@@ -31,11 +32,11 @@ async function box(...args: string[]): Promise<{ code: number; stdout: string; s
 }
 
 const registry = new AdapterRegistry();
-registry.register(new VpnServerAdapter());
+registry.register(new VpnServerAdapter(TEST_SETTINGS));
 
 /** JSON form → stored bytes → read back → JSON form. */
 function throughTheFile(json: Json): Json {
-  const { bytes } = encodeFrames(registry, [{ key: 0, value: fromJson(json) }]);
+  const { bytes } = encodeFrames(registry, [{ key: 0, value: fromJson(json, TEST_SETTINGS) }]);
   let read: unknown;
   parseFrames(registry, bytes, (_, value) => (read = value));
   return toJson(read);
@@ -93,7 +94,7 @@ describe("JSON forms of values", () => {
       { VpnServer: { colour: "red" } },
       { ints: [0.5] },
     ]) {
-      expect(() => fromJson(bad as Json)).toThrow();
+      expect(() => fromJson(bad as Json, TEST_SETTINGS)).toThrow();
     }
   });
 

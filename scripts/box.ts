@@ -3,7 +3,6 @@
 //   box dump DIR NAME            one {"key":K,"value":V} line per live entry, in box order
 //   box put DIR NAME KEY VALUE   stores VALUE (JSON form) under KEY
 //   box add DIR NAME VALUE       stores VALUE under the next integer key and prints the key
-import { installSettings } from "../platform/settings.ts";
 import type { Settings } from "../platform/settings-schema.ts";
 import { loadSettingsOrExit } from "../host/settings-loader.ts";
 import { VpnServerAdapter } from "../servers/vpn-server-adapter.ts";
@@ -29,18 +28,18 @@ type Command =
   | { kind: "put"; dir: string; name: string; key: string; value: unknown }
   | { kind: "add"; dir: string; name: string; value: unknown };
 
-function parseCommand(args: string[]): Command {
+function parseCommand(args: string[], settings: Settings): Command {
   const [kind, dir, name, ...rest] = args;
   if (kind === "dump" && rest.length === 0 && name) return { kind, dir, name };
   if (kind === "put" && rest.length === 2 && name) {
-    return { kind, dir, name, key: rest[0], value: parseValue(rest[1]) };
+    return { kind, dir, name, key: rest[0], value: parseValue(rest[1], settings) };
   }
   if (kind === "add" && rest.length === 1 && name)
-    return { kind, dir, name, value: parseValue(rest[0]) };
+    return { kind, dir, name, value: parseValue(rest[0], settings) };
   throw new UsageError(USAGE);
 }
 
-function parseValue(text: string): unknown {
+function parseValue(text: string, settings: Settings): unknown {
   let json: Json;
   try {
     json = JSON.parse(text) as Json;
@@ -48,7 +47,7 @@ function parseValue(text: string): unknown {
     throw new UsageError(`VALUE is not JSON: ${text}`);
   }
   try {
-    return fromJson(json);
+    return fromJson(json, settings);
   } catch (error) {
     throw new UsageError(`VALUE: ${(error as Error).message}`);
   }
@@ -61,7 +60,7 @@ async function run(command: Command, settings: Settings): Promise<void> {
     log: (line) => process.stderr.write(`${line}\n`),
   });
   store.init(command.dir);
-  store.registerAdapter(new VpnServerAdapter());
+  store.registerAdapter(new VpnServerAdapter(settings));
   const box: Box<unknown> = await store.openBox(command.name);
   try {
     if (command.kind === "dump") {
@@ -81,10 +80,9 @@ async function run(command: Command, settings: Settings): Promise<void> {
 async function main(): Promise<number> {
   // Before the arguments: a record's absent fields default to settings.
   const settings = loadSettingsOrExit();
-  installSettings(settings);
   let command: Command;
   try {
-    command = parseCommand(process.argv.slice(2));
+    command = parseCommand(process.argv.slice(2), settings);
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);
     return 2;

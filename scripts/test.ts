@@ -1,6 +1,6 @@
-// `npm test`: every check in order — types, lint, unit and component tests, the build,
-// then (as root, with one demo relay for all of them) the tunnel tests and the browser
-// tests. Every step runs even after a failure, the relay is always stopped, and a summary
+// `npm test`: every check in order — types, lint, format, the build, unit and component
+// tests, then (as root, with one demo relay for all of them) the tunnel tests and the
+// browser tests. Every step runs even after a failure, the relay is always stopped, and a summary
 // ends the run; the exit code is non-zero when anything failed.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -104,7 +104,8 @@ async function vitest(
   report: string,
   env: NodeJS.ProcessEnv = {},
 ): Promise<[Outcome, string]> {
-  const args = ["run", ...projects.flatMap((p) => ["--project", p]), "--passWithNoTests"];
+  // A project whose pattern stops matching fails the run instead of passing empty.
+  const args = ["run", ...projects.flatMap((p) => ["--project", p])];
   args.push("--reporter=default", "--reporter=json", `--outputFile.json=${report}`);
   const code = await run(bin("vitest"), args, env);
   return [byExitCode(code), countVitest(report)];
@@ -153,6 +154,9 @@ async function main(): Promise<void> {
   );
   await step("typecheck (node)", async () =>
     byExitCode(await run(bin("tsc"), ["-p", "tsconfig.node.json", "--noEmit"])),
+  );
+  await step("typecheck (service worker)", async () =>
+    byExitCode(await run(bin("tsc"), ["-p", "tsconfig.worker.json", "--noEmit"])),
   );
   await step("lint (eslint)", async () => byExitCode(await run(bin("eslint"), ["."])));
   await step("format (prettier)", async () =>

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { getSettings } from "../platform/settings.ts";
+import { TEST_SETTINGS } from "../testing/test-settings.ts";
 import { AdapterRegistry } from "../store/adapter-registry.ts";
 import { parseFrames } from "../store/box-frames.ts";
 import type { BoxKey } from "../store/box-key.ts";
-import { storeOver } from "../store/box-test-helpers.ts";
+import { storeOver } from "../testing/box-test-helpers.ts";
 import { MemoryBoxFiles } from "../store/memory-box-files.ts";
 import { DefaultServerTable } from "./default-server-table.ts";
 import { PROFILE_A, PROFILE_B, PROFILE_C, PROFILE_E } from "./profiles.ts";
@@ -12,7 +12,7 @@ import type { VpnServer } from "./vpn-server.ts";
 
 function framesInFile(files: MemoryBoxFiles): { key: BoxKey; keyType: number; value: unknown }[] {
   const registry = new AdapterRegistry();
-  registry.register(new VpnServerAdapter());
+  registry.register(new VpnServerAdapter(TEST_SETTINGS));
   const bytes = files.get("vpn_servers_list.nvbox") ?? new Uint8Array(0);
   const frames: { key: BoxKey; keyType: number; value: unknown }[] = [];
   parseFrames(registry, bytes, (key, value, place) =>
@@ -23,10 +23,10 @@ function framesInFile(files: MemoryBoxFiles): { key: BoxKey; keyType: number; va
 
 describe("DefaultServerTable", () => {
   it("is one list of the same seven instances, in table order", () => {
-    const table = DefaultServerTable();
-    expect(DefaultServerTable()).toBe(table);
-    expect(DefaultServerTable()[3]).toBe(table[3]);
-    const s = getSettings();
+    const table = DefaultServerTable(TEST_SETTINGS);
+    expect(DefaultServerTable(TEST_SETTINGS)).toBe(table);
+    expect(DefaultServerTable(TEST_SETTINGS)[3]).toBe(table[3]);
+    const s = TEST_SETTINGS;
     expect(
       table.map((server) => [
         server.country,
@@ -46,10 +46,10 @@ describe("DefaultServerTable", () => {
       ["Canada", "CA", 4, false, true, s.SERVER_ADDRESS_7],
     ]);
     expect(table.map((server) => server.profile)).toEqual([
-      PROFILE_A(),
-      PROFILE_B(),
-      PROFILE_C(),
-      ...Array(4).fill(PROFILE_E()),
+      PROFILE_A(TEST_SETTINGS),
+      PROFILE_B(TEST_SETTINGS),
+      PROFILE_C(TEST_SETTINGS),
+      ...Array(4).fill(PROFILE_E(TEST_SETTINGS)),
     ]);
     for (const server of table) {
       expect([server.username, server.password]).toEqual([s.RELAY_USERNAME, s.RELAY_PASSWORD]);
@@ -58,9 +58,9 @@ describe("DefaultServerTable", () => {
 
   it("seeds an empty list box with keys 0 to 6, seven frames with integer keys, the table's instances", async () => {
     const files = new MemoryBoxFiles();
-    const store = storeOver(files, [new VpnServerAdapter()]);
+    const store = storeOver(files, [new VpnServerAdapter(TEST_SETTINGS)]);
     const box = await store.openBox<VpnServer>("vpn_servers_List");
-    const table = DefaultServerTable();
+    const table = DefaultServerTable(TEST_SETTINGS);
     expect(await box.addAll(table)).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(box.values).toEqual(table);
     table.forEach((server, index) => {
@@ -91,9 +91,9 @@ describe("DefaultServerTable", () => {
     );
 
     await store.closeAll();
-    const reopened = await storeOver(files, [new VpnServerAdapter()]).openBox<VpnServer>(
-      "vpn_servers_list",
-    );
+    const reopened = await storeOver(files, [
+      new VpnServerAdapter(TEST_SETTINGS),
+    ]).openBox<VpnServer>("vpn_servers_list");
     expect(reopened.values.map((server) => server.toFields())).toEqual(
       table.map((server) => server.toFields()),
     );

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { Settings } from "../platform/settings-schema.ts";
-import { getSettings } from "../platform/settings.ts";
+import { TEST_SETTINGS } from "../testing/test-settings.ts";
 import { buildProfile, PROFILE_D, type ProfileName } from "./profiles.ts";
 
 const pem = (label: string, body: string): string =>
   `-----BEGIN ${label}-----\n${body}\n-----END ${label}-----\n`;
 
 const settings: Settings = {
-  ...getSettings(),
+  ...TEST_SETTINGS,
   RELAY_HOST_A: "a.relay.test",
   RELAY_HOST_B: "b.relay.test",
   RELAY_HOST_C: "c.relay.test",
@@ -115,9 +115,9 @@ describe("profiles", () => {
   );
 
   it("reads the settings in force when first used, and hands out the same text after", () => {
-    const text = PROFILE_D();
-    expect(PROFILE_D()).toBe(text);
-    expect(text).toContain(`remote ${getSettings().RELAY_HOST_D} 1196\n`);
-    expect(text).toContain(`<ca>\n${getSettings().RELAY_CA_1_PEM.trimEnd()}\n\n</ca>`);
+    const text = PROFILE_D(TEST_SETTINGS);
+    expect(PROFILE_D(TEST_SETTINGS)).toBe(text);
+    expect(text).toContain(`remote ${TEST_SETTINGS.RELAY_HOST_D} 1196\n`);
+    expect(text).toContain(`<ca>\n${TEST_SETTINGS.RELAY_CA_1_PEM.trimEnd()}\n\n</ca>`);
   });
 });

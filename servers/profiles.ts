@@ -1,6 +1,5 @@
 // The five OpenVPN client profiles. Same directives in the same order; they differ in
 // the remote line, the CA and their comments. Built from the settings on first use.
-import { getSettings } from "../platform/settings.ts";
 import type { Settings } from "../platform/settings-schema.ts";
 
 export type ProfileName = "A" | "B" | "C" | "D" | "E";
@@ -106,11 +105,10 @@ export function buildProfile(name: ProfileName, settings: Settings): string {
   return plan.form === "long" ? longForm(plan, settings) : shortForm(plan, settings);
 }
 
-// Keyed by the settings object, so a test that installs other settings gets other texts.
+// Keyed by the settings object, so other settings give other texts.
 const built = new WeakMap<Settings, Map<ProfileName, string>>();
 
-function profile(name: ProfileName): string {
-  const settings = getSettings();
+function profile(name: ProfileName, settings: Settings): string {
   let texts = built.get(settings);
   if (!texts) built.set(settings, (texts = new Map()));
   let text = texts.get(name);
@@ -119,12 +117,12 @@ function profile(name: ProfileName): string {
 }
 
 /** Korea's profile. */
-export const PROFILE_A = (): string => profile("A");
+export const PROFILE_A = (settings: Settings): string => profile("A", settings);
 /** Japan's profile. */
-export const PROFILE_B = (): string => profile("B");
+export const PROFILE_B = (settings: Settings): string => profile("B", settings);
 /** Taiwan's profile. */
-export const PROFILE_C = (): string => profile("C");
+export const PROFILE_C = (settings: Settings): string => profile("C", settings);
 /** The engine wrapper's own profile: every connection is made with it. */
-export const PROFILE_D = (): string => profile("D");
+export const PROFILE_D = (settings: Settings): string => profile("D", settings);
 /** The profile of America, Germany, France and Canada. */
-export const PROFILE_E = (): string => profile("E");
+export const PROFILE_E = (settings: Settings): string => profile("E", settings);

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { getSettings } from "../platform/settings.ts";
+import { TEST_SETTINGS } from "../testing/test-settings.ts";
 import { AdapterRegistry } from "../store/adapter-registry.ts";
 import { BinaryReader } from "../store/binary-reader.ts";
 import { BinaryWriter } from "../store/binary-writer.ts";
 import { BoxError } from "../store/box-error.ts";
-import { concat, fromHex, toHex } from "../store/box-test-helpers.ts";
+import { concat, fromHex, toHex } from "../testing/box-test-helpers.ts";
 import { VpnServerAdapter, vpnServerDefaults } from "./vpn-server-adapter.ts";
 import { VpnServer, type VpnServerFields } from "./vpn-server.ts";
 
-const adapter = new VpnServerAdapter();
+const adapter = new VpnServerAdapter(TEST_SETTINGS);
 const registry = new AdapterRegistry();
 registry.register(adapter);
 
@@ -70,7 +70,7 @@ describe("VpnServerAdapter", () => {
   });
 
   it("fills in the defaults of absent and null fields", () => {
-    const { RELAY_USERNAME, RELAY_PASSWORD } = getSettings();
+    const { RELAY_USERNAME, RELAY_PASSWORD } = TEST_SETTINGS;
     const cases: [string, Uint8Array, Partial<VpnServerFields>][] = [
       ["no fields", fromHex("00"), {}],
       [
@@ -118,7 +118,7 @@ describe("VpnServerAdapter", () => {
         ...expected,
       });
     }
-    expect(vpnServerDefaults().username).toBe(RELAY_USERNAME);
+    expect(vpnServerDefaults(TEST_SETTINGS).username).toBe(RELAY_USERNAME);
   });
 
   it("fails the read for a present value of another kind", () => {
@@ -136,7 +136,7 @@ describe("VpnServerAdapter", () => {
 
   it("is equal to adapters of its kind and type id, and hashes to its type id", () => {
     expect(adapter.typeId).toBe(0);
-    expect(adapter.equals(new VpnServerAdapter())).toBe(true);
+    expect(adapter.equals(new VpnServerAdapter(TEST_SETTINGS))).toBe(true);
     expect(adapter.equals({ typeId: 0 })).toBe(false);
     expect(adapter.hashCode()).toBe(0);
   });

@@ -1,6 +1,6 @@
 // VpnServer in a box: type id 0, nine numbered fields, each a tagged value. Absent or
 // null fields read as their defaults; a field of the wrong kind fails the read.
-import { getSettings } from "../platform/settings.ts";
+import type { Settings } from "../platform/settings-schema.ts";
 import type { BinaryReader } from "../store/binary-reader.ts";
 import type { BinaryWriter } from "../store/binary-writer.ts";
 import { BoxError } from "../store/box-error.ts";
@@ -31,8 +31,8 @@ const TAG_OF_KIND: { readonly [K in FieldKind]: number } = {
 };
 
 /** The value a field reads as when it is absent or null. */
-export function vpnServerDefaults(): VpnServerFields {
-  const { RELAY_USERNAME, RELAY_PASSWORD } = getSettings();
+export function vpnServerDefaults(settings: Settings): VpnServerFields {
+  const { RELAY_USERNAME, RELAY_PASSWORD } = settings;
   return {
     country: "",
     ipAddress: "",
@@ -63,6 +63,12 @@ function pick(tags: readonly number[], values: readonly unknown[], index: number
 
 export class VpnServerAdapter implements TypeAdapter<VpnServer> {
   readonly typeId = 0;
+  readonly #settings: Settings;
+
+  /** A record's absent account fields read as the settings' relay account. */
+  constructor(settings: Settings) {
+    this.#settings = settings;
+  }
 
   matches(value: unknown): value is VpnServer {
     return value instanceof VpnServer;
@@ -103,8 +109,8 @@ export class VpnServerAdapter implements TypeAdapter<VpnServer> {
       isFavourite: (pick(tags, values, 4) as boolean | undefined) ?? false,
       isLocked: (pick(tags, values, 5) as boolean | undefined) ?? false,
       profile: (pick(tags, values, 6) as string | undefined) ?? "",
-      username: (pick(tags, values, 7) as string | undefined) ?? getSettings().RELAY_USERNAME,
-      password: (pick(tags, values, 8) as string | undefined) ?? getSettings().RELAY_PASSWORD,
+      username: (pick(tags, values, 7) as string | undefined) ?? this.#settings.RELAY_USERNAME,
+      password: (pick(tags, values, 8) as string | undefined) ?? this.#settings.RELAY_PASSWORD,
     });
   }
 

@@ -4,7 +4,7 @@ import { COMPACTION_BUFFER_SIZE } from "./box-compactor.ts";
 import { BoxError, COMPACT_UNEXPECTED_EOF } from "./box-error.ts";
 import { parseFrames } from "./box-frames.ts";
 import type { BoxKey } from "./box-key.ts";
-import { storeOver } from "./box-test-helpers.ts";
+import { storeOver } from "../testing/box-test-helpers.ts";
 import { MemoryBoxFiles } from "./memory-box-files.ts";
 
 function keysInFile(files: MemoryBoxFiles, name = "box.nvbox"): BoxKey[] {

@@ -11,7 +11,7 @@ import {
 } from "./box-error.ts";
 import { DELETED, encodeFrames, parseFrames, type FrameValue } from "./box-frames.ts";
 import type { BoxKey } from "./box-key.ts";
-import { concat, frameAround, fromHex, toHex } from "./box-test-helpers.ts";
+import { concat, frameAround, fromHex, toHex } from "../testing/box-test-helpers.ts";
 import {
   BoxBoolList,
   BoxFloat,

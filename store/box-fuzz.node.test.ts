@@ -15,7 +15,7 @@ import {
 } from "./box-error.ts";
 import { DELETED, encodeFrames, type FrameChange } from "./box-frames.ts";
 import type { BoxKey } from "./box-key.ts";
-import { storeOver } from "./box-test-helpers.ts";
+import { storeOver } from "../testing/box-test-helpers.ts";
 import { BoxBoolList, BoxFloat, BoxIntList, BoxTextList, BoxZonedDate } from "./box-values.ts";
 import { crc32 } from "./crc32.ts";
 import { NodeBoxFiles } from "./node-box-files.ts";

@@ -9,7 +9,7 @@ import {
 } from "./box-error.ts";
 import { AdapterRegistry } from "./adapter-registry.ts";
 import { DELETED, encodeFrames, type FrameChange } from "./box-frames.ts";
-import { concat, frameAround, fromHex, storeOver } from "./box-test-helpers.ts";
+import { concat, frameAround, fromHex, storeOver } from "../testing/box-test-helpers.ts";
 import { MemoryBoxFiles } from "./memory-box-files.ts";
 
 const frames = (...changes: FrameChange[]): Uint8Array =>

@@ -6,7 +6,7 @@ import { BOX_CLOSED, BoxError, unknownTypeText } from "./box-error.ts";
 import { parseFrames } from "./box-frames.ts";
 import { AdapterRegistry } from "./adapter-registry.ts";
 import { NO_DIRECTORY, BoxStore } from "./box-store.ts";
-import { storeOver, SUFFIXES } from "./box-test-helpers.ts";
+import { storeOver, SUFFIXES } from "../testing/box-test-helpers.ts";
 import { MemoryBoxFiles } from "./memory-box-files.ts";
 import { NOT_IN_A_BOX, StoredObject } from "./stored-object.ts";
 import type { TypeAdapter } from "./type-adapter.ts";

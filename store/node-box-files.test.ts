@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { NodeBoxFiles } from "./node-box-files.ts";
@@ -95,14 +104,17 @@ describe("NodeBoxFiles file operations", () => {
     },
   );
 
-  it("never follows a symbolic link planted in the directory", async () => {
+  it.each([
+    ["a symbolic link", symlinkSync],
+    ["a second hard link", linkSync],
+  ])("never reaches through %s planted in the directory", async (label, plant) => {
     const outside = join(dir, "outside.txt");
     writeFileSync(outside, "secret");
     const docs = join(dir, "docs");
     const files = new NodeBoxFiles(docs);
     await files.write("plain.box", bytes("p"));
-    symlinkSync(outside, join(docs, "theme.box"));
-    symlinkSync(outside, join(docs, "theme.lock"));
+    plant(outside, join(docs, "theme.box"));
+    plant(outside, join(docs, "theme.lock"));
     for (const call of [
       () => files.readAll("theme.box"),
       () => files.readRange("theme.box", 0, 3),
@@ -114,10 +126,21 @@ describe("NodeBoxFiles file operations", () => {
       () => files.remove("theme.box"),
       () => files.rename("theme.box", "other.box"),
       () => files.rename("plain.box", "theme.box"),
-      () => files.lock("theme.lock"),
+      // A lock file is only ever created and deleted by name, never written through; a
+      // planted hard link there is judged stale and its name removed, the file kept.
+      ...(label === "a symbolic link" ? [() => files.lock("theme.lock")] : []),
     ]) {
-      await expect(call()).rejects.toMatchObject({ code: "invalid_name" });
+      await expect(call()).rejects.toMatchObject({
+        code: "invalid_name",
+        message: expect.stringMatching(/is not a regular file/),
+      });
     }
+    // The append path that keeps its handle open while a lock is held checks as well.
+    await files.lock("held.lock");
+    await expect(files.append("theme.box", bytes("x"))).rejects.toMatchObject({
+      code: "invalid_name",
+    });
+    files.releaseAll();
     expect(readFileSync(outside, "utf8")).toBe("secret");
   });
 });
@@ -152,6 +175,54 @@ describe("NodeBoxFiles locks", () => {
       pid: process.pid,
     });
     files.releaseAll();
+  });
+
+  // A real full disk: a 64 KiB tmpfs, filled up, in a mount namespace of the child's own.
+  const canMountTmpfs =
+    process.getuid?.() === 0 &&
+    spawnSync("unshare", [
+      "--mount",
+      "--propagation",
+      "private",
+      "mount",
+      "-t",
+      "tmpfs",
+      "tmpfs",
+      "/mnt",
+    ]).status === 0;
+  it.skipIf(!canMountTmpfs)("leaves no temporary file behind when the disk is full", () => {
+    const script = `
+      import { NodeBoxFiles } from ${JSON.stringify(moduleUrl)};
+      const files = new NodeBoxFiles(process.argv[1]);
+      for (const name of ["theme.lock", "extra.lock", "theme.lock"]) {
+        await files.lock(name).then(
+          () => console.log("locked " + name),
+          (error) => console.log("refused " + name + ": " + error.message),
+        );
+      }
+    `;
+    const full = join(dir, "full");
+    mkdirSync(full);
+    const run = spawnSync(
+      "unshare",
+      [
+        "--mount",
+        "--propagation",
+        "private",
+        "sh",
+        "-c",
+        'mount -t tmpfs -o size=64k tmpfs "$1" && (head -c 1M /dev/zero > "$1/fill" 2>/dev/null; ' +
+          'node --import tsx --input-type=module -e "$2" "$1"; echo "left: $(ls -A "$1" | tr "\\n" " ")")',
+        "sh",
+        full,
+        script,
+      ],
+      { cwd: resolve(import.meta.dirname, ".."), encoding: "utf8" },
+    );
+    expect(run.stderr).toBe("");
+    expect(run.stdout).toMatch(/refused theme\.lock: .*ENOSPC/);
+    expect(run.stdout).not.toMatch(/^locked/m);
+    expect(run.stdout).toContain("left: fill \n");
   });
 
   describe("across processes", () => {

@@ -1,13 +1,14 @@
 // The box store's file port on node:fs, rooted in one directory. Names are plain file
-// names inside it; symbolic links are never followed and anything that is not a regular
-// file is refused. Locks are exclusive across holders in this process and across
+// names inside it; symbolic links are never followed, and anything that is not a regular
+// file of one link is refused (a second hard link may have been planted to reach a file
+// elsewhere). Locks are exclusive across holders in this process and across
 // processes (see node-lock-file.ts).
 //
 // While this holder has a lock, appends keep their file open (with O_DSYNC, so each
 // append is one durable write, as write + fdatasync would be): under the lock nobody else
 // replaces the file, so the handle stays the file's. Unlocking, renaming or removing
 // closes it.
-import { constants, mkdirSync } from "node:fs";
+import { constants, mkdirSync, type Stats } from "node:fs";
 import { lstat, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { BoxFiles } from "./box-files.ts";
@@ -32,8 +33,7 @@ export class BoxFileError extends Error {
   }
 }
 
-const { O_RDONLY, O_WRONLY, O_CREAT, O_TRUNC, O_APPEND, O_NOFOLLOW, O_NONBLOCK, O_DSYNC } =
-  constants;
+const { O_RDONLY, O_WRONLY, O_CREAT, O_APPEND, O_NOFOLLOW, O_NONBLOCK, O_DSYNC } = constants;
 const APPEND_FLAGS = O_WRONLY | O_APPEND | O_CREAT;
 
 export class NodeBoxFiles implements BoxFiles {
@@ -112,7 +112,10 @@ export class NodeBoxFiles implements BoxFiles {
 
   async write(name: string, data: Uint8Array): Promise<void> {
     this.#ensureDirectory();
-    await this.#withFile(name, O_WRONLY | O_CREAT | O_TRUNC, async (handle) => {
+    // Truncated only once the open file has passed the checks: O_TRUNC would cut a
+    // linked file before they run.
+    await this.#withFile(name, O_WRONLY | O_CREAT, async (handle) => {
+      await handle.truncate(0);
       await handle.writeFile(data);
       await handle.datasync();
     });
@@ -124,7 +127,7 @@ export class NodeBoxFiles implements BoxFiles {
     await Promise.all([this.#closeAppender(from), this.#closeAppender(to)]);
     await this.#expectFile(from, source);
     const existing = await lstatOrNull(target);
-    if (existing && !existing.isFile())
+    if (existing && !isPlainFile(existing))
       throw new BoxFileError("invalid_name", `${to} is not a regular file`);
     await rename(source, target).catch(mapError(from));
     await this.#syncDirectory();
@@ -134,7 +137,7 @@ export class NodeBoxFiles implements BoxFiles {
     const path = this.#path(name);
     const stat = await lstatOrNull(path);
     if (!stat) return;
-    if (!stat.isFile()) throw new BoxFileError("invalid_name", `${name} is not a regular file`);
+    if (!isPlainFile(stat)) throw new BoxFileError("invalid_name", `${name} is not a regular file`);
     await this.#closeAppender(name);
     await unlink(path).catch((error: unknown) => {
       if (errorCode(error) !== "ENOENT") throw mapError(name)(error);
@@ -144,7 +147,7 @@ export class NodeBoxFiles implements BoxFiles {
   async exists(name: string): Promise<boolean> {
     const stat = await lstatOrNull(this.#path(name));
     if (!stat) return false;
-    if (!stat.isFile()) throw new BoxFileError("invalid_name", `${name} is not a regular file`);
+    if (!isPlainFile(stat)) throw new BoxFileError("invalid_name", `${name} is not a regular file`);
     return true;
   }
 
@@ -202,7 +205,7 @@ export class NodeBoxFiles implements BoxFiles {
   async #expectFile(name: string, path: string) {
     const stat = await lstatOrNull(path);
     if (!stat) throw new BoxFileError("not_found", `${name} does not exist`);
-    if (!stat.isFile()) throw new BoxFileError("invalid_name", `${name} is not a regular file`);
+    if (!isPlainFile(stat)) throw new BoxFileError("invalid_name", `${name} is not a regular file`);
     return stat;
   }
 
@@ -224,7 +227,7 @@ export class NodeBoxFiles implements BoxFiles {
     // O_NONBLOCK: a planted pipe must not hang the open; regular files ignore it.
     const handle = await open(path, flags | O_NOFOLLOW | O_NONBLOCK, 0o600).catch(mapError(name));
     try {
-      if (!(await handle.stat()).isFile()) {
+      if (!isPlainFile(await handle.stat())) {
         throw new BoxFileError("invalid_name", `${name} is not a regular file`);
       }
     } catch (error) {
@@ -268,6 +271,11 @@ export function checkPlainName(name: string): void {
   ) {
     throw new BoxFileError("invalid_name", `not a plain file name: ${JSON.stringify(name)}`);
   }
+}
+
+/** A regular file with no other name: what a document may be. */
+function isPlainFile(stat: Stats): boolean {
+  return stat.isFile() && stat.nlink === 1;
 }
 
 function checkCount(label: string, value: number): void {

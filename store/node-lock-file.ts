@@ -215,6 +215,7 @@ function removeIfSame(path: string, staleIno: number, ourId: string): void {
   }
 }
 
+/** Creates path with text, or leaves nothing behind (a full disk must not litter). */
 function writeNewFile(path: string, text: string): void {
   const fd = openSync(
     path,
@@ -222,10 +223,16 @@ function writeNewFile(path: string, text: string): void {
     0o600,
   );
   try {
-    writeSync(fd, text);
-  } finally {
+    const bytes = Buffer.from(text, "utf8");
+    for (let written = 0; written < bytes.length;) {
+      written += writeSync(fd, bytes, written, bytes.length - written);
+    }
+  } catch (error) {
     closeSync(fd);
+    unlinkQuietly(path);
+    throw error;
   }
+  closeSync(fd);
 }
 
 function canonicalPath(path: string): string {

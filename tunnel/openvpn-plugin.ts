@@ -1,7 +1,7 @@
 // The app's OpenVPN engine plug-in: commands go to the device host's `openvpn` channel,
 // stage texts come back as "openvpn.stage" events, and the status is read once a second
 // while the last stage is not `disconnected`, and at once on `connected`.
-import { getHostChannel, type HostChannel } from "../platform/host-channel.ts";
+import type { HostChannel } from "../platform/host-channel.ts";
 import type { VpnStatusWire } from "../platform/channel-schema.ts";
 import type { OpenVpnPlugin, OpenVpnPluginCallbacks } from "./openvpn-plugin-port.ts";
 import { stageFromText, type VPNStage } from "./vpn-stage.ts";
@@ -26,7 +26,7 @@ export function statusFromWire(wire: VpnStatusWire): VpnStatus {
 
 export function createHostOpenVpnPlugin(
   callbacks: OpenVpnPluginCallbacks,
-  channel: () => HostChannel = getHostChannel,
+  channel: () => HostChannel,
 ): OpenVpnPlugin {
   let host: HostChannel | null = null;
   let initialized = false;

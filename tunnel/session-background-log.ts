@@ -1,14 +1,13 @@
 // One log line each time the app goes to the background or comes back while connected,
 // with what is left of the session and how late the countdown's callbacks came: a page
 // in the background must keep counting at full pace.
-import { hostLog } from "../platform/log.ts";
 import { addLifecycleListener } from "../toolkit/lifecycle.ts";
 import { ConnectState } from "./connect-state.ts";
 import type { VpnController } from "./vpn-controller.ts";
 
 export function logSessionInBackground(
   controller: VpnController,
-  log: (line: string) => void = (line) => hostLog.log(line),
+  log: (line: string) => void,
 ): () => void {
   return addLifecycleListener((state) => {
     if (controller.connectState !== ConnectState.CONNECTED) return;

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostChannel } from "../platform/host-channel.ts";
 import { DefaultServerTable } from "../servers/default-server-table.ts";
+import { TEST_SETTINGS } from "../testing/test-settings.ts";
 import { PROFILE_D } from "../servers/profiles.ts";
 import { VpnServer } from "../servers/vpn-server.ts";
-import { ConnectState, stageSetOf } from "./connect-state.ts";
+import { ConnectState } from "./connect-state.ts";
 import { fakeOpenVpnPluginFactory } from "./fake-openvpn-plugin.ts";
 import { createHostOpenVpnPlugin } from "./openvpn-plugin.ts";
-import type { ScreenContext } from "./screen-context.ts";
+import type { ScreenContext } from "./screen-port.ts";
 import {
   SESSION_ENDED_TEXT,
   UNABLE_TO_CONNECT_TEXT,
@@ -40,9 +41,10 @@ function setUp(
   const posted: string[] = [];
   const controller = new VpnController({
     pluginFactory: factory,
+    settings: TEST_SETTINGS,
     servers,
     showNotification: (body) => posted.push(body),
-    log: () => {},
+    log: () => undefined,
   });
   let notifications = 0;
   controller.addListener(() => (notifications += 1));
@@ -84,13 +86,18 @@ describe("VpnController: construction and selection", () => {
     expect(controller.lastStage).toBeNull();
     expect(controller.locationChosen).toBe(false);
     expect(controller.countdownTimer).toBeNull();
-    expect(controller.engine.defaultProfile).toBe(PROFILE_D());
+    expect(controller.engine.defaultProfile).toBe(PROFILE_D(TEST_SETTINGS));
     expect(plugin.initializeOptions?.localizedDescription).toBe("");
   });
 
   it("holds the built-in table itself and first yields its Japan entry", () => {
-    const controller = new VpnController({ pluginFactory: fakeOpenVpnPluginFactory().factory });
-    expect(controller.servers).toBe(DefaultServerTable());
+    const controller = new VpnController({
+      pluginFactory: fakeOpenVpnPluginFactory().factory,
+      settings: TEST_SETTINGS,
+      showNotification: () => undefined,
+      log: () => undefined,
+    });
+    expect(controller.servers).toBe(DefaultServerTable(TEST_SETTINGS));
     expect(controller.selectedServer).toBe(controller.servers[1]);
     expect(controller.selectedServer.country).toBe("Japan");
   });
@@ -128,25 +135,37 @@ describe("VpnController: stages", () => {
   });
 
   // Every stage, from both resting states: a state change adds one notification before
-  // the stage's own.
-  const fromDisconnected: Record<string, ConnectState> = {
-    starting: CONNECTING,
-    up: CONNECTED,
-    ended: DISCONNECTED,
-    other: DISCONNECTED,
-  };
-  const fromConnected: Record<string, ConnectState> = {
-    starting: CONNECTING,
-    up: CONNECTED,
-    ended: DISCONNECTED,
-    other: CONNECTED,
-  };
-  it.each(VPN_STAGES.map((stage) => [stage, stageSetOf(stage)]))(
-    "%s (%s) sets the state, lastStage and the count of notifications",
-    (stage) => {
+  // the stage's own. [stage, state after it when disconnected, state after it when connected]
+  const STAGE_TABLE: [VPNStage, ConnectState, ConnectState][] = [
+    ["prepare", CONNECTING, CONNECTING],
+    ["authenticating", CONNECTING, CONNECTING],
+    ["connecting", CONNECTING, CONNECTING],
+    ["authentication", CONNECTING, CONNECTING],
+    ["get_config", CONNECTING, CONNECTING],
+    ["vpn_generate_config", CONNECTING, CONNECTING],
+    ["connected", CONNECTED, CONNECTED],
+    ["disconnected", DISCONNECTED, DISCONNECTED],
+    ["denied", DISCONNECTED, DISCONNECTED],
+    ["error", DISCONNECTED, DISCONNECTED],
+    ["disconnecting", DISCONNECTED, CONNECTED],
+    ["wait_connection", DISCONNECTED, CONNECTED],
+    ["tcp_connect", DISCONNECTED, CONNECTED],
+    ["udp_connect", DISCONNECTED, CONNECTED],
+    ["assign_ip", DISCONNECTED, CONNECTED],
+    ["resolve", DISCONNECTED, CONNECTED],
+    ["exiting", DISCONNECTED, CONNECTED],
+    ["unknown", DISCONNECTED, CONNECTED],
+  ];
+
+  it("has a row for every stage", () => {
+    expect(STAGE_TABLE.map(([stage]) => stage).sort()).toEqual([...VPN_STAGES].sort());
+  });
+
+  it.each(STAGE_TABLE)(
+    "%s: disconnected → %s, connected → %s, with the count of notifications",
+    (stage, expectedIdle, expectedUp) => {
       const idle = setUp();
       idle.plugin.stage(stage);
-      const expectedIdle = fromDisconnected[stageSetOf(stage)];
       expect(idle.controller.connectState).toBe(expectedIdle);
       expect(idle.controller.lastStage).toBe(stage);
       expect(idle.notified()).toBe(expectedIdle === DISCONNECTED ? 1 : 2);
@@ -155,7 +174,6 @@ describe("VpnController: stages", () => {
       up.plugin.stage("connected");
       up.notified();
       up.plugin.stage(stage);
-      const expectedUp = fromConnected[stageSetOf(stage)];
       expect(up.controller.connectState).toBe(expectedUp);
       expect(up.controller.lastStage).toBe(stage);
       expect(up.notified()).toBe(expectedUp === CONNECTED ? 1 : 2);
@@ -266,9 +284,10 @@ describe("VpnController: countdown against the clock", () => {
     const posted: string[] = [];
     const controller = new VpnController({
       pluginFactory: factory,
-      servers: DefaultServerTable(),
+      settings: TEST_SETTINGS,
+      servers: DefaultServerTable(TEST_SETTINGS),
       showNotification: (body) => posted.push(body),
-      log: () => {},
+      log: () => undefined,
       monotonicNow: () => Date.now() + skew,
     });
     made[0].stage("connected");
@@ -318,6 +337,9 @@ describe("VpnController: countdown against the clock", () => {
     let skew = 0;
     const controller = new VpnController({
       pluginFactory: fakeOpenVpnPluginFactory().factory,
+      settings: TEST_SETTINGS,
+      showNotification: () => undefined,
+      log: () => undefined,
       monotonicNow: () => Date.now() + skew,
     });
     controller.onStage("connected");
@@ -333,7 +355,9 @@ describe("VpnController: a shortened allowance (a trial build)", () => {
     const { factory, made } = fakeOpenVpnPluginFactory();
     const controller = new VpnController({
       pluginFactory: factory,
+      settings: TEST_SETTINGS,
       showNotification: (body) => posted.push(body),
+      log: () => undefined,
       sessionLimitSeconds: 360,
     });
     expect(controller.remainingSeconds).toBe(360);
@@ -348,6 +372,9 @@ describe("VpnController: a shortened allowance (a trial build)", () => {
   it.each([0, -5, 1.5, Number.NaN])("ignores a limit of %d", (limit) => {
     const controller = new VpnController({
       pluginFactory: fakeOpenVpnPluginFactory().factory,
+      settings: TEST_SETTINGS,
+      showNotification: () => undefined,
+      log: () => undefined,
       sessionLimitSeconds: limit,
     });
     expect(controller.remainingSeconds).toBe(1800);
@@ -419,7 +446,12 @@ describe("VpnController: connect and its check", () => {
     const t = setUp();
     t.controller.connect(t.context);
     expect(t.plugin.connects).toEqual([
-      { config: PROFILE_D(), name: "Japan", username: "user-japan", password: "pass-japan" },
+      {
+        config: PROFILE_D(TEST_SETTINGS),
+        name: "Japan",
+        username: "user-japan",
+        password: "pass-japan",
+      },
     ]);
     expect(t.controller.connectState).toBe(DISCONNECTED); // a request never moves the state
   });
@@ -493,7 +525,9 @@ describe("VpnController over the host-backed plug-in", () => {
     } as unknown as HostChannel;
     const controller = new VpnController({
       pluginFactory: (callbacks) => createHostOpenVpnPlugin(callbacks, () => channel),
+      settings: TEST_SETTINGS,
       showNotification: () => {},
+      log: () => undefined,
     });
     const context: ScreenContext = { showToast: vi.fn(), showWatchAdDialog: vi.fn() };
     const japan = controller.selectedServer;
@@ -506,7 +540,7 @@ describe("VpnController over the host-backed plug-in", () => {
     // The status is read at once on connected.
     expect(calls.map((call) => call.method)).toEqual(["initialize", "connect", "status"]);
     expect(calls[1].args).toEqual({
-      config: `${PROFILE_D()}client-cert-not-required`,
+      config: `${PROFILE_D(TEST_SETTINGS)}client-cert-not-required`,
       name: "Japan",
       username: japan.username,
       password: japan.password,

@@ -4,15 +4,14 @@
 // The count keeps time on a monotonic clock (session-clock.ts), so a page left in the
 // background still warns and ends on time; a page that finds the tunnel already up
 // resumes the allowance from the moment the tunnel connected.
-import { showNotification as postNotification } from "../notify/notification-service.ts";
-import { hostLog } from "../platform/log.ts";
+import type { Settings } from "../platform/settings-schema.ts";
 import { DefaultServerTable } from "../servers/default-server-table.ts";
 import { PROFILE_D } from "../servers/profiles.ts";
 import type { VpnServer } from "../servers/vpn-server.ts";
 import { ChangeNotifier } from "../toolkit/change-notifier.ts";
 import { ConnectState, stageSetOf } from "./connect-state.ts";
 import type { OpenVpnPluginFactory } from "./openvpn-plugin-port.ts";
-import type { ScreenContext } from "./screen-context.ts";
+import type { ScreenContext } from "./screen-port.ts";
 import { SessionClock, type StepResult, type Timer } from "./session-clock.ts";
 import { VpnEngine } from "./vpn-engine.ts";
 import type { VPNStage } from "./vpn-stage.ts";
@@ -28,19 +27,20 @@ export const SESSION_ENDED_TEXT = "Vpn Disconnected";
 export const UNABLE_TO_CONNECT_TEXT = "Unable to connect. Please select other location.";
 
 export interface VpnControllerOptions {
-  /** The engine's plug-in; defaults to the one the app's start-up installed. */
-  pluginFactory?: OpenVpnPluginFactory;
+  /** Makes the engine's plug-in. */
+  pluginFactory: OpenVpnPluginFactory;
+  settings: Settings;
   /** Defaults to the shared built-in table (the same list instance, not a copy). */
   servers?: VpnServer[];
-  /** Defaults to the notification service's poster. */
-  showNotification?: (body: string) => unknown;
-  /** Where a failed engine start-up is reported; defaults to the app's log. */
-  log?: (line: string) => void;
+  /** Posts a notification with the app's title. */
+  showNotification(body: string): unknown;
+  /** Where a failed engine start-up is reported. */
+  log(line: string): void;
   /** The countdown's monotonic clock in ms; performance.now() by default. */
   monotonicNow?: () => number;
   /** Wall-clock ms, to compare with the time the engine says a tunnel connected. */
   wallNow?: () => number;
-  /** The allowance of one session; SESSION_LIMIT_SECONDS unless a trial build shortens it. */
+  /** The allowance of one session; the settings' (1800 unless a trial build shortens it). */
   sessionLimitSeconds?: number;
 }
 
@@ -63,18 +63,20 @@ export class VpnController extends ChangeNotifier {
   /** Connected to a tunnel this page found up; its status will say since when. */
   #resumePending = false;
 
-  constructor(options: VpnControllerOptions = {}) {
+  constructor(options: VpnControllerOptions) {
     super();
-    this.#showNotification = options.showNotification ?? postNotification;
-    const log = options.log ?? ((line: string) => hostLog.log(line));
+    this.#showNotification = (body) => options.showNotification(body);
+    const log = (line: string) => options.log(line);
     this.#log = log;
     this.#clock = new SessionClock({ now: options.monotonicNow, periodMs: COUNTDOWN_PERIOD_MS });
     this.#wallNow = options.wallNow ?? (() => Date.now());
-    const limit = options.sessionLimitSeconds;
-    this.#sessionLimit =
-      limit !== undefined && Number.isInteger(limit) && limit > 0 ? limit : SESSION_LIMIT_SECONDS;
+    const limit = options.sessionLimitSeconds ?? options.settings.sessionLimitSeconds;
+    this.#sessionLimit = Number.isInteger(limit) && limit > 0 ? limit : SESSION_LIMIT_SECONDS;
     this.#remainingSeconds = this.#sessionLimit;
-    const engine = new VpnEngine(PROFILE_D(), { pluginFactory: options.pluginFactory });
+    const engine = new VpnEngine(PROFILE_D(options.settings), {
+      pluginFactory: options.pluginFactory,
+      settings: options.settings,
+    });
     // Not waited for; a failure leaves the state as it is, but is worth a log line.
     engine.initialize(this.onStatus, this.onStage).catch((error: unknown) => {
       log(
@@ -82,7 +84,7 @@ export class VpnController extends ChangeNotifier {
       );
     });
     this.engine = engine;
-    this.servers = options.servers ?? DefaultServerTable();
+    this.servers = options.servers ?? DefaultServerTable(options.settings);
     this.notifyListeners();
   }
 

@@ -1,17 +1,14 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Settings } from "../platform/settings-schema.ts";
 import { fakeOpenVpnPluginFactory } from "./fake-openvpn-plugin.ts";
-import { setDefaultOpenVpnPluginFactory, VpnEngine } from "./vpn-engine.ts";
+import { VpnEngine } from "./vpn-engine.ts";
 import { EMPTY_VPN_STATUS } from "./vpn-status.ts";
 
-const settings = () =>
-  ({ APP_GROUP_ID: "group.test", TUNNEL_EXTENSION_ID: "tunnel.test" }) as Settings;
+const settings = { APP_GROUP_ID: "group.test", TUNNEL_EXTENSION_ID: "tunnel.test" } as Settings;
 
 const japan = { country: "Japan", username: "user-j", password: 'pass "j"' };
 
 describe("VpnEngine", () => {
-  afterEach(() => setDefaultOpenVpnPluginFactory(undefined));
-
   it("stores the plug-in before its initialize runs, and forwards statuses and stages", async () => {
     const { factory, made } = fakeOpenVpnPluginFactory();
     const engine = new VpnEngine("profile text", { pluginFactory: factory, settings });
@@ -47,16 +44,11 @@ describe("VpnEngine", () => {
   });
 
   it("refuses connect and disconnect before initialize", () => {
-    const engine = new VpnEngine("p", { pluginFactory: fakeOpenVpnPluginFactory().factory });
+    const engine = new VpnEngine("p", {
+      pluginFactory: fakeOpenVpnPluginFactory().factory,
+      settings,
+    });
     expect(() => engine.connect(japan)).toThrow("OpenVPN need to be initialized");
     expect(() => engine.disconnect()).toThrow("OpenVPN need to be initialized");
-  });
-
-  it("uses the plug-in installed as the default when none is given", async () => {
-    const { factory, made } = fakeOpenVpnPluginFactory();
-    setDefaultOpenVpnPluginFactory(factory);
-    const engine = new VpnEngine("p", { settings });
-    await engine.initialize(vi.fn(), vi.fn());
-    expect(engine.openVpn).toBe(made[0]);
   });
 });

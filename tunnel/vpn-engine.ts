@@ -1,37 +1,27 @@
 // Wraps the OpenVPN engine plug-in: owns the plug-in object and the one profile every
 // connection is made with. A server supplies only the display name and the account.
-import { getSettings } from "../platform/settings.ts";
 import type { Settings } from "../platform/settings-schema.ts";
 import type { VpnServer } from "../servers/vpn-server.ts";
-import { createHostOpenVpnPlugin } from "./openvpn-plugin.ts";
 import type { OpenVpnPlugin, OpenVpnPluginFactory } from "./openvpn-plugin-port.ts";
 import type { VPNStage } from "./vpn-stage.ts";
 import type { VpnStatus } from "./vpn-status.ts";
 
-// The host-backed plug-in, unless another platform's is installed.
-let defaultPluginFactory: OpenVpnPluginFactory = (callbacks) => createHostOpenVpnPlugin(callbacks);
-
-/** Replaces the plug-in of engines created later; undefined restores the host's. */
-export function setDefaultOpenVpnPluginFactory(factory: OpenVpnPluginFactory | undefined): void {
-  defaultPluginFactory = factory ?? ((callbacks) => createHostOpenVpnPlugin(callbacks));
-}
-
 export interface VpnEngineOptions {
-  /** Defaults to the host-backed plug-in (or the one set with setDefaultOpenVpnPluginFactory). */
-  pluginFactory?: OpenVpnPluginFactory;
-  settings?: () => Settings;
+  /** Makes the plug-in when the engine is initialised. */
+  pluginFactory: OpenVpnPluginFactory;
+  settings: Settings;
 }
 
 export class VpnEngine {
   readonly defaultProfile: string;
   #openVpn: OpenVpnPlugin | undefined;
-  readonly #pluginFactory: OpenVpnPluginFactory | undefined;
-  readonly #settings: () => Settings;
+  readonly #pluginFactory: OpenVpnPluginFactory;
+  readonly #settings: Settings;
 
-  constructor(defaultProfile: string, options: VpnEngineOptions = {}) {
+  constructor(defaultProfile: string, options: VpnEngineOptions) {
     this.defaultProfile = defaultProfile;
     this.#pluginFactory = options.pluginFactory;
-    this.#settings = options.settings ?? getSettings;
+    this.#settings = options.settings;
   }
 
   get openVpn(): OpenVpnPlugin | undefined {
@@ -46,9 +36,8 @@ export class VpnEngine {
     onStatus: (status: VpnStatus) => void,
     onStage: (stage: VPNStage) => void,
   ): Promise<void> {
-    const factory = this.#pluginFactory ?? defaultPluginFactory;
-    const settings = this.#settings();
-    const plugin = factory({
+    const settings = this.#settings;
+    const plugin = this.#pluginFactory({
       onStatus: (status) => onStatus(status),
       // The raw stage text is of no use past the plug-in.
       onStage: (stage) => onStage(stage),

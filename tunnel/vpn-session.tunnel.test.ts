@@ -3,17 +3,17 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startTestHost, type TestHost } from "../host/test-host.ts";
+import { startTestHost, type TestHost } from "../testing/host-harness.ts";
 import { linkWithAddress } from "../relay/network-namespace.ts";
 import { RELAY_ENV, startRelay, stopRelay, type RelayHandle } from "../relay/relay.ts";
 import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
 import { channelAddress } from "../platform/channel-address.ts";
 import { createHostChannel, type HostChannel, type SocketLike } from "../platform/host-channel.ts";
-import { getSettings } from "../platform/settings.ts";
+import { TEST_SETTINGS } from "../testing/test-settings.ts";
 import { VpnServer } from "../servers/vpn-server.ts";
 import { ConnectState } from "./connect-state.ts";
 import { createHostOpenVpnPlugin } from "./openvpn-plugin.ts";
-import type { ScreenContext } from "./screen-context.ts";
+import type { ScreenContext } from "./screen-port.ts";
 import { VpnController } from "./vpn-controller.ts";
 
 /** Our own relay, or null when the suite was handed one that is already running. */
@@ -75,7 +75,7 @@ function relayEndpoint(): Promise<string> {
 }
 
 beforeAll(async () => {
-  const settings = getSettings();
+  const settings = TEST_SETTINGS;
   const handed = process.env[RELAY_ENV.running] === "1";
   // The demo relay holds fixed addresses: one already up on them is used as it is.
   if (handed || (await linkWithAddress(settings.demoRelayHostAddress))) {
@@ -98,7 +98,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await host?.cleanup();
+  await host?.stop();
   if (ownRelay) await stopRelay(ownRelay);
 });
 
@@ -107,6 +107,8 @@ describe("a VPN session against the demo relay", () => {
     const controller = new VpnController({
       pluginFactory: (callbacks) => createHostOpenVpnPlugin(callbacks, () => channel),
       showNotification: () => {},
+      settings: TEST_SETTINGS,
+      log: () => undefined,
     });
     expect(controller.selectedServer.country).toBe("Japan");
 
@@ -126,6 +128,8 @@ describe("a VPN session against the demo relay", () => {
     const controller = new VpnController({
       pluginFactory: (callbacks) => createHostOpenVpnPlugin(callbacks, () => channel),
       showNotification: () => {},
+      settings: TEST_SETTINGS,
+      log: () => undefined,
     });
     const japan = controller.selectedServer;
     controller.setSelectedServer(new VpnServer({ ...japan.toFields(), password: "wrong" }));

@@ -3,9 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppRoot } from "../app/app-root.tsx";
-import { getSettings, installSettings } from "../platform/settings.ts";
+import type { Settings } from "../platform/settings-schema.ts";
+import { fakeAppServices, memoryKeyValueBox } from "../testing/fake-app-services.ts";
+import { TEST_SETTINGS } from "../testing/test-settings.ts";
 import { NavigatorStore, useNavigator } from "../toolkit/navigator.tsx";
-import { AppDrawer, type DrawerServices } from "./app-drawer.tsx";
+import { AppDrawer } from "./app-drawer.tsx";
 
 interface Harness {
   navigator: NavigatorStore;
@@ -17,7 +19,7 @@ interface Harness {
   open(): void;
 }
 
-function renderDrawer(options: { dark?: boolean } = {}): Harness {
+function renderDrawer(options: { dark?: boolean; settings?: Settings } = {}): Harness {
   const h: Harness = {
     navigator: undefined as unknown as NavigatorStore,
     themeBox: new Map([["dark", options.dark ?? false]]),
@@ -26,7 +28,11 @@ function renderDrawer(options: { dark?: boolean } = {}): Harness {
     logs: [],
     open: () => undefined,
   };
-  const services: DrawerServices = {
+  const themeBox = memoryKeyValueBox();
+  h.themeBox = themeBox.map;
+  h.themeBox.set("dark", options.dark ?? false);
+  const { services } = fakeAppServices({
+    settings: options.settings ?? TEST_SETTINGS,
     share: (copied) => {
       h.copied = copied;
       return {
@@ -35,8 +41,9 @@ function renderDrawer(options: { dark?: boolean } = {}): Harness {
       };
     },
     urlOpener: { open: async (url) => (h.opened.push(url.href), true) },
-    log: (line) => h.logs.push(line),
-  };
+    log: { log: (line) => void h.logs.push(line) },
+    boxes: { theme: themeBox },
+  });
   function Home() {
     h.navigator = useNavigator();
     const [open, setOpen] = useState(true);
@@ -44,18 +51,13 @@ function renderDrawer(options: { dark?: boolean } = {}): Harness {
     const mode = useTheme().palette.mode;
     return (
       <div data-testid="home" data-mode={mode}>
-        <AppDrawer
-          open={open}
-          onOpen={() => setOpen(true)}
-          onClose={() => setOpen(false)}
-          services={services}
-        />
+        <AppDrawer open={open} onOpen={() => setOpen(true)} onClose={() => setOpen(false)} />
       </div>
     );
   }
   render(
     <AppRoot
-      themeBox={{ get: (k) => h.themeBox.get(k), put: async (k, v) => void h.themeBox.set(k, v) }}
+      services={services}
       firstCreationSteps={[]}
       firstRoute={() => ({ kind: "page", name: "home", render: () => <Home /> })}
     />,
@@ -128,7 +130,7 @@ describe("entries", () => {
     await tap(entry("Privacy Policy"));
     await wait(200);
     expect(h.shares).toEqual([]);
-    expect(h.opened).toEqual([new URL(getSettings().privacyPolicyUrl).href]);
+    expect(h.opened).toEqual([new URL(TEST_SETTINGS.privacyPolicyUrl).href]);
     await wait(500);
     expect(drawerIsOpen()).toBe(false);
   });
@@ -138,7 +140,7 @@ describe("entries", () => {
     await tap(entry("Share"));
     await wait(300);
     expect(h.shares.map(({ text, subject }) => ({ text, subject }))).toEqual([
-      { text: getSettings().storeListingUrl, subject: "Nuvrel VPN" },
+      { text: TEST_SETTINGS.storeListingUrl, subject: "Nuvrel VPN" },
     ]);
     await wait(1000);
     expect(drawerIsOpen()).toBe(true);
@@ -165,17 +167,11 @@ describe("entries", () => {
   });
 
   it("an address that does not parse is ignored; the drawer still closes", async () => {
-    const settings = getSettings();
-    installSettings({ ...settings, privacyPolicyUrl: "not an address" });
-    try {
-      const h = renderDrawer();
-      await tap(entry("Privacy Policy"));
-      await wait(200);
-      await wait(500);
-      expect(h.opened).toEqual([]);
-      expect(drawerIsOpen()).toBe(false);
-    } finally {
-      installSettings(settings);
-    }
+    const h = renderDrawer({ settings: { ...TEST_SETTINGS, privacyPolicyUrl: "not an address" } });
+    await tap(entry("Privacy Policy"));
+    await wait(200);
+    await wait(500);
+    expect(h.opened).toEqual([]);
+    expect(drawerIsOpen()).toBe(false);
   });
 });

@@ -11,19 +11,16 @@ import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Switch from "@mui/material/Switch";
 import { useTheme } from "@mui/material/styles";
 import { useMemo, type ReactNode } from "react";
-import { useThemeController } from "../app/theme-controller-context.tsx";
+import { useThemeController } from "../shell/theme-controller-context.tsx";
 import drawerIllustration from "../assets/common/drawer_illustration.svg";
-import { hostLog } from "../platform/log.ts";
-import type { SharePort, UrlOpenerPort } from "../platform/ports.ts";
-import { getSettings } from "../platform/settings.ts";
-import { browserShare } from "../platform/share.ts";
-import { browserUrlOpener, openAddress } from "../platform/url-opener.ts";
+import { openAddress } from "../platform/url-opener.ts";
+import { useServices } from "../shell/services-context.tsx";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { useFrameElement } from "../toolkit/portrait-frame.tsx";
 import { useScale } from "../toolkit/scale.tsx";
-import { cancelDebounce, debounce } from "./debounce.ts";
+import { tapAction } from "./tap-action.ts";
 import { rateUsPageRoute } from "./rate-us-page.tsx";
-import { useScreenContext } from "./screen-context.tsx";
+import { useScreenContext } from "./use-screen-context.tsx";
 
 export const RATE_QUIET_MS = 300;
 export const SHARE_QUIET_MS = 300;
@@ -37,28 +34,9 @@ const ICON_SIZE = 30;
 const HEADER_HEIGHT = 160;
 const PANEL_WIDTH = 304;
 
-/** The platform services the drawer's entries use; tests give their own. */
-export interface DrawerServices {
-  /** `copied` is told when the text went to the clipboard instead of a share sheet. */
-  share(copied: () => void): SharePort;
-  urlOpener: UrlOpenerPort;
-  log(line: string): void;
-}
-
-export const platformDrawerServices: DrawerServices = {
-  share: (copied) => browserShare({ onCopied: copied }),
-  urlOpener: browserUrlOpener,
-  log: (line) => hostLog.log(line),
-};
-
 /** The home screen's side panel: appearance, rating, sharing, privacy policy. */
-export function AppDrawer(props: {
-  open: boolean;
-  onOpen: () => void;
-  onClose: () => void;
-  services?: DrawerServices;
-}) {
-  const { open, onOpen, onClose, services = platformDrawerServices } = props;
+export function AppDrawer(props: { open: boolean; onOpen: () => void; onClose: () => void }) {
+  const { open, onOpen, onClose } = props;
   const frame = useFrameElement();
   const theme = useTheme();
   const { scaleWidth } = useScale();
@@ -86,13 +64,14 @@ export function AppDrawer(props: {
         },
       }}
     >
-      <DrawerEntries onClose={onClose} services={services} />
+      <DrawerEntries onClose={onClose} />
     </SwipeableDrawer>
   );
 }
 
-function DrawerEntries(props: { onClose: () => void; services: DrawerServices }) {
-  const { onClose, services } = props;
+function DrawerEntries(props: { onClose: () => void }) {
+  const { onClose } = props;
+  const services = useServices();
   const themeController = useThemeController();
   const navigator = useNavigator();
   const screen = useScreenContext();
@@ -105,10 +84,8 @@ function DrawerEntries(props: { onClose: () => void; services: DrawerServices })
     [services, screen],
   );
 
-  const later = (quietMs: number, action: () => void | Promise<void>) => () => {
-    cancelDebounce();
-    debounce(quietMs, () => void action());
-  };
+  const later = (quietMs: number, action: () => void | Promise<void>) =>
+    tapAction(quietMs, action, { log: services.log, name: "drawer action" });
 
   const onRate = later(RATE_QUIET_MS, () => {
     onClose();
@@ -117,10 +94,12 @@ function DrawerEntries(props: { onClose: () => void; services: DrawerServices })
 
   const onShare = later(SHARE_QUIET_MS, async () => {
     try {
-      await share.shareText(getSettings().storeListingUrl, SHARE_SUBJECT);
+      await share.shareText(services.settings.storeListingUrl, SHARE_SUBJECT);
     } catch (error) {
       // Not reported to the user; the drawer stays open.
-      services.log(`LOG : share failed: ${error instanceof Error ? error.message : String(error)}`);
+      services.log.log(
+        `LOG : share failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return;
     }
     onClose();
@@ -128,7 +107,7 @@ function DrawerEntries(props: { onClose: () => void; services: DrawerServices })
 
   const onPrivacy = later(PRIVACY_QUIET_MS, () => {
     onClose();
-    openAddress(getSettings().privacyPolicyUrl, services.urlOpener);
+    openAddress(services.settings.privacyPolicyUrl, services.urlOpener);
   });
 
   return (

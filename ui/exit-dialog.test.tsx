@@ -1,16 +1,16 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setExitPort } from "./exit-app.ts";
+import type { ExitPort } from "../platform/ports.ts";
+import { fakeAppServices } from "../testing/fake-app-services.ts";
+import { renderInApp } from "../testing/render-in-app.tsx";
 import { showExitDialog } from "./exit-dialog.tsx";
-import { renderInApp } from "./test-harness.tsx";
 
-afterEach(() => {
-  cleanup();
-  setExitPort(null);
-});
+afterEach(cleanup);
 
-function open() {
-  const app = renderInApp(() => <p>home</p>);
+function open(exit: ExitPort["exit"]) {
+  const app = renderInApp(() => <p>home</p>, {
+    services: fakeAppServices({ exit: { exit } }).services,
+  });
   let closed: Promise<void> = Promise.resolve();
   act(() => {
     closed = showExitDialog(app.context);
@@ -25,8 +25,7 @@ describe("showExitDialog", () => {
     ["back (Escape)", () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" })],
   ])("%s closes it and the app keeps running", async (_how, act_) => {
     const exit = vi.fn(() => Promise.resolve());
-    setExitPort({ exit });
-    const { navigator, closed } = open();
+    const { navigator, closed } = open(exit);
     expect(screen.getByRole("dialog", { name: "Do you want to Exit?" })).toBeTruthy();
     act_();
     await act(() => closed);
@@ -36,8 +35,7 @@ describe("showExitDialog", () => {
 
   it('"Exit" asks the host to end the app and leaves the dialog on screen', () => {
     const exit = vi.fn(() => Promise.reject(new Error("host gone")));
-    setExitPort({ exit });
-    const { navigator } = open();
+    const { navigator } = open(exit);
     const button = screen.getByRole("button", { name: "Exit" });
     button.focus();
     expect(document.activeElement).toBe(button);

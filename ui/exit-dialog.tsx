@@ -4,7 +4,8 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { DialogButton } from "./dialog-button.tsx";
 import type { DialogContext } from "./dialog-context.ts";
-import { exitApp } from "./exit-app.ts";
+import { endApp } from "../shell/end-app.ts";
+import { useServices } from "../shell/services-context.tsx";
 
 const TITLE = "Do you want to Exit?";
 
@@ -22,6 +23,7 @@ export function showExitDialog(context: Pick<DialogContext, "navigator">): Promi
 
 export function ExitDialog(props: { onCancel: () => void }) {
   const theme = useTheme();
+  const { exit } = useServices();
   return (
     <>
       <DialogTitle component="div" sx={{ textAlign: "center" }}>
@@ -43,7 +45,7 @@ export function ExitDialog(props: { onCancel: () => void }) {
             </Typography>
           }
           colour={theme.palette.primary.main}
-          onClick={exitApp}
+          onClick={() => endApp(exit)}
         />
       </DialogActions>
     </>

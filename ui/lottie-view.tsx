@@ -1,5 +1,6 @@
 import type { AnimationItem, LottiePlayer } from "lottie-web";
 import { useEffect, useRef, type CSSProperties } from "react";
+import { useServices } from "../shell/services-context.tsx";
 
 let player: Promise<LottiePlayer> | undefined;
 
@@ -41,6 +42,7 @@ export function LottieView(props: {
   onFirstFrame?: () => void;
 }) {
   const { src, loop = true, label, style } = props;
+  const { log } = useServices();
   const box = useRef<HTMLDivElement | null>(null);
   const onFirstFrame = useRef(props.onFirstFrame);
   useEffect(() => {
@@ -71,13 +73,14 @@ export function LottieView(props: {
       .catch((error: unknown) => {
         const container = box.current;
         if (container) container.dataset.state = "failed";
-        console.error(`LOG : animation ${src} could not be shown`, error);
+        const reason = error instanceof Error ? error.message : String(error);
+        log.log(`LOG : animation ${src} could not be shown: ${reason}`);
       });
     return () => {
       cancelled = true;
       animation?.destroy();
     };
-  }, [src, loop]);
+  }, [src, loop, log]);
 
   return (
     <div

@@ -2,9 +2,11 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppRoot } from "../app/app-root.tsx";
 import type { MailPort } from "../platform/ports.ts";
-import { getSettings } from "../platform/settings.ts";
+import type { AppServices } from "../shell/app-services.ts";
+import { fakeAppServices, memoryKeyValueBox } from "../testing/fake-app-services.ts";
+import { TEST_SETTINGS } from "../testing/test-settings.ts";
 import { NavigatorStore, useNavigator } from "../toolkit/navigator.tsx";
-import { showRateUsDialog, type RatingServices } from "./rate-us-dialog.tsx";
+import { showRateUsDialog } from "./rate-us-dialog.tsx";
 import { rateUsPageRoute } from "./rate-us-page.tsx";
 
 interface Harness {
@@ -13,35 +15,42 @@ interface Harness {
   opened: string[];
   mails: Parameters<MailPort["compose"]>[0][];
   exits: number;
-  services: RatingServices;
 }
 
-function renderApp(options: { dark?: boolean } = {}): Harness {
+function renderApp(
+  options: {
+    dark?: boolean;
+    services?: Partial<Omit<AppServices, "boxes">> & { extra?: AppServices["boxes"]["extra"] };
+  } = {},
+): Harness {
   const h: Harness = {
     navigator: undefined as unknown as NavigatorStore,
     extra: new Map(),
     opened: [],
     mails: [],
     exits: 0,
-    services: {
-      extraBox: () => ({
+  };
+  const { extra, ...overrides } = options.services ?? {};
+  const { services } = fakeAppServices({
+    urlOpener: { open: async (url) => (h.opened.push(url.href), true) },
+    mail: { compose: async (mail) => void h.mails.push(mail) },
+    exit: { exit: async () => void (h.exits += 1) },
+    boxes: {
+      theme: memoryKeyValueBox({ dark: options.dark ?? false }),
+      extra: extra ?? {
         get: (key) => h.extra.get(key),
         put: async (key, value) => void h.extra.set(key, value),
-      }),
-      urlOpener: { open: async (url) => (h.opened.push(url.href), true) },
-      mail: { compose: async (mail) => void h.mails.push(mail) },
-      exit: () => void (h.exits += 1),
-      log: () => undefined,
+      },
     },
-  };
+    ...overrides,
+  });
   function Home() {
     h.navigator = useNavigator();
     return <p>home</p>;
   }
-  const theme = new Map<string, unknown>([["dark", options.dark ?? false]]);
   render(
     <AppRoot
-      themeBox={{ get: (k) => theme.get(k), put: async (k, v) => void theme.set(k, v) }}
+      services={services}
       firstCreationSteps={[]}
       firstRoute={() => ({ kind: "page", name: "home", render: () => <Home /> })}
     />,
@@ -52,13 +61,13 @@ function renderApp(options: { dark?: boolean } = {}): Harness {
 function openDialog(h: Harness): Promise<void> {
   let closed: Promise<void> = Promise.resolve();
   act(() => {
-    closed = showRateUsDialog({ navigator: h.navigator }, h.services);
+    closed = showRateUsDialog({ navigator: h.navigator });
   });
   return closed;
 }
 
 function openPage(h: Harness): void {
-  act(() => void h.navigator.push(rateUsPageRoute(h.services)));
+  act(() => void h.navigator.push(rateUsPageRoute()));
 }
 
 const tap = (element: HTMLElement) => act(() => fireEvent.click(element));
@@ -91,7 +100,7 @@ describe("submitting", () => {
     await act(() => closed);
     expect(routes(h)).toEqual(["home"]);
     expect(h.extra.get("rated")).toBe(true);
-    const settings = getSettings();
+    const settings = TEST_SETTINGS;
     if (mail) {
       expect(h.mails).toEqual([
         { to: [settings.feedbackAddress], subject: "Nuvrel VPN Feedback", body: "", isHtml: false },
@@ -116,14 +125,14 @@ describe("submitting", () => {
   });
 
   it("a failed write or mail is not shown to the user", async () => {
-    const h = renderApp();
     const logs: string[] = [];
-    h.services = {
-      ...h.services,
-      extraBox: () => ({ get: () => undefined, put: () => Promise.reject(new Error("disk full")) }),
-      mail: { compose: () => Promise.reject(new Error("no mail program")) },
-      log: (line) => logs.push(line),
-    };
+    const h = renderApp({
+      services: {
+        extra: { get: () => undefined, put: () => Promise.reject(new Error("disk full")) },
+        mail: { compose: () => Promise.reject(new Error("no mail program")) },
+        log: { log: (line) => void logs.push(line) },
+      },
+    });
     const closed = openDialog(h);
     await tap(star(2));
     await tap(rateButton());

@@ -1,23 +1,21 @@
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useState, type CSSProperties } from "react";
-import { useThemeController } from "../app/theme-controller-context.tsx";
+import { useThemeController } from "../shell/theme-controller-context.tsx";
 import darkRateBackground from "../assets/dark_mode/ratebg.png";
 import lightRateBackground from "../assets/light_mode/rate_bg.png";
 import rateUsIllustration from "../assets/common/rateus_illustration.svg";
-import { hostLog } from "../platform/log.ts";
-import { browserMail } from "../platform/mail.ts";
-import type { MailPort, UrlOpenerPort } from "../platform/ports.ts";
-import { getSettings } from "../platform/settings.ts";
-import { browserUrlOpener, openAddress } from "../platform/url-opener.ts";
+import { openAddress } from "../platform/url-opener.ts";
+import type { AppServices } from "../shell/app-services.ts";
+import { endApp } from "../shell/end-app.ts";
+import { RATED_KEY } from "../shell/rated-flag.ts";
+import { useServices } from "../shell/services-context.tsx";
 import { useScale } from "../toolkit/scale.tsx";
 import { CloseCircleButton } from "./close-circle-button.tsx";
 import { DialogButton } from "./dialog-button.tsx";
 import type { DialogContext } from "./dialog-context.ts";
-import { exitApp } from "./exit-app.ts";
 import { HorizontalGap } from "./gaps.tsx";
-import { getExtraBox, RATED_KEY, type ExtraBox } from "./rated-flag.ts";
-import { useScreenContext } from "./screen-context.tsx";
+import { useScreenContext } from "./use-screen-context.tsx";
 import { StarBar } from "./star-bar.tsx";
 
 export const RATE_QUESTION = "How would you rate our app experience?";
@@ -29,29 +27,14 @@ const BOX_WIDTH_SHARE = 0.95;
 const BOX_HEIGHT_SHARE = 0.65;
 export const DIALOG_MARGIN = 32;
 
-/** Where a submitted rating goes; tests give their own. */
-export interface RatingServices {
-  /** The open box "extra"; absent until start-up hands it over. */
-  extraBox(): ExtraBox | undefined;
-  urlOpener: UrlOpenerPort;
-  mail: MailPort;
-  exit(): void;
-  log(line: string): void;
-}
-
-export const platformRatingServices: RatingServices = {
-  extraBox: getExtraBox,
-  urlOpener: browserUrlOpener,
-  mail: browserMail,
-  exit: exitApp,
-  log: (line) => hostLog.log(line),
-};
+/** Where a submitted rating goes. */
+type RatingServices = Pick<
+  AppServices,
+  "boxes" | "urlOpener" | "mail" | "exit" | "log" | "settings"
+>;
 
 /** Opens the rating dialog with its close and "Exit" buttons; resolves when it closes. */
-export function showRateUsDialog(
-  context: Pick<DialogContext, "navigator">,
-  services: RatingServices = platformRatingServices,
-): Promise<void> {
+export function showRateUsDialog(context: Pick<DialogContext, "navigator">): Promise<void> {
   return context.navigator
     .push<void>({
       kind: "dialog",
@@ -65,7 +48,7 @@ export function showRateUsDialog(
         maxWidth: "none",
         overflow: "visible",
       },
-      render: (close) => <RateUsDialog showExit onClose={() => close()} services={services} />,
+      render: (close) => <RateUsDialog showExit onClose={() => close()} />,
     })
     .then(() => undefined);
 }
@@ -74,12 +57,9 @@ export function showRateUsDialog(
  * Asks for one to five stars. Four or five lead to the store page, fewer to a feedback
  * mail; either way "rated" is stored and the home screen's back offers the exit dialog.
  */
-export function RateUsDialog(props: {
-  showExit: boolean;
-  onClose: () => void;
-  services?: RatingServices;
-}) {
-  const { showExit, onClose, services = platformRatingServices } = props;
+export function RateUsDialog(props: { showExit: boolean; onClose: () => void }) {
+  const { showExit, onClose } = props;
+  const services = useServices();
   const theme = useTheme();
   const { width, height, scaleUniform } = useScale();
   const screen = useScreenContext();
@@ -94,7 +74,7 @@ export function RateUsDialog(props: {
     }
     onClose();
     storeRated(services);
-    const settings = getSettings();
+    const { settings } = services;
     if (rating > 3) {
       openAddress(settings.storeListingUrl, services.urlOpener);
     } else {
@@ -173,7 +153,7 @@ export function RateUsDialog(props: {
                   </Typography>
                 }
                 colour={theme.palette.primary.main}
-                onClick={services.exit}
+                onClick={() => endApp(services.exit)}
               />
             </div>
           </>
@@ -185,14 +165,9 @@ export function RateUsDialog(props: {
 }
 
 function storeRated(services: RatingServices): void {
-  const box = services.extraBox();
-  if (!box) {
-    services.log("LOG : the rating could not be kept: the box extra is not open");
-    return;
-  }
   // Not waited for: the dialog is already closed.
-  box.put(RATED_KEY, true).catch((error: unknown) => {
-    services.log(
+  services.boxes.extra.put(RATED_KEY, true).catch((error: unknown) => {
+    services.log.log(
       `LOG : the rating was not written: ${error instanceof Error ? error.message : String(error)}`,
     );
   });

@@ -1,10 +1,10 @@
 import { useTheme } from "@mui/material/styles";
 import type { Route } from "../toolkit/navigator.tsx";
 import { PageTopBar } from "./page-top-bar.tsx";
-import { RateUsDialog, type RatingServices } from "./rate-us-dialog.tsx";
+import { RateUsDialog } from "./rate-us-dialog.tsx";
 
 /** The rating as a screen of its own, without the close and "Exit" buttons. */
-export function RateUsPage(props: { onClose: () => void; services?: RatingServices }) {
+export function RateUsPage(props: { onClose: () => void }) {
   const theme = useTheme();
   return (
     <div
@@ -28,16 +28,16 @@ export function RateUsPage(props: { onClose: () => void; services?: RatingServic
           justifyContent: "center",
         }}
       >
-        <RateUsDialog showExit={false} onClose={props.onClose} services={props.services} />
+        <RateUsDialog showExit={false} onClose={props.onClose} />
       </main>
     </div>
   );
 }
 
-export function rateUsPageRoute(services?: RatingServices): Route<void> {
+export function rateUsPageRoute(): Route<void> {
   return {
     kind: "page",
     name: "rate-us-page",
-    render: (close) => <RateUsPage onClose={() => close()} services={services} />,
+    render: (close) => <RateUsPage onClose={() => close()} />,
   };
 }

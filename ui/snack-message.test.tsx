@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SNACK_DISPLAY_MS, showSnackMessage } from "./snack-message.tsx";
-import { renderInApp } from "./test-harness.tsx";
+import { renderInApp } from "../testing/render-in-app.tsx";
 
 // jsdom has no PointerEvent; a mouse event of the same type carries what the bar reads.
 class TestPointerEvent extends MouseEvent {

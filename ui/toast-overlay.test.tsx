@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScaleProvider } from "../toolkit/scale.tsx";
-import { showToast } from "./toast.ts";
+import { ServicesProvider } from "../shell/services-context.tsx";
+import { fakeAppServices } from "../testing/fake-app-services.ts";
 import { ToastOverlay } from "./toast-overlay.tsx";
 
 beforeEach(() => vi.useFakeTimers());
@@ -13,12 +14,15 @@ afterEach(() => {
 
 describe("ToastOverlay", () => {
   it("shows a toast in its colours, scaled 15, for one second", () => {
+    const { services } = fakeAppServices();
     render(
-      <ScaleProvider width={828} height={1472}>
-        <ToastOverlay />
-      </ScaleProvider>,
+      <ServicesProvider services={services}>
+        <ScaleProvider width={828} height={1472}>
+          <ToastOverlay />
+        </ScaleProvider>
+      </ServicesProvider>,
     );
-    act(() => showToast("#26252E", "Check your internet connection", "#EAE5E5"));
+    act(() => services.toasts.show("#26252E", "Check your internet connection", "#EAE5E5"));
     const toast = screen.getByTestId("toast");
     expect(toast.textContent).toBe("Check your internet connection");
     const style = getComputedStyle(toast);

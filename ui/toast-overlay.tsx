@@ -2,7 +2,8 @@ import Box from "@mui/material/Box";
 import { keyframes } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { useScale } from "../toolkit/scale.tsx";
-import { setToastPresenter, type Toast } from "./toast.ts";
+import { useServices } from "../shell/services-context.tsx";
+import type { Toast } from "../shell/toast.ts";
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
@@ -14,13 +15,14 @@ interface Shown {
 /** Presents the app's toasts at the bottom of the app frame, above everything else. */
 export function ToastOverlay() {
   const { scaleUniform } = useScale();
+  const { toasts } = useServices();
   const [shown, setShown] = useState<Shown | null>(null);
 
   useEffect(() => {
     let nextId = 1;
-    setToastPresenter((toast) => setShown({ id: nextId++, toast }));
-    return () => setToastPresenter(null);
-  }, []);
+    toasts.present((toast) => setShown({ id: nextId++, toast }));
+    return () => toasts.present(null);
+  }, [toasts]);
 
   useEffect(() => {
     if (!shown) return;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SNACK_DISPLAY_MS } from "./snack-message.tsx";
-import { renderInApp } from "./test-harness.tsx";
+import { renderInApp } from "../testing/render-in-app.tsx";
 import { AD_NOT_AVAILABLE, AD_WAIT_MS, showWatchAdDialog } from "./watch-ad-dialog.tsx";
 
 beforeEach(() => vi.useFakeTimers());

@@ -6,7 +6,8 @@ import rewardedAdIllustration from "../assets/common/rewarded_ad_illustration.sv
 import watchAdIcon from "../assets/common/watch_ad.svg";
 import { useScale } from "../toolkit/scale.tsx";
 import { CloseCircleButton } from "./close-circle-button.tsx";
-import { cancelDebounce, debounce } from "./debounce.ts";
+import { useServices } from "../shell/services-context.tsx";
+import { tapAction } from "./tap-action.ts";
 import type { DialogContext } from "./dialog-context.ts";
 import { VerticalGap } from "./gaps.tsx";
 import { showSnackMessage } from "./snack-message.tsx";
@@ -61,10 +62,9 @@ function waitForAd(context: DialogContext): void {
 export function WatchAdDialog(props: { onClose: () => void; onWatchAd: () => void }) {
   const theme = useTheme();
   const { scaleUniform } = useScale();
-  const later = (action: () => void) => () => {
-    cancelDebounce();
-    debounce(WATCH_AD_QUIET_MS, action);
-  };
+  const { log } = useServices();
+  const later = (action: () => void) =>
+    tapAction(WATCH_AD_QUIET_MS, action, { log, name: "watch-ad action" });
   return (
     <div
       style={{

@@ -7,7 +7,7 @@ import {
   NodeBoxFiles,
   NotAFileError,
 } from "../../store/node-box-files.ts";
-import { base64Bytes, count, exactly, noArguments, text } from "../arg-checks.ts";
+import { base64ToBytes, bytesToBase64 } from "../../platform/base64.ts";
 import { ChannelError, type ChannelHandlers, type Connection } from "../channel-handlers.ts";
 import type { DocumentNameRules } from "../document-names.ts";
 import type { HostLog } from "../host-log.ts";
@@ -40,27 +40,21 @@ export function documentsChannel({
     return files;
   };
   const file = (name: string) => names.checkFileName(name);
-  const bytes = (data: string) => new Uint8Array(Buffer.from(data, "base64"));
-  const wire = (data: Uint8Array) =>
-    Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString("base64");
-  const named = exactly({ name: text });
+  const bytes = base64ToBytes;
+  const wire = bytesToBase64;
 
   return {
     directory: {
-      check: noArguments,
       run: async () => dataDir,
     },
     readAll: {
-      check: named,
       run: ({ name }, c) => translate(async () => wire(await filesOf(c).readAll(file(name)))),
     },
     readRange: {
-      check: exactly({ name: text, offset: count, length: count }),
       run: ({ name, offset, length }, c) =>
         translate(async () => wire(await filesOf(c).readRange(file(name), offset, length))),
     },
     append: {
-      check: exactly({ name: text, data: base64Bytes }),
       run: ({ name, data }, c) =>
         translate(async () => {
           const files = filesOf(c);
@@ -69,34 +63,27 @@ export function documentsChannel({
         }),
     },
     truncate: {
-      check: exactly({ name: text, length: count }),
       run: ({ name, length }, c) =>
         translate(async () => (await filesOf(c).truncate(file(name), length), null)),
     },
     write: {
-      check: exactly({ name: text, data: base64Bytes }),
       run: ({ name, data }, c) =>
         translate(async () => (await filesOf(c).write(file(name), bytes(data)), null)),
     },
     rename: {
-      check: exactly({ from: text, to: text }),
       run: ({ from, to }, c) =>
         translate(async () => (await filesOf(c).rename(file(from), file(to)), null)),
     },
     remove: {
-      check: named,
       run: ({ name }, c) => translate(async () => (await filesOf(c).remove(file(name)), null)),
     },
     exists: {
-      check: named,
       run: ({ name }, c) => translate(() => filesOf(c).exists(file(name))),
     },
     size: {
-      check: named,
       run: ({ name }, c) => translate(() => filesOf(c).size(file(name))),
     },
     lock: {
-      check: named,
       run: ({ name }, c) =>
         translate(async () => {
           await filesOf(c).lock(names.checkLockName(name));
@@ -105,7 +92,6 @@ export function documentsChannel({
         }),
     },
     unlock: {
-      check: named,
       run: ({ name }, c) =>
         translate(async () => {
           const files = filesOf(c);

@@ -1,13 +1,13 @@
-// Channel "log": the app's diagnostic lines, printed on the host's stdout as they are.
-import { exactly, text } from "../arg-checks.ts";
+// Channel "log": the app's diagnostic lines, printed on the host's stdout. A line comes
+// from a page, so its control characters are escaped: it stays one line of its own.
 import type { ChannelHandlers } from "../channel-handlers.ts";
+import { escapeControlCharacters } from "../host-log.ts";
 
 export function logChannel(printLine: (text: string) => void): ChannelHandlers["log"] {
   return {
     line: {
-      check: exactly({ text }),
       run: async ({ text: line }) => {
-        printLine(line);
+        printLine(escapeControlCharacters(line));
         return null;
       },
     },

@@ -1,6 +1,5 @@
 // Channel "window": leaving the app while the host (and the tunnel) keep running. Only a
 // page inside the app window that the host opened can send that window to the background.
-import { noArguments } from "../arg-checks.ts";
 import type { ChannelHandlers } from "../channel-handlers.ts";
 import type { HostLog } from "../host-log.ts";
 
@@ -12,7 +11,6 @@ export interface WindowControl {
 export function windowChannel(windows: WindowControl, log: HostLog): ChannelHandlers["window"] {
   return {
     leave: {
-      check: noArguments,
       run: async (_args, connection) => {
         if (!connection.inAppWindow) return { minimised: false };
         const minimised = await windows.minimise();

@@ -1,0 +1,182 @@
+import List from "@mui/material/List";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
+import { useCallback, useRef, useState, useSyncExternalStore } from "react";
+import type { VpnServer } from "../servers/vpn-server.ts";
+import type { ServerListBox } from "../shell/app-services.ts";
+import { useServices } from "../shell/services-context.tsx";
+import { useRoute } from "../toolkit/navigator.tsx";
+import { tapAction } from "../ui/tap-action.ts";
+import { PageTopBar } from "../ui/page-top-bar.tsx";
+import { useScreenContext } from "../ui/use-screen-context.tsx";
+import { LocationEntry } from "./location-entry.tsx";
+import { SwipePager } from "./swipe-pager.tsx";
+
+export const BACK_QUIET_MS = 200;
+// The tab bar keeps its height at every window size.
+const TAB_BAR_HEIGHT = 56;
+
+export const ADDED_TEXT = "Added to favorites";
+export const REMOVED_TEXT = "Removed from favorites";
+export const NO_FAVORITES_TEXT = "No favorites yet";
+
+/** Where the pick goes before the caller sees it: the session controller. */
+export interface LocationChooser {
+  chooseLocation(): void;
+  setSelectedServer(server: VpnServer): void;
+}
+
+interface Row {
+  server: VpnServer;
+  isFavourite: boolean;
+}
+
+const TABS = [
+  { label: "Server", tab: "locations-tab-server", panel: "locations-panel-server" },
+  { label: "Favorites", tab: "locations-tab-favorites", panel: "locations-panel-favorites" },
+] as const;
+
+/**
+ * The list of locations and the favourites. Closes with the picked record (or nothing on
+ * back); the pick is also handed to the session controller before the caller sees it.
+ */
+export function LocationsScreen(props: { box: ServerListBox; chooser: LocationChooser }) {
+  const { box, chooser } = props;
+  const { log } = useServices();
+  const rows = useRows(box);
+  const route = useRoute();
+  const screen = useScreenContext();
+  const theme = useTheme();
+  const [tab, setTab] = useState(0);
+
+  const onBack = tapAction(BACK_QUIET_MS, () => route.close(), { log, name: "locations back" });
+
+  const onPick = (server: VpnServer) => {
+    route.close(server);
+    chooser.chooseLocation();
+    chooser.setSelectedServer(server);
+  };
+
+  const onHeart = (server: VpnServer) => {
+    server.isFavourite = !server.isFavourite;
+    // The box has the new mark at once; the file write finishes on its own.
+    server.save().catch((error: unknown) => {
+      log.log(`LOG : favourite of ${server.country} not written: ${describe(error)}`);
+    });
+    screen.showToast(server.isFavourite ? ADDED_TEXT : REMOVED_TEXT);
+  };
+
+  const list = (shown: readonly Row[]) => (
+    <List disablePadding>
+      {shown.map((row) => (
+        <LocationEntry
+          key={rowKey(row.server)}
+          server={row.server}
+          isFavourite={row.isFavourite}
+          onPick={onPick}
+          onHeart={onHeart}
+        />
+      ))}
+    </List>
+  );
+  const favourites = rows.filter((row) => row.isFavourite);
+
+  return (
+    <div
+      data-testid="locations-screen"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        backgroundColor: theme.nuvrel.screenBackground,
+      }}
+    >
+      <PageTopBar title="Locations" titleVariant="titleLarge" onBack={onBack} />
+      <Tabs
+        value={tab}
+        onChange={(_event, next: number) => setTab(next)}
+        variant="fullWidth"
+        textColor="inherit"
+        sx={{
+          height: TAB_BAR_HEIGHT,
+          minHeight: TAB_BAR_HEIGHT,
+          flexShrink: 0,
+          color: theme.nuvrel.textColor,
+          "& .MuiTabs-indicator": { backgroundColor: theme.palette.primary.main },
+          "& .MuiTab-root": { height: TAB_BAR_HEIGHT, minHeight: TAB_BAR_HEIGHT },
+        }}
+      >
+        {TABS.map((t) => (
+          <Tab key={t.tab} id={t.tab} aria-controls={t.panel} label={t.label} />
+        ))}
+      </Tabs>
+      <SwipePager
+        index={tab}
+        onIndexChange={setTab}
+        pages={[
+          { id: TABS[0].panel, labelledBy: TABS[0].tab, content: list(rows) },
+          {
+            id: TABS[1].panel,
+            labelledBy: TABS[1].tab,
+            content:
+              favourites.length > 0 ? (
+                list(favourites)
+              ) : (
+                <div
+                  style={{
+                    height: "100%",
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                  }}
+                >
+                  <Typography variant="bodyMedium">{NO_FAVORITES_TEXT}</Typography>
+                </div>
+              ),
+          },
+        ]}
+      />
+    </div>
+  );
+}
+
+/** The box's records as they are now; read again after every change of the box. */
+function useRows(box: ServerListBox): readonly Row[] {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      return box.listen(() => {
+        version.current += 1;
+        changed();
+      });
+    },
+    [box],
+  );
+  const seen = useSyncExternalStore(subscribe, () => version.current);
+  const cache = useRef<{ seen: number; rows: readonly Row[] } | null>(null);
+  if (cache.current?.seen !== seen) {
+    const values = box.values;
+    cache.current = {
+      seen,
+      rows: values.map((server) => ({ server, isFavourite: server.isFavourite })),
+    };
+  }
+  return cache.current.rows;
+}
+
+const rowKeys = new WeakMap<VpnServer, number>();
+let nextRowKey = 1;
+function rowKey(server: VpnServer): string {
+  const key = server.key;
+  if (key !== undefined) return `key-${String(key)}`;
+  let own = rowKeys.get(server);
+  if (own === undefined) rowKeys.set(server, (own = nextRowKey++));
+  return `record-${own}`;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
