@@ -12,13 +12,9 @@
 // (A whole number of minutes meets Chromium's once-a-minute wake-ups of a long-hidden page
 // just as the window comes back; half a minute more shows how late they leave the count.)
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { startHost } from "../host/host.ts";
-import { loadSettings } from "../host/settings-loader.ts";
-import { AppPage, displayToolsAvailable, startVirtualDisplay } from "../host/window-test-kit.ts";
+import { startHostInProcess } from "../testing/host-harness.ts";
+import { AppPage, displayToolsAvailable, startVirtualDisplay } from "../testing/window-harness.ts";
 import { acquireTestRelay, tunnelsAvailable } from "../relay/test-relay.ts";
 import { buildIfStale, DIST_DIR } from "../scripts/build.ts";
 
@@ -45,24 +41,22 @@ interface Result {
 
 async function measure(keepBackgroundThrottling: boolean): Promise<Result> {
   const variant = keepBackgroundThrottling ? "without the switches" : "with the switches";
-  const log: { at: number; line: string }[] = [];
   const screen = await startVirtualDisplay();
   process.env.DISPLAY = screen.display;
-  const dataDir = mkdtempSync(join(tmpdir(), "nuvrel-bench-background-"));
-  const host = await startHost({
-    dataDir,
+  const harness = await startHostInProcess({
     distDir: DIST_DIR,
-    port: 0,
-    settings: loadSettings(),
-    log: (line) => log.push({ at: Date.now(), line }),
-    printAppLine: (line) => log.push({ at: Date.now(), line }),
     window: { keepBackgroundThrottling },
   });
+  const { host } = harness;
+  const log = () => harness.lines(/^/);
+  // Polled every 20 ms: a line's time is when it was seen.
   const waitForLog = async (pattern: RegExp, from: number, timeoutMs = 30_000) => {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const found = log.slice(from).find((entry) => pattern.test(entry.line));
-      if (found) return found;
+      const line = log()
+        .slice(from)
+        .find((entry) => pattern.test(entry));
+      if (line) return { at: Date.now(), line };
       if (Date.now() > deadline) throw new Error(`no log line ${pattern}`);
       await sleep(20);
     }
@@ -83,7 +77,7 @@ async function measure(keepBackgroundThrottling: boolean): Promise<Result> {
       `window.benchTicks = 0, setInterval(() => window.benchTicks++, 1000), true`,
     );
 
-    let from = log.length;
+    let from = log().length;
     await page.pressKey("Escape", 27);
     const hidden = await waitForLog(/LOG : app in the background/, from);
     if ((await driver.windowState()) !== "minimized") throw new Error("not minimised");
@@ -92,13 +86,13 @@ async function measure(keepBackgroundThrottling: boolean): Promise<Result> {
     await sleep(MINUTES * 60_000);
 
     const callbacks = (await page.evaluate<number>("window.benchTicks")) - ticksAtHide;
-    from = log.length;
+    from = log().length;
     host.openWindow();
     const shown = await waitForLog(/LOG : app in the foreground/, from);
     const largestGap = Number(/at most (\d+) s apart/.exec(shown.line)?.[1]);
     // One callback later the count has caught up; leaving again logs it.
     await sleep(1500);
-    from = log.length;
+    from = log().length;
     await page.pressKey("Escape", 27);
     const again = await waitForLog(/LOG : app in the background/, from);
     return {
@@ -111,9 +105,8 @@ async function measure(keepBackgroundThrottling: boolean): Promise<Result> {
       callbacks,
     };
   } finally {
-    await host.stop("bench over");
+    await harness.stop();
     screen.stop();
-    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

@@ -3,9 +3,6 @@
 // brings the same window back, closing it by its frame ends the page but not the tunnel,
 // and a new window resumes the session's allowance. Real Chromium on a virtual display
 // with a window manager, a real host, openvpn and the demo relay.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../relay/test-relay.ts";
 import { httpGet } from "../relay/tunnel-probes.ts";
@@ -15,32 +12,34 @@ import { findChromium } from "./app-window.ts";
 import type { AppWindowDriver } from "./app-window-driver.ts";
 import { ChannelPage } from "./engine/channel-page.ts";
 import { profileFor } from "./engine/engine-test-kit.ts";
-import { startHost, type RunningHost } from "./host.ts";
-import { loadSettings } from "./settings-loader.ts";
+import { startHostInProcess, type HarnessHost } from "../testing/host-harness.ts";
 import {
   AppPage,
   displayToolsAvailable,
   startVirtualDisplay,
   type VirtualDisplay,
-} from "./window-test-kit.ts";
+} from "../testing/window-harness.ts";
 
 const runnable = tunnelsAvailable && displayToolsAvailable && findChromium() !== null;
 
 let relay: TestRelay;
 let screen: VirtualDisplay;
-let host: RunningHost;
-let dataDir = "";
-const log: string[] = [];
+let harness: HarnessHost;
 const savedDisplay = process.env.DISPLAY;
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/** Every line so far, the host's and the app's, in order. */
+const log = () => harness.lines(/^/);
+
 async function waitForLog(pattern: RegExp, from = 0, timeoutMs = 20_000): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const line = log.slice(from).find((entry) => pattern.test(entry));
+    const line = log()
+      .slice(from)
+      .find((entry) => pattern.test(entry));
     if (line) return line;
-    if (Date.now() > deadline) throw new Error(`no log line ${pattern}:\n${log.join("\n")}`);
+    if (Date.now() > deadline) throw new Error(`no log line ${pattern}:\n${log().join("\n")}`);
     await sleep(50);
   }
 }
@@ -57,26 +56,18 @@ describe.skipIf(!runnable)("the app window in the background", () => {
     await buildIfStale();
     screen = await startVirtualDisplay();
     process.env.DISPLAY = screen.display;
-    dataDir = mkdtempSync(join(tmpdir(), "nuvrel-background-"));
-    host = await startHost({
-      dataDir,
-      distDir: DIST_DIR,
-      port: 0,
-      settings: loadSettings(),
-      log: (line) => log.push(line),
-      printAppLine: (line) => log.push(line),
-    });
+    harness = await startHostInProcess({ distDir: DIST_DIR });
   }, 120_000);
 
   afterAll(async () => {
-    await host?.stop("test over");
+    await harness?.stop();
     screen?.stop();
     process.env.DISPLAY = savedDisplay;
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     await relay?.release();
   }, 60_000);
 
   it("minimises on leave, runs on unthrottled, comes back, and resumes after a close", async () => {
+    const { host } = harness;
     // The app in the host's own window, connected.
     expect(host.openWindow()).toBe(true);
     const driver = host.windows.driver!;
@@ -94,7 +85,7 @@ describe.skipIf(!runnable)("the app window in the background", () => {
 
     // Back while connected: the window goes to the background, nothing ends.
     const frames = countFrames(driver);
-    const before = log.length;
+    const before = log().length;
     await page.evaluate(`window.wakeUps = 0, setInterval(() => window.wakeUps++, 100), true`);
     await page.pressKey("Escape", 27);
     await waitForLog(/left the app; it runs in the background/, before);
@@ -130,7 +121,7 @@ describe.skipIf(!runnable)("the app window in the background", () => {
     expect(await driver.windowState()).toBe("minimized");
 
     // A second start brings the same window back.
-    const restoreFrom = log.length;
+    const restoreFrom = log().length;
     expect(host.openWindow()).toBe(true);
     await waitForLog(/app window restored/, restoreFrom);
     const shownLine = await waitForLog(/LOG : app in the foreground; \d+ s/, restoreFrom);
@@ -147,7 +138,7 @@ describe.skipIf(!runnable)("the app window in the background", () => {
     expect(await page.connectButtonText()).toBe("Disconnect");
 
     // Closed by its frame: the page ends, the host and the tunnel stay.
-    const closeFrom = log.length;
+    const closeFrom = log().length;
     screen.closeWindow("Nuvrel VPN");
     await waitForLog(/app window closed/, closeFrom);
     expect(host.windows.driver).toBeNull();
@@ -157,7 +148,7 @@ describe.skipIf(!runnable)("the app window in the background", () => {
 
     // A new window finds the tunnel up and counts on from the time it connected.
     await sleep(2000);
-    const reopenFrom = log.length;
+    const reopenFrom = log().length;
     expect(host.openWindow()).toBe(true);
     const resumed = await waitForLog(
       /found the tunnel up for \d+ s; \d+ s of the session left/,

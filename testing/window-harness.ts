@@ -2,7 +2,7 @@
 // (a minimised window needs one), and the app's page reached over the host's own DevTools
 // pipe, as the host itself reaches it.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import type { AppWindowDriver } from "./app-window-driver.ts";
+import type { AppWindowDriver } from "../host/app-window-driver.ts";
 
 export const displayToolsAvailable = ["Xvfb", "openbox", "wmctrl"].every(
   (tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0,
