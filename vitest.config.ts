@@ -22,6 +22,7 @@ export default mergeConfig(
           test: {
             name: "dom",
             environment: "jsdom",
+            setupFiles: ["ui/dom-test-setup.ts"],
             include: ["**/*.test.tsx"],
             exclude: shared,
           },

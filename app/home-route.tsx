@@ -1,5 +1,4 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import type { LogPort } from "../platform/ports.ts";
@@ -67,9 +66,25 @@ function HomeUnavailable() {
       <Typography variant="bodyMedium" component="h1" role="alert">
         Nuvrel VPN could not load its home screen.
       </Typography>
-      <Button variant="contained" onClick={() => window.location.reload()}>
+      {/* A plain button: the toolkit's one is not part of the first screen's code. */}
+      <Box
+        component="button"
+        type="button"
+        onClick={() => window.location.reload()}
+        sx={(theme) => ({
+          ...theme.typography.button,
+          border: 0,
+          borderRadius: 1,
+          padding: "6px 16px",
+          cursor: "pointer",
+          color: theme.palette.primary.contrastText,
+          backgroundColor: theme.palette.primary.main,
+          boxShadow: theme.shadows[2],
+          "&:focus-visible": { outline: `2px solid ${theme.palette.secondary.main}` },
+        })}
+      >
         Reload
-      </Button>
+      </Box>
     </HomePage>
   );
 }

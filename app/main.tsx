@@ -5,16 +5,11 @@ import "@fontsource/roboto/300.css";
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
-import createCache from "@emotion/cache";
-import { CacheProvider } from "@emotion/react";
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
 import splashAnimation from "../assets/common/splash.json?url";
 import { openPageChannel } from "../platform/host-channel.ts";
 import { loadRemoteServicesSdk } from "../platform/remote-services.ts";
 import { builtSettings } from "../platform/settings.ts";
 import { loadAnimationData, loadLottiePlayer } from "../ui/lottie-view.tsx";
-import { AppRoot } from "./app-root.tsx";
 import { composeAppServices, composePlatformServices } from "./compose-services.ts";
 import { failureText, runStartup, startupDeps } from "./startup.ts";
 
@@ -22,29 +17,20 @@ const container = document.getElementById("root");
 if (!container) throw new Error("index.html has no #root element");
 
 // Code and data that start-up and the splash need are fetched while start-up's first
-// steps run; nothing is created or initialised here.
+// steps run; nothing is created or initialised here. The interface's own code comes in
+// the same way: start-up needs none of it, so neither waits for the other.
+const interfaceCode = import("./show-interface.tsx");
 loadRemoteServicesSdk().catch(() => undefined);
 loadLottiePlayer().catch(() => undefined);
 loadAnimationData(splashAnimation).catch(() => undefined);
-
-// The page's Content-Security-Policy admits style sheets that carry its nonce only.
-const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
-const styleCache = createCache({ key: "nv", nonce: nonce || undefined, prepend: true });
 
 // Start-up step 1: the platform services, over the page's one channel to the host (it
 // connects on its first call).
 const platform = composePlatformServices(builtSettings(), openPageChannel());
 
-runStartup(startupDeps(platform)).then(
-  (result) => {
-    const services = composeAppServices(platform, result.boxes);
-    createRoot(container).render(
-      <StrictMode>
-        <CacheProvider value={styleCache}>
-          <AppRoot services={services} />
-        </CacheProvider>
-      </StrictMode>,
-    );
+Promise.all([runStartup(startupDeps(platform)), interfaceCode]).then(
+  ([result, { showInterface }]) => {
+    showInterface(container, composeAppServices(platform, result.boxes));
   },
   (failure: unknown) => {
     platform.log.log(`LOG : start-up failed: ${failureText(failure)}`);

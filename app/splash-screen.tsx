@@ -1,13 +1,15 @@
 import Box from "@mui/material/Box";
 import { useEffect } from "react";
 import splashAnimation from "../assets/common/splash.json?url";
+import { markFirstScreenShown } from "../toolkit/first-screen.ts";
 import { addLifecycleListener } from "../toolkit/lifecycle.ts";
-import { useNavigator, type Route } from "../toolkit/navigator.tsx";
+import { preloadDialogs, useNavigator, type Route } from "../toolkit/navigator.tsx";
 import { useScale } from "../toolkit/scale.tsx";
 import type { ExitPort } from "../platform/ports.ts";
 import { endApp } from "../shell/end-app.ts";
 import { useServices } from "../shell/services-context.tsx";
 import { LottieView } from "../ui/lottie-view.tsx";
+import { preloadSnackHost } from "../ui/snack-message.tsx";
 import { homeRoute, preloadHomeScreen } from "./home-route.tsx";
 
 export const SPLASH_MS = 6000;
@@ -43,6 +45,8 @@ export function SplashScreen() {
   useEffect(() => {
     listenForBackgroundDuringSplash(exit);
     const timer = setTimeout(() => {
+      // Also when the animation could not play: what waits for the first screen goes on.
+      markFirstScreenShown();
       navigator.replace(homeRoute(log));
       splashDone = true;
     }, SPLASH_MS);
@@ -76,8 +80,12 @@ export function SplashScreen() {
           label="Nuvrel VPN"
           onFirstFrame={() => {
             performance.mark("splash-first-frame");
-            // The home screen loads while the splash plays, not before its first frame.
+            markFirstScreenShown();
+            // The home screen, dialogs and message bar load while the splash plays, not
+            // before its first frame.
             void preloadHomeScreen(log);
+            preloadDialogs().catch(() => undefined);
+            preloadSnackHost().catch(() => undefined);
           }}
           style={{ width, maxWidth: "100%", maxHeight: "100%", aspectRatio: "1 / 1" }}
         />

@@ -1,19 +1,23 @@
-// Navigation → the splash's first animation frame, against navigation → the first frame of
-// a blank Vite React page served the same way (a device host on loopback, cold browser
-// context each round). Prints the medians and their ratio; the goal is at most 1.5×.
+// Navigation → the splash's first animation frame, against two floors built and served the
+// same way (a device host on loopback): a blank Vite React page, and the mandatory-steps
+// page (channel, documents directory, remote-services initialisation and the remote flag
+// read, then one React element). Each is measured on a first start (fresh data folder and
+// browser profile) and on a second start (the same folder, profile and origin again), the
+// three pages taking turns in a rotating order. Prints medians and ratios; the goal is the
+// app at most 1.3× the mandatory-steps floor.
 //
 //   npx tsx bench/app-first-frame.ts [rounds]
-import type { Browser } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import {
-  PORTRAIT,
   buildBenchApp,
   buildBlankPage,
-  launchChromium,
+  buildFloorPage,
+  firstAndSecondStart,
   median,
-  serveWithHost,
 } from "../testing/bench-harness.ts";
 
 const rounds = Number(process.argv[2] ?? 15);
+const GOAL = 1.3;
 
 /** Where the app's time goes, from its resource timings (ms after navigation start). */
 interface Phases {
@@ -32,7 +36,7 @@ function readPhases(): Phases {
   let sdkSize = -1;
   for (const r of resources) {
     if (r.startTime > frame) continue;
-    if (/\/main-[^/]+\.js$/.test(r.name)) phases.mainScript = r.responseEnd;
+    if (/\/(main|show-interface)-[^/]+\.js$/.test(r.name)) phases.mainScript = r.responseEnd;
     if (/index\.esm[^/]*\.js$/.test(r.name) && r.encodedBodySize > sdkSize) {
       sdkSize = r.encodedBodySize;
       phases.remoteServicesSdk = r.responseEnd;
@@ -42,64 +46,60 @@ function readPhases(): Phases {
   return phases;
 }
 
-/**
- * Milliseconds from navigation start to the named mark, in a fresh context on a fresh
- * host: closing a page during the splash ends the app, and with it the host.
- */
-async function timeToMark(
-  browser: Browser,
-  distDir: string,
-  mark: string,
-  phases?: Phases[],
-): Promise<number> {
-  const served = await serveWithHost(distDir);
-  const context = await browser.newContext({ viewport: PORTRAIT });
-  try {
-    const page = await context.newPage();
-    await page.goto(served.host.url);
-    const handle = await page.waitForFunction(
-      (name) => performance.getEntriesByName(name)[0]?.startTime,
-      mark,
-      { timeout: 30_000 },
-    );
-    phases?.push(await page.evaluate(readPhases));
-    return (await handle.jsonValue()) as number;
-  } finally {
-    await context.close();
-    await served.stop();
-  }
+interface PageKind {
+  name: "blank" | "floor" | "app";
+  dist: string;
+  mark: string;
+}
+
+interface Times {
+  first: number[];
+  second: number[];
 }
 
 async function main(): Promise<void> {
-  const [appDist, blankDist] = await Promise.all([buildBenchApp(), buildBlankPage()]);
-  const browser = await launchChromium();
-  try {
-    // One warm-up each: the first launch pays for the browser's own start.
-    await timeToMark(browser, appDist, "splash-first-frame");
-    await timeToMark(browser, blankDist, "blank-first-frame");
-    const appTimes: number[] = [];
-    const blankTimes: number[] = [];
-    const phases: Phases[] = [];
-    for (let i = 0; i < rounds; i++) {
-      // Side by side, alternating, so drift hits both alike.
-      appTimes.push(await timeToMark(browser, appDist, "splash-first-frame", phases));
-      blankTimes.push(await timeToMark(browser, blankDist, "blank-first-frame"));
+  const [app, blank, floor] = await Promise.all([
+    buildBenchApp(),
+    buildBlankPage(),
+    buildFloorPage(),
+  ]);
+  const kinds: PageKind[] = [
+    { name: "blank", dist: blank, mark: "blank-first-frame" },
+    { name: "floor", dist: floor, mark: "floor-first-frame" },
+    { name: "app", dist: app, mark: "splash-first-frame" },
+  ];
+  const times = new Map(kinds.map((k) => [k.name, { first: [], second: [] } as Times]));
+  const phases: Phases[] = [];
+  // One warm-up each: the first launches pay for the browser's and the disk's own start.
+  for (const kind of kinds) await firstAndSecondStart(kind.dist, kind.mark);
+  for (let round = 0; round < rounds; round++) {
+    // Side by side, each page in each position equally often, so drift hits all alike.
+    for (let i = 0; i < kinds.length; i++) {
+      const kind = kinds[(i + round) % kinds.length];
+      const onFirst = async (page: Page) => {
+        if (kind.name === "app") phases.push(await page.evaluate(readPhases));
+      };
+      const { first, second } = await firstAndSecondStart(kind.dist, kind.mark, onFirst);
+      times.get(kind.name)!.first.push(first);
+      times.get(kind.name)!.second.push(second);
     }
-    const appMedian = median(appTimes);
-    const blankMedian = median(blankTimes);
-    console.log(`rounds: ${rounds}`);
-    console.log(`blank React page, first frame:  median ${blankMedian.toFixed(1)} ms`);
-    console.log(`Nuvrel VPN, first splash frame: median ${appMedian.toFixed(1)} ms`);
-    console.log(`ratio app / blank: ${(appMedian / blankMedian).toFixed(2)}× (goal ≤ 1.5×)`);
-    const phase = (key: keyof Phases) => median(phases.map((p) => p[key])).toFixed(0);
-    console.log(
-      `app phases (median ms): main script loaded ${phase("mainScript")}, ` +
-        `remote-services SDK loaded ${phase("remoteServicesSdk")}, ` +
-        `splash animation requested ${phase("animationRequested")}, first frame ${appMedian.toFixed(0)}`,
-    );
-  } finally {
-    await browser.close();
   }
+  const m = (name: PageKind["name"], start: keyof Times) => median(times.get(name)![start]);
+  console.log(`rounds: ${rounds} (medians, ms after navigation start)`);
+  for (const start of ["first", "second"] as const) {
+    const [b, f, a] = [m("blank", start), m("floor", start), m("app", start)];
+    console.log(
+      `${start} start: blank ${b.toFixed(1)}, mandatory steps ${f.toFixed(1)}, app ${a.toFixed(1)}` +
+        ` → app / mandatory floor ${(a / f).toFixed(2)}× (goal ≤ ${GOAL}×),` +
+        ` app / blank ${(a / b).toFixed(2)}×, mandatory floor / blank ${(f / b).toFixed(2)}×`,
+    );
+  }
+  const phase = (key: keyof Phases) => median(phases.map((p) => p[key])).toFixed(0);
+  console.log(
+    `app phases, first start (median ms): main script loaded ${phase("mainScript")}, ` +
+      `remote-services SDK loaded ${phase("remoteServicesSdk")}, ` +
+      `splash animation requested ${phase("animationRequested")}, first frame ${m("app", "first").toFixed(0)}`,
+  );
 }
 
 await main();

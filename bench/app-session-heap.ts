@@ -1,7 +1,8 @@
 // The page's JavaScript heap over a 30-minute session in virtual time: a real tunnel
 // through the demo relay, the countdown and the status polling running once a second.
 // Heap after a forced collection at minute 5 and every 5 minutes to the end; the goal is
-// no growth between minute 5 and minute 30. Needs root (the relay and the tunnel).
+// no growth from minute 5 to minute 25 (both connected) nor to minute 30 (after the
+// session's own disconnect). Needs root (the relay and the tunnel).
 //
 //   npx tsx bench/app-session-heap.ts
 import type { CDPSession, Page } from "@playwright/test";
@@ -79,15 +80,15 @@ async function main(): Promise<void> {
         samples.push({ minute, bytes });
         console.log(`minute ${String(minute).padStart(2)}: ${(bytes / 1024 / 1024).toFixed(2)} MB`);
       }
-      const first = samples[0].bytes;
-      const last = samples[samples.length - 1].bytes;
+      const at = (minute: number) => samples.find((s) => s.minute === minute)!.bytes;
       const notified = await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
         return (await registration.getNotifications()).map((n) => n.body);
       });
       console.log(`notifications shown at the end: ${JSON.stringify(notified)}`);
       console.log(
-        `heap minute 30 / minute 5: ${(last / first).toFixed(3)} (goal: ≤ 1.0, no growth)`,
+        `heap minute 25 / minute 5 (connected): ${(at(25) / at(5)).toFixed(3)}; ` +
+          `minute 30 / minute 5 (disconnected): ${(at(30) / at(5)).toFixed(3)} (goal: ≤ 1.0, no growth)`,
       );
       await context.close();
     } finally {

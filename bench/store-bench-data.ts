@@ -9,6 +9,7 @@ import { VpnServer } from "../servers/vpn-server.ts";
 import { AdapterRegistry } from "../store/adapter-registry.ts";
 import { BoxStore } from "../store/box-store.ts";
 import { NodeBoxFiles } from "../store/node-box-files.ts";
+import { nodeCrc32 } from "../store/node-crc32.ts";
 
 const settings = loadSettings();
 export const SUFFIXES = { boxSuffix: ".nvbox", compactSuffix: ".nvboxc" } as const;
@@ -32,7 +33,11 @@ export function record(i: number, withProfile: boolean): VpnServer {
 }
 
 export function storeIn(dir: string): BoxStore {
-  const store = new BoxStore(new NodeBoxFiles(dir), { ...SUFFIXES, log: () => {} });
+  const store = new BoxStore(new NodeBoxFiles(dir), {
+    ...SUFFIXES,
+    log: () => {},
+    checksum: nodeCrc32,
+  });
   store.init(dir);
   store.registerAdapter(new VpnServerAdapter(settings));
   return store;

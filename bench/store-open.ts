@@ -1,5 +1,6 @@
-// Opening a 10,000-frame box against its floor: reading the same file whole and
-// computing its CRC-32 (the least any opening must do). Run: npx tsx bench/store-open.ts
+// Opening a 10,000-frame box against its floor: reading the same file whole and computing
+// its CRC-32 with zlib's native code (the least any opening must do); the same with the
+// store's JavaScript CRC is printed beside it. Run: npx tsx bench/store-open.ts
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { crc32 as zlibCrc32 } from "node:zlib";
@@ -9,6 +10,8 @@ import { median, numberOption, record, registry, scratchDir, storeIn } from "./s
 
 const FRAMES = numberOption("frames", 10_000);
 const ROUNDS = numberOption("rounds", 9);
+const SIDES = ["open", "native", "js"] as const;
+type Side = (typeof SIDES)[number];
 
 async function floor(path: string): Promise<number> {
   const started = performance.now();
@@ -43,26 +46,27 @@ async function measure(withProfile: boolean): Promise<void> {
   }));
   const { bytes } = encodeFrames(registry(), records);
   await writeFile(path, bytes);
-  const times = { floor: [] as number[], native: [] as number[], open: [] as number[] };
-  await open(dir); // warm-up of both paths
-  await floor(path);
+  const sides: Record<Side, () => Promise<number>> = {
+    open: () => open(dir),
+    native: () => nativeFloor(path),
+    js: () => floor(path),
+  };
+  const times: Record<Side, number[]> = { open: [], native: [], js: [] };
+  for (const side of SIDES) await sides[side](); // warm-up of every path
   for (let round = 0; round < ROUNDS; round++) {
-    // Alternating order, so neither side always finds the page cache warmer.
-    if (round % 2) {
-      times.open.push(await open(dir));
-      times.floor.push(await floor(path));
-    } else {
-      times.floor.push(await floor(path));
-      times.open.push(await open(dir));
+    // Rotating order, so no side always finds the page cache or the heap in one state.
+    for (let i = 0; i < SIDES.length; i++) {
+      const side = SIDES[(i + round) % SIDES.length];
+      times[side].push(await sides[side]());
     }
-    times.native.push(await nativeFloor(path));
   }
-  const [f, n, o] = [median(times.floor), median(times.native), median(times.open)];
+  const [n, j, o] = [median(times.native), median(times.js), median(times.open)];
   const label = withProfile ? "records with profile" : "records without profile";
+  const goal = withProfile ? 0.8 : 0.4;
   console.log(
     `${label}: ${FRAMES} frames, ${(bytes.length / 1e6).toFixed(1)} MB — ` +
-      `floor ${f.toFixed(1)} ms, open ${o.toFixed(1)} ms, open speed = ${(f / o).toFixed(2)} × floor ` +
-      `(floor with zlib's native CRC: ${n.toFixed(1)} ms, ${(n / o).toFixed(2)} ×)`,
+      `open ${o.toFixed(1)} ms, native floor ${n.toFixed(1)} ms → open speed ${(n / o).toFixed(2)} × ` +
+      `native floor (goal ≥ ${goal}); floor with the JavaScript CRC ${j.toFixed(1)} ms, ${(j / o).toFixed(2)} ×`,
   );
   await rm(dir, { recursive: true, force: true });
 }

@@ -1,15 +1,16 @@
 // 10,000 single puts, each awaited, side by side with raw appends of the same frame bytes
-// and with the same puts into LevelDB. Run: npx tsx bench/store-puts.ts [--puts 10000]
+// and with the same puts into LevelDB, block by block.
+// Run: npx tsx bench/store-puts.ts [--puts 10000] [--blocks 40] [--small]
 import { constants } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { ClassicLevel } from "classic-level";
 import { encodeFrames } from "../store/box-frames.ts";
 import { NodeBoxFiles } from "../store/node-box-files.ts";
-import { numberOption, record, registry, scratchDir, storeIn } from "./store-bench-data.ts";
+import { median, numberOption, record, registry, scratchDir, storeIn } from "./store-bench-data.ts";
 
 const PUTS = numberOption("puts", 10_000);
-const BLOCKS = 10;
+const BLOCKS = numberOption("blocks", 40);
 const withProfile = !process.argv.includes("--small");
 
 const records = Array.from({ length: PUTS }, (_, i) => record(i, withProfile));
@@ -45,8 +46,8 @@ const variants: Record<string, Variant> = {
   "LevelDB puts, default (no sync)": (i) => levelAsync.put(String(i), frames[i]),
 };
 
-const totals = new Map(Object.keys(variants).map((name) => [name, 0]));
 const names = Object.keys(variants);
+const blockTimes = new Map(names.map((name) => [name, [] as number[]]));
 const perBlock = Math.ceil(PUTS / BLOCKS);
 for (let block = 0; block < BLOCKS; block++) {
   // Each block runs every variant over the same keys, in a rotating order.
@@ -56,27 +57,32 @@ for (let block = 0; block < BLOCKS; block++) {
     for (let i = block * perBlock; i < Math.min(PUTS, (block + 1) * perBlock); i++) {
       await variants[name](i);
     }
-    totals.set(name, totals.get(name)! + performance.now() - started);
+    blockTimes.get(name)!.push(performance.now() - started);
   }
 }
 
-const store = totals.get("store puts")!;
-const raw = totals.get("raw appends (held file, write + datasync)")!;
+// Disk latency drifts over a run, so each block's pair is a ratio of its own; the figure
+// is the median of those, with the spread beside it.
+const storeTimes = blockTimes.get("store puts")!;
+function speedRatios(name: string): number[] {
+  return blockTimes.get(name)!.map((time, block) => time / storeTimes[block]);
+}
 const bytes = frames.reduce((sum, frame) => sum + frame.length, 0);
 console.log(
   `${PUTS} puts of ${withProfile ? "records with profile" : "records without profile"} ` +
-    `(${(bytes / PUTS).toFixed(0)} bytes per frame), in ${BLOCKS} interleaved blocks:`,
+    `(${(bytes / PUTS).toFixed(0)} bytes per frame), in ${BLOCKS} interleaved blocks of ${perBlock}:`,
 );
-for (const [name, total] of totals) {
+for (const name of names) {
+  const ratios = speedRatios(name).sort((a, b) => a - b);
+  const each = median(blockTimes.get(name)!) / perBlock;
   console.log(
-    `  ${name.padEnd(44)} ${(total / PUTS).toFixed(3)} ms each; store speed = ${(total / store).toFixed(2)} × this`,
+    `  ${name.padEnd(48)} ${each.toFixed(3)} ms each (block median); store speed = ` +
+      `${median(ratios).toFixed(2)} × this (per-block median; range ${ratios[0].toFixed(2)}–` +
+      `${ratios[ratios.length - 1].toFixed(2)})`,
   );
 }
-const rawDsync = totals.get("raw appends (held file, O_DSYNC write)")!;
-const level = totals.get("LevelDB puts, sync")!;
-console.log(`  store puts vs raw appends: ${(raw / store).toFixed(2)} × raw speed`);
-console.log(`  store puts vs raw O_DSYNC appends: ${(rawDsync / store).toFixed(2)} × their speed`);
-console.log(`  store puts vs LevelDB (sync): ${(level / store).toFixed(2)} × its speed`);
+const level = median(speedRatios("LevelDB puts, sync"));
+console.log(`  store puts vs LevelDB (sync): ${level.toFixed(2)} × its speed (goal ≥ 1.0)`);
 
 await box.close();
 await port.unlock("port.lock");

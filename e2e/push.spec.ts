@@ -52,7 +52,10 @@ import { builtSettings } from ${projectModule("platform/settings.ts")};
 import { composePlatformServices } from ${projectModule("app/compose-services.ts")};
 import { firstCreationSteps, runFirstCreationSteps } from ${projectModule("app/first-creation.ts")};
 import { backgroundMessageHandler } from ${projectModule("notify/push-messages.ts")};
+import { markFirstScreenShown } from ${projectModule("toolkit/first-screen.ts")};
 ${countPosts}
+// The app's splash says when its first frame is up; the push client waits for that.
+markFirstScreenShown();
 const noHost = { call: () => Promise.reject(new Error("no host")), on: () => () => {} };
 const platform = composePlatformServices(builtSettings(), noHost);
 initializeApp(firebaseOptionsFromSettings(platform.settings));

@@ -113,6 +113,45 @@ describe("documents channel", () => {
     });
   });
 
+  it("opens a box in one trip: lock, leftover compaction file settled, content back", async () => {
+    const open = (who: ChannelClient, box: string) =>
+      who.call("documents", "lockAndRead", {
+        lock: `${box}.lock`,
+        box: `${box}.nvbox`,
+        compact: `${box}.nvboxc`,
+      });
+    const path = (name: string) => join(test.dataDir, name);
+    // Neither file: an empty box file is made.
+    expect(await open(client, "theme")).toMatchObject({ result: { data: "", restored: false } });
+    expect(readFileSync(path("theme.nvbox"))).toEqual(Buffer.alloc(0));
+    const other = await connect(test);
+    expect(await open(other, "theme")).toMatchObject({ error: { code: "locked" } });
+    // A compaction file alone becomes the box file.
+    writeFileSync(path("extra.nvboxc"), "compacted");
+    expect(await open(client, "extra")).toMatchObject({
+      result: { data: b64("compacted"), restored: true },
+    });
+    expect(existsSync(path("extra.nvboxc"))).toBe(false);
+    // Beside an intact box file it is dropped.
+    writeFileSync(path("vpn_servers.nvbox"), "whole");
+    writeFileSync(path("vpn_servers.nvboxc"), "half");
+    expect(await open(other, "vpn_servers")).toMatchObject({
+      result: { data: b64("whole"), restored: false },
+    });
+    expect(existsSync(path("vpn_servers.nvboxc"))).toBe(false);
+    // Names are checked before anything is locked.
+    for (const args of [
+      { lock: "x.nvbox", box: "x.nvbox", compact: "x.nvboxc" },
+      { lock: "x.lock", box: "../x.nvbox", compact: "x.nvboxc" },
+      { lock: "x.lock", box: "x.nvbox", compact: "x.lock" },
+    ]) {
+      expect(await client.call("documents", "lockAndRead", args)).toMatchObject({
+        error: { code: "invalid_name" },
+      });
+    }
+    expect(existsSync(path("x.lock"))).toBe(false);
+  });
+
   it("releases every lock when the host stops", async () => {
     await client.call("documents", "lock", { name: "extra.lock" });
     await client.call("documents", "lock", { name: "vpn_servers_list.lock" });

@@ -21,6 +21,7 @@ function client(vapidKey: string, answer: NotificationPermission = "granted") {
     app: async () => ({ name: "[DEFAULT]" }) as never,
     serviceWorker: async () => registration,
     vapidKey: () => vapidKey,
+    ready: async () => undefined,
   });
 }
 

@@ -2,6 +2,7 @@
 // its service-worker half in service-worker-push.ts. Loaded on first use.
 import type { FirebaseApp } from "firebase/app";
 import type { MessagePayload, Messaging } from "firebase/messaging";
+import { firstScreenShown } from "../toolkit/first-screen.ts";
 import { registerServiceWorker } from "./register-service-worker.ts";
 import type {
   PushClient,
@@ -18,11 +19,17 @@ export interface FirebasePushClientDeps {
   serviceWorker(): Promise<ServiceWorkerRegistration>;
   /** Web push key; empty means the page does not register for delivery. */
   vapidKey(): string;
+  /**
+   * Resolves when the messaging code and the worker may load: after the first screen's
+   * first frame, so neither is on its path (nothing before it awaits them).
+   */
+  ready(): Promise<void>;
 }
 
 const defaultDeps: Omit<FirebasePushClientDeps, "vapidKey"> = {
   app: async () => (await import("firebase/app")).getApp(),
   serviceWorker: () => registerServiceWorker(),
+  ready: firstScreenShown,
 };
 
 type MessagingSdk = typeof import("firebase/messaging");
@@ -55,6 +62,7 @@ export class FirebasePushClient implements PushClient {
   ): Promise<void> {
     // The handler runs in the service worker, which imports the same function; here the
     // worker is made sure of, and the messaging client created so it hears the worker.
+    await this.#deps.ready();
     await this.#deps.serviceWorker();
     await this.#getMessaging();
   }
@@ -85,7 +93,7 @@ export class FirebasePushClient implements PushClient {
   }
 
   #loadSdk(): Promise<MessagingSdk> {
-    this.#sdk ??= import("firebase/messaging");
+    this.#sdk ??= this.#deps.ready().then(() => import("firebase/messaging"));
     return this.#sdk;
   }
 

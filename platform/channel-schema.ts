@@ -64,6 +64,14 @@ export const channelSchema = {
     lock: { args: named, result: returns<null>() },
     /** Releases the lock and deletes the lock file. */
     unlock: { args: named, result: returns<null>() },
+    /**
+     * Opening a box in one trip: takes the lock, settles a leftover compaction file and
+     * returns the whole box file; `restored` when a compaction file became the box file.
+     */
+    lockAndRead: {
+      args: exactly({ lock: text, box: text, compact: text }),
+      result: returns<{ data: Base64; restored: boolean }>(),
+    },
   },
   log: {
     /** Prints one app log line on the host's stdout (control characters escaped). */

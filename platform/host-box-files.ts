@@ -1,7 +1,7 @@
 // The box store's file port in the app: the host's documents channel. A missing file
 // rejects with a ChannelCallError whose code is "not_found"; a held lock with "locked".
 // Data larger than one message may carry goes as a write and appends, one chunk each.
-import type { BoxFiles } from "../store/box-files.ts";
+import type { BoxFiles, BoxOpeningNames, LockedBoxFile } from "../store/box-files.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 import { MAX_DOCUMENT_CHUNK_BYTES } from "./channel-schema.ts";
 import type { HostChannel } from "./host-channel.ts";
@@ -12,6 +12,15 @@ export class HostBoxFiles implements BoxFiles {
   /** The application documents directory, as the host names it. */
   directory(): Promise<string> {
     return this.channel.call("documents", "directory", {});
+  }
+
+  async lockAndRead({ lock, box, compact }: BoxOpeningNames): Promise<LockedBoxFile> {
+    const { data, restored } = await this.channel.call("documents", "lockAndRead", {
+      lock,
+      box,
+      compact,
+    });
+    return { bytes: base64ToBytes(data), restored };
   }
 
   async readAll(name: string): Promise<Uint8Array> {

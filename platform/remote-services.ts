@@ -20,13 +20,21 @@ export function loadRemoteServicesSdk(): Promise<Sdk> {
   return sdk;
 }
 
+/**
+ * How windows share the persistent local cache: all of them ("multiple"), or the first
+ * one only, the others running on memory ("single"). Both keep the cache across starts.
+ */
+export type CacheTabs = "multiple" | "single";
+
 export class FirebaseRemoteServices implements RemoteServicesPort {
   #firestore: Firestore | undefined;
   #app: FirebaseApp | undefined;
   readonly #settings: Settings;
+  readonly #tabs: CacheTabs;
 
-  constructor(settings: Settings) {
+  constructor(settings: Settings, tabs: CacheTabs = "multiple") {
     this.#settings = settings;
+    this.#tabs = tabs;
   }
 
   /** The initialised default app, for the other clients of the same project (push). */
@@ -45,7 +53,10 @@ export class FirebaseRemoteServices implements RemoteServicesPort {
     const db = firestore.initializeFirestore(app, {
       // Several windows of the app may be open; each shares the one local cache.
       localCache: firestore.persistentLocalCache({
-        tabManager: firestore.persistentMultipleTabManager(),
+        tabManager:
+          this.#tabs === "multiple"
+            ? firestore.persistentMultipleTabManager()
+            : firestore.persistentSingleTabManager({}),
       }),
     });
     if (emulator) firestore.connectFirestoreEmulator(db, emulator.host, emulator.port);

@@ -9,6 +9,7 @@ import { VpnServerAdapter } from "../servers/vpn-server-adapter.ts";
 import { BoxStore } from "../store/box-store.ts";
 import type { Box } from "../store/box.ts";
 import { NodeBoxFiles } from "../store/node-box-files.ts";
+import { nodeCrc32 } from "../store/node-crc32.ts";
 import { fromJson, keyFrom, toJson, type Json } from "./box-json.ts";
 
 const USAGE = `usage:
@@ -58,6 +59,7 @@ async function run(command: Command, settings: Settings): Promise<void> {
     boxSuffix: settings.BOX_FILE_SUFFIX,
     compactSuffix: settings.COMPACT_FILE_SUFFIX,
     log: (line) => process.stderr.write(`${line}\n`),
+    checksum: nodeCrc32,
   });
   store.init(command.dir);
   store.registerAdapter(new VpnServerAdapter(settings));

@@ -69,6 +69,26 @@ describe("VpnServerAdapter", () => {
     expect(readPayload(stored(server).subarray(1)).toFields()).toEqual(server.toFields());
   });
 
+  it("reads a long profile as the same text, malformed bytes included, once first read", () => {
+    const profile = "ç😀".repeat(400) + "dev tun\n";
+    const payload = () => concat(Uint8Array.of(1), field(6, text(profile)));
+    // Field count, index, tag and byte count come before the text.
+    const textOf = (bytes: Uint8Array) => new TextDecoder().decode(bytes.subarray(7));
+    const whole = payload();
+    const server = readPayload(whole);
+    expect(server.profile).toBe(profile);
+    // Decoded once: what the bytes become afterwards does not reach the record.
+    whole.fill(0x41);
+    expect(server.profile).toBe(profile);
+    // Malformed UTF-8 reads as an eager read would read it.
+    const broken = payload();
+    broken[10] = 0xff;
+    expect(readPayload(broken).profile).toBe(textOf(broken));
+    expect(textOf(broken)).toContain("\ufffd");
+    server.profile = "replaced";
+    expect(server.toFields().profile).toBe("replaced");
+  });
+
   it("fills in the defaults of absent and null fields", () => {
     const { RELAY_USERNAME, RELAY_PASSWORD } = TEST_SETTINGS;
     const cases: [string, Uint8Array, Partial<VpnServerFields>][] = [

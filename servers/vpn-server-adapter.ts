@@ -7,8 +7,12 @@ import { BoxError } from "../store/box-error.ts";
 import type { TypeAdapter } from "../store/type-adapter.ts";
 import { describeTag, Tag } from "../store/value-tags.ts";
 import { VPN_SERVER_FIELDS, VpnServer, type VpnServerFields } from "./vpn-server.ts";
+import type { LazyText } from "../store/lazy-text.ts";
 
 const FIELD_COUNT = VPN_SERVER_FIELDS.length;
+const PROFILE_INDEX = VPN_SERVER_FIELDS.indexOf("profile");
+/** Profiles this long are decoded when first read (see store/lazy-text.ts). */
+const LAZY_PROFILE_BYTES = 1024;
 
 type FieldKind = "text" | "integer" | "boolean";
 
@@ -95,7 +99,10 @@ export class VpnServerAdapter implements TypeAdapter<VpnServer> {
       const index = reader.readByte();
       const tag = reader.readByte();
       // Read in any case, so unknown indexes are skipped whatever they hold.
-      const value = reader.readValueOfTag(tag);
+      const value =
+        index === PROFILE_INDEX && tag === Tag.text
+          ? reader.readTextOrLater(LAZY_PROFILE_BYTES)
+          : reader.readValueOfTag(tag);
       if (index < FIELD_COUNT) {
         tags[index] = tag;
         values[index] = value;
@@ -108,7 +115,7 @@ export class VpnServerAdapter implements TypeAdapter<VpnServer> {
       flagCode: (pick(tags, values, 3) as string | undefined) ?? "NULL",
       isFavourite: (pick(tags, values, 4) as boolean | undefined) ?? false,
       isLocked: (pick(tags, values, 5) as boolean | undefined) ?? false,
-      profile: (pick(tags, values, 6) as string | undefined) ?? "",
+      profile: (pick(tags, values, 6) as string | LazyText | undefined) ?? "",
       username: (pick(tags, values, 7) as string | undefined) ?? this.#settings.RELAY_USERNAME,
       password: (pick(tags, values, 8) as string | undefined) ?? this.#settings.RELAY_PASSWORD,
     });

@@ -1,5 +1,7 @@
-// One server location the user can pick. Its fields are plain and changed in place; the
-// box it is stored in hands out this same instance to every holder.
+// One server location the user can pick. Its fields are changed in place (all plain but
+// the profile, an accessor so that a stored one is decoded only when read); the box it is
+// stored in hands out this same instance to every holder.
+import { textOf, type LazyText } from "../store/lazy-text.ts";
 import { StoredObject } from "../store/stored-object.ts";
 
 export interface VpnServerFields {
@@ -20,6 +22,11 @@ export interface VpnServerFields {
   password: string;
 }
 
+/** The fields as a box hands them over: a long profile may still be undecoded. */
+export type StoredVpnServerFields = Omit<VpnServerFields, "profile"> & {
+  profile: string | LazyText;
+};
+
 export class VpnServer extends StoredObject implements VpnServerFields {
   country: string;
   ipAddress: string;
@@ -27,11 +34,11 @@ export class VpnServer extends StoredObject implements VpnServerFields {
   flagCode: string;
   isFavourite: boolean;
   isLocked: boolean;
-  profile: string;
+  #profile: string | LazyText;
   username: string;
   password: string;
 
-  constructor(fields: VpnServerFields) {
+  constructor(fields: VpnServerFields | StoredVpnServerFields) {
     super();
     this.country = fields.country;
     this.ipAddress = fields.ipAddress;
@@ -39,9 +46,20 @@ export class VpnServer extends StoredObject implements VpnServerFields {
     this.flagCode = fields.flagCode;
     this.isFavourite = fields.isFavourite;
     this.isLocked = fields.isLocked;
-    this.profile = fields.profile;
+    this.#profile = fields.profile;
     this.username = fields.username;
     this.password = fields.password;
+  }
+
+  /** Read and written like the other fields; a stored one is decoded on first read. */
+  get profile(): string {
+    const profile = this.#profile;
+    if (typeof profile === "string") return profile;
+    return (this.#profile = textOf(profile));
+  }
+
+  set profile(profile: string) {
+    this.#profile = profile;
   }
 
   /** The nine values, without the box it is stored in. */

@@ -17,6 +17,7 @@ import {
   BoxTextList,
   BoxZonedDate,
 } from "./box-values.ts";
+import { LazyText } from "./lazy-text.ts";
 import { decodeUtf8 } from "./utf8.ts";
 import { MAX_NESTING, RECORD_TAG_BASE, Tag } from "./value-tags.ts";
 
@@ -97,6 +98,19 @@ export class BinaryReader {
   /** A 4-byte UTF-8 byte count, then the bytes. */
   readText(): string {
     return this.readUtf8(this.readUint32());
+  }
+
+  /**
+   * A text as readText reads it; one of at least `lazyFrom` bytes comes back as a LazyText
+   * over a view of these bytes, decoded when first read.
+   */
+  readTextOrLater(lazyFrom: number): string | LazyText {
+    const count = this.readUint32();
+    if (count < lazyFrom) return this.readUtf8(count);
+    this.#need(count);
+    const text = new LazyText(this.#bytes.subarray(this.#position, this.#position + count));
+    this.#position += count;
+    return text;
   }
 
   /** A 1-byte UTF-8 byte count, then the bytes. */

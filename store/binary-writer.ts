@@ -11,6 +11,10 @@ import {
   BoxZonedDate,
 } from "./box-values.ts";
 import { encodeUtf8Into } from "./utf8.ts";
+
+const encoder = new TextEncoder();
+/** Up to this many characters a text gets its worst case reserved at once. */
+const SHORT_TEXT = 64;
 import { MAX_NESTING, RECORD_TAG_BASE, Tag } from "./value-tags.ts";
 
 export class BinaryWriter {
@@ -75,11 +79,28 @@ export class BinaryWriter {
 
   /** A 4-byte UTF-8 byte count, then the bytes. */
   writeText(text: string): void {
-    this.#reserve(4 + text.length * 3);
+    if (text.length <= SHORT_TEXT) {
+      this.#reserve(4 + text.length * 3);
+      const at = this.#length;
+      const count = encodeUtf8Into(text, this.#bytes, at + 4);
+      this.#view.setUint32(at, count, true);
+      this.#length = at + 4 + count;
+      return;
+    }
+    // Stored texts are mostly ASCII: room for one byte a character first, and more only
+    // for what did not fit, rather than three bytes a character up front.
+    this.#reserve(4 + text.length);
     const at = this.#length;
-    const count = encodeUtf8Into(text, this.#bytes, at + 4);
-    this.#view.setUint32(at, count, true);
-    this.#length = at + 4 + count;
+    let { read, written } = encoder.encodeInto(text, this.#bytes.subarray(at + 4));
+    while (read < text.length) {
+      this.#length = at + 4 + written;
+      this.#reserve((text.length - read) * 3);
+      const more = encoder.encodeInto(text.substring(read), this.#bytes.subarray(this.#length));
+      read += more.read;
+      written += more.written;
+    }
+    this.#view.setUint32(at, written, true);
+    this.#length = at + 4 + written;
   }
 
   /** A 1-byte UTF-8 byte count, then the bytes: text keys, box names, big integers. */

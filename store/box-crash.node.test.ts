@@ -8,6 +8,7 @@ import { afterAll, expect, it } from "vitest";
 import { BoxStore } from "./box-store.ts";
 import type { BoxKey } from "./box-key.ts";
 import { NodeBoxFiles } from "./node-box-files.ts";
+import { nodeCrc32 } from "./node-crc32.ts";
 import { crashOperation, framesOf, GONE, random } from "./node-crash-plan.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -99,6 +100,7 @@ async function lane(seed: number): Promise<{ kills: number; operations: number }
       boxSuffix: ".nvbox",
       compactSuffix: ".nvboxc",
       log: () => {},
+      checksum: nodeCrc32,
     });
     store.init(dir);
     const box = await store.openBox<unknown>("crash");

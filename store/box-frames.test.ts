@@ -120,6 +120,9 @@ describe("tagged values", () => {
     ["boolean", false, 3],
     ["text", "Curaçao ✓ 😀", 4],
     ["long text", "x".repeat(1000) + "é", 4],
+    // More UTF-8 bytes than characters, past the first room the writer makes.
+    ["long text of four-byte characters", "😀".repeat(300) + "a", 4],
+    ["long text of two-byte characters", "é".repeat(2000), 4],
     ["byte list", Uint8Array.of(0, 255, 7), 5],
     ["integer list", new BoxIntList([1, -2, 2 ** 40]), 6],
     ["floating-point list", Float64Array.of(1.5, -0.25, Infinity), 7],

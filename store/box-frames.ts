@@ -4,7 +4,7 @@ import type { AdapterRegistry } from "./adapter-registry.ts";
 import { BinaryReader } from "./binary-reader.ts";
 import { BinaryWriter } from "./binary-writer.ts";
 import type { BoxKey } from "./box-key.ts";
-import { crc32 } from "./crc32.ts";
+import { crc32, type Checksum } from "./crc32.ts";
 
 export const MIN_FRAME_LENGTH = 8;
 
@@ -24,15 +24,24 @@ export interface FramePlace {
   length: number;
 }
 
+export interface EncodeOptions {
+  checksum?: Checksum;
+  /** Bytes the frames are expected to take, so the buffer is sized once. */
+  sizeHint?: number;
+}
+
 /**
  * Encodes the frames of one operation back to back. Fails before anything is returned
- * when a value cannot be written.
+ * when a value cannot be written. The bytes are a view of the writer's own buffer, which
+ * nothing else holds.
  */
 export function encodeFrames(
   registry: AdapterRegistry,
   changes: readonly FrameChange[],
+  options: EncodeOptions = {},
 ): { bytes: Uint8Array; places: FramePlace[] } {
-  const writer = new BinaryWriter(registry);
+  const checksum = options.checksum ?? crc32;
+  const writer = new BinaryWriter(registry, Math.max(256, options.sizeHint ?? 0));
   const places: FramePlace[] = [];
   for (const { key, value } of changes) {
     const offset = writer.length;
@@ -41,10 +50,10 @@ export function encodeFrames(
     if (value !== DELETED) writer.writeValue(value);
     const length = writer.length - offset + 4;
     writer.setUint32At(offset, length);
-    writer.writeUint32(crc32(writer.view(), offset, writer.length));
+    writer.writeUint32(checksum(writer.view(), offset, writer.length));
     places.push({ offset, length });
   }
-  return { bytes: writer.toBytes(), places };
+  return { bytes: writer.view(), places };
 }
 
 export interface ParsedFrames {
@@ -60,6 +69,7 @@ export function parseFrames(
   registry: AdapterRegistry,
   bytes: Uint8Array,
   apply: (key: BoxKey, value: FrameValue, place: FramePlace) => void,
+  checksum: Checksum = crc32,
 ): ParsedFrames {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const size = bytes.length;
@@ -70,7 +80,7 @@ export function parseFrames(
     const length = view.getUint32(offset, true);
     if (length < MIN_FRAME_LENGTH || length > size - offset) break;
     const checksumAt = offset + length - 4;
-    if (crc32(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) break;
+    if (checksum(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) break;
     reader.reset(offset + 4, checksumAt);
     const key = reader.readKey();
     const value = reader.remaining === 0 ? DELETED : reader.readValue();

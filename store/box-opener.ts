@@ -1,11 +1,14 @@
-// Opening a box: settle what an interrupted compaction left, take the lock, read the
-// whole file, apply its frames, and cut off a damaged tail (kept aside first).
+// Opening a box: take the lock, settle what an interrupted compaction left, read the whole
+// file (one step, see box-lock-and-read.ts), apply its frames, and cut off a damaged tail
+// (kept aside first when it can be).
 import type { AdapterRegistry } from "./adapter-registry.ts";
 import { RECOVERING_CORRUPTED_BOX, RESTORING_COMPACTED_FILE } from "./box-error.ts";
 import type { BoxFileNames } from "./box-file-names.ts";
 import type { BoxFiles } from "./box-files.ts";
+import { lockAndReadBox } from "./box-lock-and-read.ts";
 import type { BoxKey } from "./box-key.ts";
 import { DELETED, parseFrames, type FramePlace } from "./box-frames.ts";
+import type { Checksum } from "./crc32.ts";
 
 export interface LoadedBox {
   /** Live values in file order. */
@@ -22,32 +25,37 @@ export async function loadBox(
   names: BoxFileNames,
   registry: AdapterRegistry,
   log: (line: string) => void,
+  checksum?: Checksum,
 ): Promise<LoadedBox> {
-  // The lock comes first: until it is held, the files may belong to another process
-  // that is in the middle of a compaction.
-  await files.lock(names.lock);
+  const { bytes, restored } = files.lockAndRead
+    ? await files.lockAndRead(names)
+    : await lockAndReadBox(files, names);
   try {
-    await settleCompaction(files, names, log);
-    const bytes = await files.readAll(names.box);
+    if (restored) log(RESTORING_COMPACTED_FILE);
     const values = new Map<BoxKey, unknown>();
     const places = new Map<BoxKey, FramePlace>();
     let highestKey = -1;
     let superseded = 0;
-    const { readableLength } = parseFrames(registry, bytes, (key, value, place) => {
-      if (typeof key === "number" && key > highestKey) highestKey = key;
-      if (value === DELETED) {
-        if (values.delete(key)) superseded++;
-        places.delete(key);
-        return;
-      }
-      const size = values.size;
-      values.set(key, value);
-      if (values.size === size) superseded++;
-      places.set(key, place);
-    });
+    const { readableLength } = parseFrames(
+      registry,
+      bytes,
+      (key, value, place) => {
+        if (typeof key === "number" && key > highestKey) highestKey = key;
+        if (value === DELETED) {
+          if (values.delete(key)) superseded++;
+          places.delete(key);
+          return;
+        }
+        const size = values.size;
+        values.set(key, value);
+        if (values.size === size) superseded++;
+        places.set(key, place);
+      },
+      checksum,
+    );
     if (readableLength < bytes.length) {
       log(RECOVERING_CORRUPTED_BOX);
-      await files.write(names.corrupt, bytes.subarray(readableLength));
+      await keepDamagedTail(files, names, bytes.subarray(readableLength), log);
       await files.truncate(names.box, readableLength);
     }
     return { values, places, highestKey, superseded, fileLength: readableLength };
@@ -57,19 +65,22 @@ export async function loadBox(
   }
 }
 
-async function settleCompaction(
+/**
+ * Keeps the cut-off bytes for a person to look at. Not being able to (a full disk, no
+ * rights) must not keep the box shut: the readable entries are what the app needs.
+ */
+async function keepDamagedTail(
   files: BoxFiles,
   names: BoxFileNames,
+  tail: Uint8Array,
   log: (line: string) => void,
 ): Promise<void> {
-  if (await files.exists(names.box)) {
-    // A compaction that never reached its rename: the box file is still whole.
-    await files.remove(names.compact);
-  } else if (await files.exists(names.compact)) {
-    // The box file was replaced but the rename did not happen.
-    log(RESTORING_COMPACTED_FILE);
-    await files.rename(names.compact, names.box);
-  } else {
-    await files.write(names.box, new Uint8Array(0));
+  try {
+    await files.write(names.corrupt, tail);
+  } catch (error) {
+    log(
+      `Could not keep the damaged tail (${tail.length} bytes) as ${names.corrupt}: ` +
+        `${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }

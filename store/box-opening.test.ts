@@ -68,6 +68,25 @@ describe("opening a box", () => {
     expect(files.get("box.nvbox")).toEqual(concat(good, frames({ key: 2, value: "c again" })));
   });
 
+  it("cuts a damaged tail and opens even when the tail cannot be kept aside", async () => {
+    const good = frames({ key: 0, value: "a" });
+    const files = new MemoryBoxFiles({
+      "box.nvbox": concat(good, frames({ key: 1, value: "b" }).subarray(0, 7)),
+    });
+    files.beforeOperation = (operation, name) => {
+      if (operation === "write" && name === "box.corrupt") throw new Error("no space left");
+    };
+    const { opening, lines } = open(files);
+    const box = await opening;
+    expect(box.values).toEqual(["a"]);
+    expect(lines).toEqual([
+      RECOVERING_CORRUPTED_BOX,
+      "Could not keep the damaged tail (7 bytes) as box.corrupt: no space left",
+    ]);
+    expect(files.get("box.nvbox")).toEqual(good);
+    expect(files.get("box.corrupt")).toBeUndefined();
+  });
+
   it("loses a frame with a wrong checksum in the middle and everything after it", async () => {
     const first = frames({ key: "dark", value: true });
     const damaged = frames({ key: 0, value: "zero" });

@@ -5,6 +5,7 @@ import { BoxError } from "./box-error.ts";
 import { boxFileNames } from "./box-file-names.ts";
 import type { BoxFiles } from "./box-files.ts";
 import { loadBox } from "./box-opener.ts";
+import { crc32, type Checksum } from "./crc32.ts";
 import type { TypeAdapter } from "./type-adapter.ts";
 
 export interface BoxStoreOptions {
@@ -12,6 +13,8 @@ export interface BoxStoreOptions {
   compactSuffix: string;
   /** Where the store's log lines go ("Recovering corrupted box." …); console.log if absent. */
   log?: (line: string) => void;
+  /** How frames are checksummed; the JavaScript CRC-32 if absent (Node passes zlib's). */
+  checksum?: Checksum;
 }
 
 export const NO_DIRECTORY =
@@ -24,6 +27,7 @@ export class BoxStore {
   readonly #files: BoxFiles;
   readonly #options: BoxStoreOptions;
   readonly #log: (line: string) => void;
+  readonly #checksum: Checksum;
   readonly #registry = new AdapterRegistry();
   readonly #open = new Map<string, Box<unknown>>();
   readonly #opening = new Map<string, Promise<Box<unknown>>>();
@@ -34,6 +38,7 @@ export class BoxStore {
     this.#files = files;
     this.#options = options;
     this.#log = options.log ?? ((line) => console.log(line));
+    this.#checksum = options.checksum ?? crc32;
   }
 
   /** The directory the boxes live in; opening a box without it fails. */
@@ -86,7 +91,7 @@ export class BoxStore {
     // Reopening right after a close waits until the old box has let go of the lock.
     await this.#closing.get(name)?.catch(() => undefined);
     const names = boxFileNames(name, this.#options);
-    const loaded = await loadBox(this.#files, names, this.#registry, this.#log);
+    const loaded = await loadBox(this.#files, names, this.#registry, this.#log, this.#checksum);
     const box = new Box<unknown>(
       name,
       {
@@ -94,6 +99,7 @@ export class BoxStore {
         names,
         registry: this.#registry,
         log: this.#log,
+        checksum: this.#checksum,
         closing: (closed, done) => this.#closed(name, closed, done),
       },
       loaded,

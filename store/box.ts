@@ -5,6 +5,7 @@ import { compactBoxFile } from "./box-compactor.ts";
 import { BOX_CLOSED, BoxError } from "./box-error.ts";
 import type { BoxFileNames } from "./box-file-names.ts";
 import type { BoxFiles } from "./box-files.ts";
+import type { Checksum } from "./crc32.ts";
 import { DELETED, encodeFrames, type FrameChange, type FramePlace } from "./box-frames.ts";
 import { checkKey, compareKeys, MAX_INTEGER_KEY, type BoxKey } from "./box-key.ts";
 import type { LoadedBox } from "./box-opener.ts";
@@ -40,11 +41,15 @@ export interface BoxContext {
   readonly names: BoxFileNames;
   readonly registry: AdapterRegistry;
   readonly log: (line: string) => void;
+  readonly checksum: Checksum;
   /** The box started closing; `done` settles when its files are released. */
   readonly closing: (box: Box<unknown>, done: Promise<void>) => void;
 }
 
 type Slot = { readonly value: unknown } | undefined;
+
+/** A frame size hint above this is not trusted to fit the next write. */
+const MAX_FRAME_SIZE_HINT = 1 << 20;
 
 /** An in-memory change whose frame is not in the file yet. */
 interface PendingChange {
@@ -68,6 +73,8 @@ export class Box<T> {
   #fileLength: number;
   #fileNeedsCut = false;
   #retryCompactionAbove = 0;
+  /** The largest frame this box has seen: a write's buffer is sized from it. */
+  #frameSizeHint = 0;
   readonly #pending = new Map<BoxKey, PendingChange[]>();
 
   /** Made by BoxStore.openBox. */
@@ -79,6 +86,7 @@ export class Box<T> {
     this.#highestKey = loaded.highestKey;
     this.#superseded = loaded.superseded;
     this.#fileLength = loaded.fileLength;
+    for (const { length } of this.#places.values()) this.#noteFrameSize(length);
     for (const [key, value] of this.#values) {
       if (value instanceof StoredObject) placeInBox(value, this as Box<unknown>, key);
     }
@@ -204,12 +212,21 @@ export class Box<T> {
       this.#checkOpen();
       changes = this.#prepare(requested);
       if (changes.length === 0) return Promise.resolve();
-      ({ bytes, places } = encodeFrames(this.#context.registry, changes));
+      ({ bytes, places } = encodeFrames(this.#context.registry, changes, {
+        checksum: this.#context.checksum,
+        // Some room over the largest frame so far: a slightly longer one must not double it.
+        sizeHint: (this.#frameSizeHint + (this.#frameSizeHint >> 3) + 64) * changes.length,
+      }));
+      for (const { length } of places) this.#noteFrameSize(length);
     } catch (error) {
       return Promise.reject(error);
     }
     this.#applyInMemory(changes);
     return this.#queue.run(() => this.#append(changes, bytes, places));
+  }
+
+  #noteFrameSize(length: number): void {
+    if (length > this.#frameSizeHint && length <= MAX_FRAME_SIZE_HINT) this.#frameSizeHint = length;
   }
 
   /** Checks keys and records before anything changes; the last value per key wins. */

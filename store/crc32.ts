@@ -21,7 +21,13 @@ function buildTables(): Int32Array[] {
   return tables;
 }
 
-/** CRC-32 of bytes[start, end), as an unsigned 32-bit number. */
+/** How frames are checksummed: CRC-32 of bytes[start, end), unsigned. */
+export type Checksum = (bytes: Uint8Array, start: number, end: number) => number;
+
+/**
+ * CRC-32 of bytes[start, end), as an unsigned 32-bit number. The browser has no native
+ * one; Node callers of the store pass zlib's (node-crc32.ts), which is faster still.
+ */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   const [t0, t1, t2, t3, t4, t5, t6, t7] = TABLES;
   let crc = -1;

@@ -12,7 +12,11 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { encodeFrames } from "./box-frames.ts";
+import { AdapterRegistry } from "./adapter-registry.ts";
+import { BoxStore } from "./box-store.ts";
 import { NodeBoxFiles } from "./node-box-files.ts";
+import { nodeCrc32 } from "./node-crc32.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
@@ -142,6 +146,29 @@ describe("NodeBoxFiles file operations", () => {
     });
     files.releaseAll();
     expect(readFileSync(outside, "utf8")).toBe("secret");
+  });
+});
+
+describe("opening a box over real files", () => {
+  it("opens with every readable entry when the damaged tail cannot be written aside", async () => {
+    const good = encodeFrames(new AdapterRegistry(), [{ key: "dark", value: true }]).bytes;
+    writeFileSync(join(dir, "theme.nvbox"), Buffer.concat([good, Buffer.from([9, 9, 9])]));
+    // Something in the way of the copy that no rights can get past.
+    mkdirSync(join(dir, "theme.corrupt"));
+    const lines: string[] = [];
+    const store = new BoxStore(new NodeBoxFiles(dir), {
+      boxSuffix: ".nvbox",
+      compactSuffix: ".nvboxc",
+      log: (line) => lines.push(line),
+      checksum: nodeCrc32,
+    });
+    store.init(dir);
+    const box = await store.openBox<boolean>("theme");
+    expect(box.get("dark")).toBe(true);
+    expect(lines[0]).toBe("Recovering corrupted box.");
+    expect(lines[1]).toMatch(/^Could not keep the damaged tail \(3 bytes\) as theme\.corrupt: /);
+    expect(new Uint8Array(readFileSync(join(dir, "theme.nvbox")))).toEqual(good);
+    await box.close();
   });
 });
 

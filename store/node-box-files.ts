@@ -11,7 +11,8 @@
 import { constants, mkdirSync, type Stats } from "node:fs";
 import { lstat, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { BoxFiles } from "./box-files.ts";
+import type { BoxFiles, BoxOpeningNames, LockedBoxFile } from "./box-files.ts";
+import { lockAndReadBox } from "./box-lock-and-read.ts";
 import {
   acquireLockFile,
   errorCode,
@@ -46,6 +47,25 @@ export class NodeBoxFiles implements BoxFiles {
   constructor(directory: string) {
     this.directory = resolve(directory);
   }
+
+  lockAndRead(names: BoxOpeningNames): Promise<LockedBoxFile> {
+    return lockAndReadBox(this.#primitives, names);
+  }
+
+  // The same port without lockAndRead, so lockAndReadBox runs over the single calls.
+  readonly #primitives: BoxFiles = {
+    readAll: (name) => this.readAll(name),
+    readRange: (name, offset, length) => this.readRange(name, offset, length),
+    append: (name, data) => this.append(name, data),
+    truncate: (name, length) => this.truncate(name, length),
+    write: (name, data) => this.write(name, data),
+    rename: (from, to) => this.rename(from, to),
+    remove: (name) => this.remove(name),
+    exists: (name) => this.exists(name),
+    size: (name) => this.size(name),
+    lock: (name) => this.lock(name),
+    unlock: (name) => this.unlock(name),
+  };
 
   async readAll(name: string): Promise<Uint8Array> {
     return this.#withFile(name, O_RDONLY, async (handle) => {

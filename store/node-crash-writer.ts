@@ -3,6 +3,7 @@
 //   node --import tsx store/node-crash-writer.ts DIR NAME SEED FIRST
 import { BoxStore } from "./box-store.ts";
 import { NodeBoxFiles } from "./node-box-files.ts";
+import { nodeCrc32 } from "./node-crc32.ts";
 import { crashOperation } from "./node-crash-plan.ts";
 
 /** Resolves once the line is in the pipe, so an acknowledged write is never lost to a kill. */
@@ -16,6 +17,7 @@ const store = new BoxStore(new NodeBoxFiles(dir), {
   boxSuffix: ".nvbox",
   compactSuffix: ".nvboxc",
   log: (line) => process.stderr.write(`${line}\n`),
+  checksum: nodeCrc32,
 });
 store.init(dir);
 const box = await store.openBox<unknown>(name);

@@ -1,4 +1,3 @@
-import Dialog from "@mui/material/Dialog";
 import type { SxProps, Theme } from "@mui/material/styles";
 import {
   createContext,
@@ -11,6 +10,8 @@ import {
   type ReactNode,
 } from "react";
 import { ChangeNotifier } from "./change-notifier.ts";
+import { deferredComponent } from "./deferred-component.tsx";
+import type { DialogRouteProps } from "./dialog-route.tsx";
 import { useFrameElement } from "./portrait-frame.tsx";
 
 /** What a route answers to a back request. */
@@ -276,38 +277,25 @@ function RouteScopeProvider(props: {
   return <RouteContext.Provider value={scope}>{content}</RouteContext.Provider>;
 }
 
-function DialogRoute(props: {
-  entry: RouteEntry;
-  navigator: NavigatorStore;
-  zIndex: number;
-  container: () => HTMLElement;
-  children: ReactNode;
-}) {
-  const { entry, navigator, zIndex, container } = props;
-  const route = entry.route;
+// The modal machinery (focus trap, backdrop, transitions) is not needed by a first screen
+// that is a page: it loads with the first dialog, or earlier through preloadDialogs.
+const dialogRoute = deferredComponent<DialogRouteProps>(async () => {
+  return (await import("./dialog-route.tsx")).DialogRoute;
+});
+
+/** Starts fetching the dialog code; asking again reuses the request under way. */
+export const preloadDialogs = dialogRoute.preload;
+
+function DialogRoute(props: DialogRouteProps) {
+  const { navigator, entry } = props;
   return (
-    <Dialog
-      open
-      container={container}
-      sx={{ zIndex, position: "absolute" }}
-      slotProps={{
-        backdrop: { sx: { position: "absolute" } },
-        paper: {
-          sx: route.paperSx,
-          "aria-label": route.ariaLabel,
-          ...{ "data-route": route.name },
-        },
+    <dialogRoute.View
+      props={props}
+      onLoadFailed={(failure) => {
+        // Nothing to show it with: the dialog ends as if dismissed.
+        console.error("LOG : a dialog could not be loaded", failure);
+        navigator.close(entry.id);
       }}
-      onClose={(_event, reason) => {
-        // Escape reaches a modal dialog before the window; treat it as back.
-        if (reason === "escapeKeyDown") {
-          if (navigator.top?.id === entry.id) navigator.back();
-          return;
-        }
-        if (route.barrierDismissible !== false) navigator.close(entry.id);
-      }}
-    >
-      {props.children}
-    </Dialog>
+    />
   );
 }

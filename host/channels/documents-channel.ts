@@ -91,6 +91,18 @@ export function documentsChannel({
           return null;
         }),
     },
+    lockAndRead: {
+      run: ({ lock, box, compact }, c) =>
+        translate(async () => {
+          const opened = await filesOf(c).lockAndRead({
+            lock: names.checkLockName(lock),
+            box: file(box),
+            compact: file(compact),
+          });
+          log(`connection ${c.id} locked ${lock}`);
+          return { data: wire(opened.bytes), restored: opened.restored };
+        }),
+    },
     unlock: {
       run: ({ name }, c) =>
         translate(async () => {

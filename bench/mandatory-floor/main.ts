@@ -1,0 +1,51 @@
+// What any first screen of the app must wait for, and nothing else: the host channel, the
+// documents directory, the remote-services client with the app's settings, the remote
+// flag read (default source) and its log line. Then one React element and a mark on its
+// first frame. The app's own modules do the work, so the floor cannot drift from them.
+import { createElement, useEffect } from "react";
+import { createRoot } from "react-dom/client";
+import { openPageChannel } from "../../platform/host-channel.ts";
+import { createLogPort } from "../../platform/log.ts";
+import {
+  FirebaseRemoteServices,
+  loadRemoteServicesSdk,
+  type CacheTabs,
+} from "../../platform/remote-services.ts";
+import { builtSettings } from "../../platform/settings.ts";
+
+// Set by bench/remote-cache-options.ts to try another way of sharing the cache.
+declare const __FLOOR_CACHE_TABS__: CacheTabs | undefined;
+
+function Floor() {
+  useEffect(() => {
+    requestAnimationFrame(() => performance.mark("floor-first-frame"));
+  }, []);
+  return createElement("div", null, "floor");
+}
+
+async function mandatorySteps(): Promise<void> {
+  // The SDK's code is fetched while the channel opens, as the app's entry does.
+  loadRemoteServicesSdk().catch(() => undefined);
+  const channel = openPageChannel();
+  const log = createLogPort(channel);
+  await channel.call("documents", "directory", {});
+  performance.mark("floor-directory");
+  const remote = new FirebaseRemoteServices(
+    builtSettings(),
+    typeof __FLOOR_CACHE_TABS__ === "undefined" ? "multiple" : __FLOOR_CACHE_TABS__,
+  );
+  await remote.initializeApp();
+  performance.mark("floor-initialised");
+  try {
+    const document = await remote.getDocument("ads_config", "ads_config");
+    const set = document.exists && document.data().show_real_ads === true;
+    log.log(set ? "LOG : show real ads" : "LOG : show test ads");
+  } catch (failure) {
+    log.log(`LOG : catched ${failure instanceof Error ? failure.message : String(failure)}`);
+  }
+  performance.mark("floor-flag-read");
+}
+
+void mandatorySteps().then(() => {
+  createRoot(document.getElementById("root")!).render(createElement(Floor));
+});
