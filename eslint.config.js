@@ -48,9 +48,9 @@ function layerRules() {
   );
 }
 
-// The device host and the relay reuse the store and the platform's schemas only.
+// The device host, the engine service and the relay reuse the store and the platform's schemas only.
 const NODE_SIDE = {
-  files: ["host/**/*.ts", "relay/**/*.ts"],
+  files: ["host/**/*.ts", "engine/**/*.ts", "relay/**/*.ts"],
   // Tests and the kits that drive a host in them compose real records.
   ignores: ["**/*.test.ts", "**/*-test-kit.ts", "**/*-under-test.ts"],
   rules: {
@@ -60,7 +60,7 @@ const NODE_SIDE = {
         patterns: [
           {
             regex: folderImport(LAYERS.slice(0, -2).flat().concat(ON_TOP)),
-            message: "host/ and relay/ import no app code but store/ and platform/.",
+            message: "host/, engine/ and relay/ import no app code but store/ and platform/.",
           },
         ],
       },

@@ -1,28 +1,35 @@
 // The engine against openvpn started by hand, side by side in one run on the demo relay:
-//   1. time from a connect request to "connected" (through a real host and its engine)
-//      vs. a bare openvpn from its start to "Initialization Sequence Completed";
-//   2. iperf3 throughput through either tunnel;
-//   3. the host's CPU while connected and idle, with a page reading the status once a second.
-// Needs root (tunnels), openvpn and iperf3.
-//   sudo npx tsx bench/engine-tunnel.ts [--rounds 31] [--seconds 5]
+//   1. time from a connect request to "connected" (a page → a host without capabilities →
+//      the engine service as root → openvpn) vs. a bare openvpn from its start to
+//      "Initialization Sequence Completed";
+//   2. iperf3 throughput through either tunnel, the pairs alternating which goes first;
+//   3. the host's and the service's CPU while connected and idle, with a page reading the
+//      status once a second.
+// Needs root (tunnels), openvpn and iperf3 (apt-get install iperf3).
+//   sudo npx tsx bench/engine-tunnel.ts [--rounds 31] [--samples 8] [--seconds 5]
 import { execFile } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { parseArgs, promisify } from "node:util";
-import { ChannelPage } from "../host/engine/channel-page.ts";
-import { profileFor } from "../host/engine/engine-test-kit.ts";
-import { startHostProcess } from "../host/engine/host-under-test.ts";
-import { findOpenvpn } from "../host/engine/openvpn-binary.ts";
+import { ChannelPage } from "../host/channel-page.ts";
+import { profileFor } from "../engine/engine-test-kit.ts";
+import { startHostProcess } from "../host/host-under-test.ts";
+import { findOpenvpn } from "../engine/openvpn-binary.ts";
+import { startServiceProcess } from "../engine/test-service.ts";
 import { loadSettings } from "../host/settings-loader.ts";
 import { startSupervised } from "../relay/supervised-process.ts";
 import { acquireTestRelay, tunnelsAvailable } from "../relay/test-relay.ts";
 import { startBareOpenvpn, type BareTunnel } from "./engine-bare-openvpn.ts";
 
 const { values } = parseArgs({
-  options: { rounds: { type: "string", default: "31" }, seconds: { type: "string", default: "5" } },
+  options: {
+    rounds: { type: "string", default: "31" },
+    samples: { type: "string", default: "8" },
+    seconds: { type: "string", default: "5" },
+  },
 });
 const ROUNDS = Number(values.rounds);
+const SAMPLES = Number(values.samples);
 const SECONDS = Number(values.seconds);
-const IPERF_PORT = 5299;
 const run = promisify(execFile);
 
 const median = (xs: number[]): number => {
@@ -41,8 +48,8 @@ function cpuSeconds(pid: number): number {
 }
 
 /** Async, so this process keeps reading the host's output while iperf3 runs. */
-async function iperf(address: string): Promise<number> {
-  const args = ["-c", address, "-p", String(IPERF_PORT), "-t", String(SECONDS), "-J"];
+async function iperf(address: string, port: number): Promise<number> {
+  const args = ["-c", address, "-p", String(port), "-t", String(SECONDS), "-J"];
   let out: string;
   try {
     ({ stdout: out } = await run("iperf3", [...args, "--connect-timeout", "3000"], {
@@ -75,7 +82,8 @@ async function main(): Promise<void> {
   if (!openvpn) throw new Error("no openvpn");
   const settings = loadSettings();
   const relay = await acquireTestRelay();
-  const host = await startHostProcess();
+  const service = await startServiceProcess();
+  const host = await startHostProcess(service.env);
   const page = await ChannelPage.open(host.url);
   await page.initialize();
   const config = profileFor("D", relay.relayAddress);
@@ -127,37 +135,54 @@ async function main(): Promise<void> {
     );
 
     // 2. Throughput through each tunnel, alternating.
-    const serverLines: string[] = [];
-    const server = startSupervised(
-      "iperf3",
-      "ip",
-      [
-        "netns",
-        "exec",
-        relay.namespace,
+    // A port nobody uses in the relay's namespace: iperf3 says so at once when it is taken.
+    let server: ReturnType<typeof startSupervised> | null = null;
+    let port = 0;
+    for (let attempt = 0; attempt < 5 && !server; attempt++) {
+      port = 20_000 + Math.floor(Math.random() * 40_000);
+      const serverLines: string[] = [];
+      const candidate = startSupervised(
         "iperf3",
-        "-s",
-        "-B",
-        relay.tunnelAddress,
-        "-p",
-        String(IPERF_PORT),
-        "--forceflush",
-      ],
-      (line) => serverLines.push(line),
-    );
-    await server.waitForLine(/Server listening/, 5000).catch((error: unknown) => {
-      throw new Error(`iperf3 server: ${serverLines.join(" | ")}`, { cause: error });
-    });
+        "ip",
+        [
+          "netns",
+          "exec",
+          relay.namespace,
+          "iperf3",
+          "-s",
+          "-B",
+          relay.tunnelAddress,
+          "-p",
+          String(port),
+          "--forceflush",
+        ],
+        (line) => serverLines.push(line),
+      );
+      try {
+        await candidate.waitForLine(/Server listening/, 5000);
+        server = candidate;
+      } catch {
+        await candidate.stop();
+        say(`iperf3 could not listen on ${port}: ${serverLines.join(" | ")}`);
+      }
+    }
+    if (!server) throw new Error("iperf3 found no free port in the relay's namespace");
     const engineBps: number[] = [];
     const bareBps: number[] = [];
     try {
-      for (let round = 0; round < 3; round++) {
+      const engineSample = async () => {
         await engineUp();
-        engineBps.push(await iperf(relay.tunnelAddress));
+        engineBps.push(await iperf(relay.tunnelAddress, port));
         await engineDown();
+      };
+      const bareSample = async () => {
         const bare = await bareUp();
-        bareBps.push(await iperf(relay.tunnelAddress));
+        bareBps.push(await iperf(relay.tunnelAddress, port));
         await bare.stop();
+      };
+      for (let round = 0; round < SAMPLES; round++) {
+        if (round % 2 === 0) await engineSample().then(bareSample);
+        else await bareSample().then(engineSample);
       }
     } finally {
       await server.stop();
@@ -165,19 +190,17 @@ async function main(): Promise<void> {
     const mbit = (bps: number) => `${(bps / 1e6).toFixed(0)} Mbit/s`;
     const throughputRatio = median(engineBps) / median(bareBps);
     say(
-      `throughput: engine ${mbit(median(engineBps))}, bare ${mbit(median(bareBps))} (medians of 3 x ${SECONDS} s); ratio ${throughputRatio.toFixed(3)} (goal >= 0.95)`,
+      `throughput: engine ${mbit(median(engineBps))}, bare ${mbit(median(bareBps))} (medians of ${SAMPLES} x ${SECONDS} s, alternating); ratio ${throughputRatio.toFixed(3)} (goal >= 0.95)`,
     );
 
     // 3. CPU while connected and idle; the page polls the status as the app does.
     await engineUp();
     const hostPid = host.process.child.pid ?? 0;
-    const childPid = Number(
-      /openvpn started \(pid (\d+)/.exec(
-        [...host.process.stdout].reverse().find((line) => line.includes("openvpn started")) ?? "",
-      )?.[1],
-    );
+    const servicePid = service.process.child.pid ?? 0;
+    const childPid = service.lastChildPid() ?? 0;
     const idleSeconds = Math.max(10, SECONDS * 2);
     const hostBefore = cpuSeconds(hostPid);
+    const serviceBefore = cpuSeconds(servicePid);
     const childBefore = cpuSeconds(childPid);
     const started = performance.now();
     const poll = setInterval(() => void page.call("status", {}), 1000);
@@ -186,14 +209,16 @@ async function main(): Promise<void> {
     const wall = (performance.now() - started) / 1000;
     const hostPercent = ((cpuSeconds(hostPid) - hostBefore) / wall) * 100;
     const childPercent = ((cpuSeconds(childPid) - childBefore) / wall) * 100;
+    const servicePercent = ((cpuSeconds(servicePid) - serviceBefore) / wall) * 100;
     await engineDown();
     say(
-      `idle CPU: host ${hostPercent.toFixed(3)} % of a core over ${wall.toFixed(1)} s with a status read each second (goal < 1 %); its openvpn ${childPercent.toFixed(3)} %`,
+      `idle CPU: host ${hostPercent.toFixed(3)} % of a core over ${wall.toFixed(1)} s with a status read each second (goal < 1 %); the service ${servicePercent.toFixed(3)} %; openvpn ${childPercent.toFixed(3)} %`,
     );
   } finally {
     await Promise.all([...bareTunnels].map((bare) => bare.stop()));
     page.close();
     await host.stop();
+    await service.stop();
     await relay.release();
   }
 }

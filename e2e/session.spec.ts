@@ -53,7 +53,7 @@ test.afterAll(async () => {
 });
 
 test.afterEach(async () => {
-  // Stopping the host ends its openvpn child, so no tunnel outlives its test.
+  // Stopping the host ends its tunnel, so no tunnel outlives its test.
   await app?.stop();
   app = undefined;
 });
@@ -92,7 +92,7 @@ async function settleTransitions(page: Page): Promise<void> {
 
 /** This host's openvpn has ended (another tunnel on the machine may still answer). */
 async function expectTunnelDown(): Promise<void> {
-  await expect.poll(() => app?.lines(/^engine: openvpn ended/).length).toBe(1);
+  await expect.poll(() => app?.lines(/^engine: stage disconnected$/).length).toBe(1);
 }
 
 async function waitUntilConnected(page: Page): Promise<void> {

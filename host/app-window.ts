@@ -1,13 +1,23 @@
 // The app's window: Chromium in app mode at the phone's design size, with a profile
-// folder of its own under the data directory. The host keeps the browser it started and
-// the DevTools pipe to it, so leaving the app minimises the window (the page runs on), a
-// second start brings that same window back, and exit closes it.
-import { spawn, type ChildProcess } from "node:child_process";
+// folder of its own. The host keeps the browser it started and the DevTools pipe to it, so
+// leaving the app minimises the window (the page runs on), a second start brings that same
+// window back, and exit closes it. The browser never runs with privilege
+// (browser-account.ts): where the host is root, another account starts it.
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { accessSync, closeSync, constants, openSync, rmSync, writeSync } from "node:fs";
+import { accessSync, closeSync, constants, fchownSync, openSync, rmSync, writeSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { pathToFileURL } from "node:url";
+import {
+  brokerAvailable,
+  browserLaunch,
+  LAUNCH_PLACEHOLDER,
+  PROFILE_PLACEHOLDER,
+  spawnBrokered,
+  type BrowserPipe,
+  type BrowserProcess,
+} from "./browser-account.ts";
 import type { HostLog } from "./host-log.ts";
 import type { WindowControl } from "./channels/window-channel.ts";
 import { AppWindowDriver } from "./app-window-driver.ts";
@@ -57,14 +67,14 @@ export interface AppWindowOptions {
 export function chromiumArguments(
   url: string,
   profileDir: string,
-  isRoot: boolean,
+  noSandbox: boolean,
   options: AppWindowOptions = {},
 ): string[] {
   return [
     `--app=${url}`,
     "--window-size=414,736",
     `--user-data-dir=${profileDir}`,
-    ...(isRoot ? ["--no-sandbox"] : []),
+    ...(noSandbox ? ["--no-sandbox"] : []),
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
@@ -91,8 +101,8 @@ export function launchPage(address: string): string {
 export class AppWindows implements WindowControl {
   /** Mark of pages loaded in a window of this host (not a secret: the token is). */
   readonly key = randomBytes(9).toString("base64url");
-  #browser: { child: ChildProcess; ended: Promise<void>; driver: AppWindowDriver } | null = null;
-  readonly #launchFile: string;
+  #browser: { child: BrowserProcess; ended: Promise<void>; driver: AppWindowDriver } | null = null;
+  #launchFile: string;
 
   constructor(
     private readonly address: (windowKey: string) => string,
@@ -113,7 +123,8 @@ export class AppWindows implements WindowControl {
     rmSync(this.#launchFile, { force: true });
   }
 
-  #writeLaunchFile(): string {
+  #writeLaunchFile(owner?: { folder: string; uid?: number; gid?: number }): string {
+    if (owner?.uid !== undefined) this.#launchFile = join(owner.folder, LAUNCH_FILE);
     rmSync(this.#launchFile, { force: true });
     const fd = openSync(
       this.#launchFile,
@@ -122,6 +133,7 @@ export class AppWindows implements WindowControl {
     );
     try {
       writeSync(fd, launchPage(this.address(this.key)));
+      if (owner?.uid !== undefined) fchownSync(fd, owner.uid, owner.gid ?? owner.uid);
     } finally {
       closeSync(fd);
     }
@@ -184,24 +196,16 @@ export class AppWindows implements WindowControl {
       this.log("no Chromium found (set CHROMIUM_PATH); open the address above in a browser");
       return false;
     }
-    const args = chromiumArguments(
-      this.#writeLaunchFile(),
-      join(this.dataDir, "chromium-profile"),
-      process.getuid?.() === 0,
-      this.options,
-    );
     if (this.#browser) {
       // Chromium hands the window to the browser that holds the profile and ends.
-      const handOff = args.filter((arg) => arg !== "--remote-debugging-pipe");
-      const child = spawn(chromium, handOff, { stdio: "ignore" });
+      const { child } = this.#spawnBrowser(chromium, false);
       child.on("error", () => {});
       this.log("app window opened in the running browser");
       return true;
     }
-    const child = spawn(chromium, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
-    // Extra "pipe" entries are sockets: fd 3 is read by the browser, fd 4 written by it.
+    const { child, pipe } = this.#spawnBrowser(chromium, true);
     const driver = new AppWindowDriver(
-      new WindowProtocol(child.stdio[3] as Writable, child.stdio[4] as Readable),
+      new WindowProtocol(pipe!.toBrowser, pipe!.fromBrowser),
       new URL(this.address(this.key)).origin,
     );
     const ended = new Promise<void>((done) => {
@@ -217,8 +221,41 @@ export class AppWindows implements WindowControl {
       });
     });
     this.#browser = { child, ended, driver };
-    this.log(`app window opened (Chromium pid ${child.pid})`);
+    this.log(`app window opened${child.pid ? ` (Chromium pid ${child.pid})` : ""}`);
     return true;
+  }
+
+  /** Starts Chromium as the window's account; `withPipe` keeps the DevTools pipe to it. */
+  #spawnBrowser(
+    chromium: string,
+    withPipe: boolean,
+  ): { child: BrowserProcess; pipe: BrowserPipe | null } {
+    const only = (args: string[]) =>
+      withPipe ? args : args.filter((arg) => arg !== "--remote-debugging-pipe");
+    if (brokerAvailable()) {
+      const args = only(
+        chromiumArguments(LAUNCH_PLACEHOLDER, PROFILE_PLACEHOLDER, false, this.options),
+      );
+      const child = spawnBrokered(chromium, args, launchPage(this.address(this.key)), withPipe);
+      return { child, pipe: child.pipe };
+    }
+    const launch = browserLaunch(this.dataDir);
+    if (launch.note) this.log(launch.note);
+    const profile = join(launch.folder, "chromium-profile");
+    const args = only(
+      chromiumArguments(this.#writeLaunchFile(launch), profile, !launch.sandbox, this.options),
+    );
+    const child = spawn(chromium, args, {
+      // Extra "pipe" entries are sockets: fd 3 is read by the browser, fd 4 written by it.
+      stdio: withPipe ? ["ignore", "ignore", "ignore", "pipe", "pipe"] : "ignore",
+      uid: launch.uid,
+      gid: launch.gid,
+      env: launch.env,
+    });
+    const pipe = withPipe
+      ? { toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable }
+      : null;
+    return { child, pipe };
   }
 
   async close(): Promise<boolean> {

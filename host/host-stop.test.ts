@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { OpenVpnService } from "./engine/openvpn-service.ts";
+import type { HostEngine as OpenVpnService } from "./channels/openvpn-channel.ts";
 import { ENGINE_STOP_MS, STOP_GRACE_MS } from "./host.ts";
 import { INSTANCE_FILE } from "./instance-lock.ts";
 import {

@@ -11,18 +11,19 @@ import { createChannelServer } from "./channel-server.ts";
 import { documentsChannel } from "./channels/documents-channel.ts";
 import { exitChannel } from "./channels/exit-channel.ts";
 import { logChannel } from "./channels/log-channel.ts";
-import { openVpnChannel } from "./channels/openvpn-channel.ts";
+import {
+  EngineRelay,
+  openVpnChannel,
+  type EngineRelayOptions,
+  type HostEngine,
+} from "./channels/openvpn-channel.ts";
 import { windowChannel } from "./channels/window-channel.ts";
 import { checkControlRequest, OPEN_WINDOW_PATH } from "./control-endpoint.ts";
 import { contentSecurityPolicy } from "./content-security-policy.ts";
 import { prepareDataDirectory } from "./data-directory.ts";
 import { BusyCount, within } from "./deadline.ts";
 import { documentNameRules } from "./document-names.ts";
-import {
-  createOpenVpnService,
-  type OpenVpnService,
-  type OpenVpnServiceDeps,
-} from "./engine/openvpn-service.ts";
+import { serviceSocketPath } from "../engine/socket-path.ts";
 import { quoteForLog, type HostLog } from "./host-log.ts";
 import {
   checkChannelUpgrade,
@@ -39,11 +40,13 @@ export interface HostOptions {
   port: number;
   settings: Settings;
   log: HostLog;
+  /** The engine service's socket; NUVREL_ENGINE_SOCKET or the setting by default. */
+  engineSocketPath?: string;
   /** Where the app's own log lines go, unchanged. */
   printAppLine(text: string): void;
   window?: AppWindowOptions;
-  /** The engine behind the openvpn channel; the host's own OpenVPN service by default. */
-  engine?: (deps: OpenVpnServiceDeps) => OpenVpnService;
+  /** The engine behind the openvpn channel; the relay to the engine service by default. */
+  engine?: (deps: Pick<EngineRelayOptions, "log" | "broadcastStage">) => HostEngine;
 }
 
 /** Running calls and close handshakes get this long once a stop begins; then every
@@ -92,7 +95,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const sockets = new Set<Socket>();
   const httpBusy = new BusyCount();
 
-  const engine = (options.engine ?? createOpenVpnService)({
+  const relay = (deps: Pick<EngineRelayOptions, "log" | "broadcastStage">): HostEngine =>
+    new EngineRelay({
+      socketPath: options.engineSocketPath ?? serviceSocketPath(settings),
+      ...deps,
+    });
+  const engine = (options.engine ?? relay)({
     log: (line) => log(line),
     broadcastStage: (stage) => channels.broadcast("openvpn.stage", stage),
   });

@@ -50,6 +50,8 @@ export interface Settings {
   firestoreEmulatorHost: string;
   /** One connected session's allowance in seconds: 1800. Shorter only to try its end by hand. */
   sessionLimitSeconds: number;
+  /** The engine service's Unix socket (the host and the engine command connect to it). */
+  engineSocketPath: string;
 }
 
 type Kind = "string" | "number" | "boolean";
@@ -92,6 +94,7 @@ export const SETTINGS_KINDS: { readonly [K in keyof Settings]: Kind } = {
   firebaseVapidKey: "string",
   firestoreEmulatorHost: "string",
   sessionLimitSeconds: "number",
+  engineSocketPath: "string",
 };
 
 export class SettingsError extends Error {

@@ -4,11 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  engineUnderTest,
-  profileFor,
-  type EngineUnderTest,
-} from "../host/engine/engine-test-kit.ts";
+import { engineUnderTest, profileFor, type EngineUnderTest } from "../engine/engine-test-kit.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { ip, linkWithAddress, namespacePids } from "./network-namespace.ts";
 import { ENDPOINT_REPLY } from "./relay-config.ts";
@@ -120,12 +116,14 @@ describe.skipIf(process.getuid?.() !== 0 || !existsSync("/usr/bin/setpriv"))(
   () => {
     it("refuses at once with a clear message", async () => {
       const started = performance.now();
+      // uid 0 without capabilities, so the checkout need not be readable by another account.
       const child = spawn(
         "/usr/bin/setpriv",
         [
-          "--reuid=65534",
-          "--regid=65534",
-          "--clear-groups",
+          "--inh-caps=-all",
+          "--ambient-caps=-all",
+          "--bounding-set=-all",
+          "--",
           process.execPath,
           "--import",
           import.meta.resolve("tsx"),

@@ -1,11 +1,10 @@
-import { existsSync } from "node:fs";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadSettings } from "../host/settings-loader.ts";
 import { buildProfile } from "../servers/profiles.ts";
-import { entryPointArgs, runCommand, runEntryPoint } from "../host/engine/process-under-test.ts";
+import { runEntryPoint } from "../engine/process-under-test.ts";
 
 describe("engine command line arguments", () => {
   it.each([
@@ -14,7 +13,8 @@ describe("engine command line arguments", () => {
       /never given as an argument/,
     ],
     [["connect", "--username", "u"], /--config FILE is required/],
-    [["connect", "--config", "x.ovpn"], /--username USER is required/],
+    [["connect", "--config", "x.ovpn"], /--username USER or --username-file FILE is required/],
+    [["connect", "--config", "x.ovpn", "--username", "u", "--username-file", "f"], /not both/],
     [["disconnect"], /the commands are connect and profile/],
     [["profile", "F"], /profile needs one of A, B, C, D, E/],
     [["connect", "--config", "/nonexistent/x.ovpn", "--username", "u"], /cannot read the profile/],
@@ -35,29 +35,49 @@ describe("engine command line arguments", () => {
     expect(text).toContain("<ca>");
   });
 
-  it.skipIf(process.getuid?.() !== 0 || !existsSync("/usr/bin/setpriv"))(
-    "without the right to manage interfaces a connect ends with denied and says how to grant it",
-    async () => {
-      const dir = await mkdtemp(join(tmpdir(), "nuvrel-engine-rights-"));
-      try {
-        await chmod(dir, 0o755);
-        const profile = join(dir, "profile.ovpn");
-        await writeFile(profile, buildProfile("D", loadSettings()), { mode: 0o644 });
-        const cli = runCommand(
-          "/usr/bin/setpriv",
-          [
-            ...["--reuid=65534", "--regid=65534", "--clear-groups", "--", process.execPath],
-            ...entryPointArgs("scripts/engine.ts"),
-            ...["connect", "--config", profile, "--username", "vpn"],
-          ],
-          "vpn\n",
-        );
-        expect(await cli.exited).toBe(1);
-        expect(cli.stdout).toEqual(["stage prepare", "stage denied"]);
-        expect(cli.stderr.join("\n")).toMatch(/setcap cap_net_admin\+ep \S*openvpn/);
-      } finally {
-        await rm(dir, { recursive: true, force: true });
-      }
-    },
-  );
+  it.each([
+    [
+      "a user name file that cannot be read",
+      ["--username-file", "/nonexistent/u"],
+      /cannot read the user name file/,
+    ],
+    [
+      "a user name file of two lines",
+      ["--username-file", "TWO_LINES"],
+      /user name file holds more than one line/,
+    ],
+  ])("%s is refused with exit code 2", async (_, extra, message) => {
+    const dir = await mkdtemp(join(tmpdir(), "nuvrel-engine-args-"));
+    try {
+      const profile = join(dir, "profile.ovpn");
+      const twoLines = join(dir, "two");
+      await writeFile(profile, buildProfile("D", loadSettings()));
+      await writeFile(twoLines, "a\nb\n");
+      const args = extra.map((arg) => (arg === "TWO_LINES" ? twoLines : arg));
+      const cli = runEntryPoint("scripts/engine.ts", ["connect", "--config", profile, ...args]);
+      expect(await cli.exited).toBe(2);
+      expect(cli.stderr.join("\n")).toMatch(message);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("without a reachable engine service a connect ends with denied and says how to install it", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "nuvrel-engine-rights-"));
+    try {
+      const profile = join(dir, "profile.ovpn");
+      await writeFile(profile, buildProfile("D", loadSettings()));
+      const cli = runEntryPoint(
+        "scripts/engine.ts",
+        ["connect", "--config", profile, "--username", "vpn"],
+        "vpn\n",
+        { env: { NUVREL_ENGINE_SOCKET: join(dir, "no-service.sock") } },
+      );
+      expect(await cli.exited).toBe(1);
+      expect(cli.stdout).toEqual(["stage prepare", "stage denied"]);
+      expect(cli.stderr.join("\n")).toMatch(/sudo npm run engine-service -- install/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,23 +1,29 @@
-// `engine`: the host's OpenVPN engine on the command line, for people debugging a profile
-// and for tests. Runs the same engine the host runs, in this process.
+// `engine`: the OpenVPN engine on the command line, for people debugging a profile and for
+// tests. Speaks to the engine service as the host does (it needs no privilege of its own).
 //
-//   npm run -s engine -- connect --config FILE [--name NAME] --username USER [--password-file FILE]
+//   npm run -s engine -- connect --config FILE [--name NAME] (--username USER | --username-file FILE)
+//                               [--password-file FILE]
 //   npm run -s engine -- profile A|B|C|D|E      (prints a catalogue profile built from the settings)
 //
 // Without --password-file the password is read from standard input (never an argument).
+// A user name given with --username is visible to every local user (argv); a file is not.
 // Prints "stage <text>" for every stage and "status <json>" once a second while connected;
 // the engine's log goes to standard error. SIGINT/SIGTERM disconnects and exits 0; an
 // attempt that the engine ends with "error" or "denied" exits 1.
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
-import { createOpenVpnService } from "../host/engine/openvpn-service.ts";
+import { EngineClient } from "../engine/service-client.ts";
+import { installAdvice, serviceSocketPath } from "../engine/socket-path.ts";
 import { loadSettingsOrExit } from "../host/settings-loader.ts";
 import { buildProfile } from "../servers/profiles.ts";
 
 const USAGE =
-  "usage: engine connect --config FILE [--name NAME] --username USER [--password-file FILE]\n" +
-  "       (without --password-file the password is read from standard input)\n" +
+  "usage: engine connect --config FILE [--name NAME] (--username USER | --username-file FILE)\n" +
+  "                      [--password-file FILE]\n" +
+  "       (without --password-file the password is read from standard input; the user name\n" +
+  "       and password files hold one line each and are best kept mode 0600: --username\n" +
+  "       puts the user name where every local user can read it)\n" +
   "       engine profile A|B|C|D|E   (prints a catalogue profile built from the settings)";
 const PROFILE_NAMES = ["A", "B", "C", "D", "E"] as const;
 
@@ -77,6 +83,7 @@ async function main(): Promise<void> {
         config: { type: "string" },
         name: { type: "string" },
         username: { type: "string" },
+        "username-file": { type: "string" },
         "password-file": { type: "string" },
         password: { type: "string" },
         help: { type: "boolean", short: "h" },
@@ -103,13 +110,28 @@ async function main(): Promise<void> {
     fail("a password is never given as an argument: use --password-file or standard input");
   }
   if (!values.config) fail("--config FILE is required");
-  if (values.username === undefined) fail("--username USER is required");
+  if (values.username !== undefined && values["username-file"] !== undefined) {
+    fail("give --username or --username-file, not both");
+  }
+  if (values.username === undefined && !values["username-file"]) {
+    fail("--username USER or --username-file FILE is required");
+  }
 
   let config: string;
   try {
     config = await readFile(values.config, "utf8");
   } catch (error) {
     fail(`cannot read the profile: ${(error as Error).message}`);
+  }
+  let username: string;
+  if (values["username-file"]) {
+    try {
+      username = oneLine(await readFile(values["username-file"], "utf8"), "user name file");
+    } catch (error) {
+      fail(`cannot read the user name file: ${(error as Error).message}`);
+    }
+  } else {
+    username = values.username ?? "";
   }
   let password: string;
   if (values["password-file"]) {
@@ -122,6 +144,17 @@ async function main(): Promise<void> {
     password = await readStdin();
   }
 
+  const socketPath = serviceSocketPath(loadSettingsOrExit());
+  let engine: EngineClient;
+  try {
+    engine = await EngineClient.open(socketPath);
+  } catch (error) {
+    process.stdout.write("stage prepare\nstage denied\n");
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    process.stderr.write(`engine: ${installAdvice(socketPath, code)}\n`);
+    process.exit(1);
+  }
+
   let lastStage = "";
   let exitCode = 0;
   let quitting = false;
@@ -129,20 +162,24 @@ async function main(): Promise<void> {
     if (quitting) return;
     quitting = true;
     clearInterval(ticker);
-    void engine.shutdown().then(() => process.exit(code));
+    engine.close();
+    process.exit(code);
   };
-  const engine = createOpenVpnService({
-    log: (line) => process.stderr.write(`${line}\n`),
-    broadcastStage: (stage) => {
-      lastStage = stage;
-      process.stdout.write(`stage ${stage}\n`);
-      if (stage === "error" || stage === "denied") exitCode = 1;
-      if (stage === "error" || stage === "denied" || stage === "disconnected") quit(exitCode);
-    },
+  engine.onStage((stage) => {
+    lastStage = stage;
+    process.stdout.write(`stage ${stage}\n`);
+    if (stage === "error" || stage === "denied") exitCode = 1;
+    if (stage === "error" || stage === "denied" || stage === "disconnected") quit(exitCode);
+  });
+  engine.onClose(() => {
+    if (quitting) return;
+    process.stderr.write("engine: the engine service closed the connection\n");
+    if (lastStage !== "disconnected") process.stdout.write("stage disconnected\n");
+    quit(1);
   });
   const ticker = setInterval(() => {
     if (lastStage !== "connected") return;
-    engine.status().then(
+    engine.call("status", {}).then(
       (status) => {
         if (lastStage === "connected") process.stdout.write(`status ${JSON.stringify(status)}\n`);
       },
@@ -155,13 +192,13 @@ async function main(): Promise<void> {
       if (signalled) return;
       signalled = true;
       process.stderr.write(`engine: ${signal}: disconnecting\n`);
-      void engine.disconnect().then(() => quit(exitCode));
+      engine.call("disconnect", {}).catch(() => quit(exitCode));
     });
   }
-  await engine.connect({
+  await engine.call("connect", {
     config,
     name: values.name ?? basename(values.config),
-    username: values.username,
+    username,
     password,
     bypass_packages: [],
   });

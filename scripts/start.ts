@@ -6,6 +6,9 @@ import { parseHostCommandLine, USAGE, UsageError } from "../host/cli-options.ts"
 import { runningInstance } from "../host/instance-lock.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { buildIfStale } from "./build.ts";
+import { hostLaunch, serveBrowserBroker, startEngineService } from "./start-privileges.ts";
+import { serviceSocketPath } from "../engine/socket-path.ts";
+import { loadSettingsOrExit } from "../host/settings-loader.ts";
 
 const say = (line: string) => console.log(`[start] ${line}`);
 
@@ -48,10 +51,20 @@ async function main(): Promise<void> {
 
   // A host already serving this directory has its relay; the host command reports it.
   const relay = hostRunsOn(dataDir) ? null : await startDemoRelay();
-  const host = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...args], {
+  // As root the engine service is the only privileged part; the host and window drop it.
+  const asRoot = process.platform === "linux" && process.getuid?.() === 0;
+  const service = asRoot
+    ? await startEngineService(serviceSocketPath(loadSettingsOrExit()), say).catch(
+        (error: unknown) => (say(`engine service not started: ${String(error)}`), null),
+      )
+    : null;
+  const launch = hostLaunch(args, say);
+  const host = spawn(launch.file, launch.args, {
     cwd: PROJECT_ROOT,
-    stdio: "inherit",
+    env: launch.env,
+    stdio: launch.broker ? ["inherit", "inherit", "inherit", "ipc"] : "inherit",
   });
+  const closeWindows = launch.broker ? serveBrowserBroker(host, launch.broker, say) : () => {};
   // Ctrl-C reaches the host itself too; a signal sent to this process alone is passed on
   // (the host takes the same signal twice as one).
   process.on("SIGINT", () => host.kill("SIGINT"));
@@ -59,6 +72,8 @@ async function main(): Promise<void> {
   const code = await new Promise<number>((done) =>
     host.once("exit", (exitCode, signal) => done(exitCode ?? (signal ? 1 : 0))),
   );
+  closeWindows();
+  await service?.stop();
   if (relay)
     await relay.stop().catch((error: unknown) => say(`relay stop failed: ${String(error)}`));
   process.exit(code);

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { buildIfStale } from "./build.ts";
+import { startServiceProcess, type ServiceUnderTest } from "../engine/test-service.ts";
 
 type Outcome = "passed" | "failed" | "skipped";
 
@@ -30,6 +31,7 @@ const counts: TestCounts = { passed: 0, failed: 0, skipped: 0 };
 const reports = mkdtempSync(join(tmpdir(), "nuvrel-test-reports-"));
 let running: ChildProcess | null = null;
 let relayStop: (() => Promise<void>) | null = null;
+let service: ServiceUnderTest | null = null;
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {
   return new Promise((done) => {
@@ -120,6 +122,9 @@ async function startOneRelay(): Promise<NodeJS.ProcessEnv | null> {
 }
 
 async function stopRelayOnce(): Promise<void> {
+  const engine = service;
+  service = null;
+  await engine?.stop();
   const stop = relayStop;
   relayStop = null;
   if (stop)
@@ -170,6 +175,14 @@ async function main(): Promise<void> {
   await step("demo relay", async () => {
     relayEnv = await startOneRelay();
     return relayEnv ? "passed" : ["skipped", "needs root on Linux"];
+  });
+  // One engine service (as root, on a socket in a temporary folder) for the tunnel and
+  // browser suites; their hosts and command lines find it through the environment.
+  await step("engine service", async () => {
+    if (!relayEnv) return ["skipped", "needs root on Linux"];
+    service = await startServiceProcess();
+    relayEnv = { ...relayEnv, ...service.env };
+    return "passed";
   });
   try {
     await step("tunnel tests", async () =>

@@ -13,6 +13,8 @@ import WebSocket from "ws";
 import { channelAddress, readAddressFragment } from "../platform/channel-address.ts";
 import { CHANNEL_PATH } from "../platform/channel-schema.ts";
 import type { Settings } from "../platform/settings-schema.ts";
+import { startEngineServer } from "../engine/engine-server.ts";
+import { SOCKET_ENV } from "../engine/service-protocol.ts";
 import { startHost, type HostOptions, type RunningHost } from "../host/host.ts";
 import { loadSettings } from "../host/settings-loader.ts";
 
@@ -33,6 +35,29 @@ export interface HarnessHost {
   waitForLog(pattern: RegExp): Promise<string>;
   /** Stops the host and removes its data folder (and anything else it was given to remove). */
   stop(): Promise<void>;
+}
+
+let ownService: Promise<string> | null = null;
+
+/**
+ * The engine service the hosts speak to: the runner's (NUVREL_ENGINE_SOCKET), else, as root,
+ * one of this process's own on a socket in a temporary folder.
+ */
+function engineSocket(): Promise<string | undefined> {
+  const given = process.env[SOCKET_ENV];
+  if (given || process.getuid?.() !== 0) return Promise.resolve(given || undefined);
+  ownService ??= (async () => {
+    const dir = mkdtempSync(join(tmpdir(), "nuvrel-test-engine-"));
+    const server = await startEngineServer({
+      socketPath: join(dir, "engine.sock"),
+      groupId: null,
+      log: () => undefined,
+    });
+    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+    process.once("beforeExit", () => void server.close());
+    return server.socketPath;
+  })();
+  return ownService;
 }
 
 export function freshDataDir(): string {
@@ -59,6 +84,7 @@ export async function startHostInProcess(options: {
   const host = await startHost({
     dataDir,
     distDir: options.distDir,
+    engineSocketPath: await engineSocket(),
     port: options.port ?? 0,
     settings: options.settings ?? loadSettings({}),
     log: (line) => {

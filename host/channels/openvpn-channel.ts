@@ -1,31 +1,147 @@
-// Channel "openvpn": the engine service of host/engine behind checked arguments. A page
-// that initialises the engine receives the live stage; stages of the tunnel go to every
-// page as "openvpn.stage".
-import type { OpenVpnService } from "../engine/openvpn-service.ts";
+// Channel "openvpn": a relay to the engine service, which alone may make tunnels. The host
+// keeps one connection to the service; its stages go to every page as "openvpn.stage", and
+// a page that initialises the engine receives the live stage. Without a reachable service a
+// connect ends with "denied" and the log says how to install it.
+import type { MethodArgs, VpnStatusWire } from "../../platform/channel-schema.ts";
+import { EngineClient } from "../../engine/service-client.ts";
+import { installAdvice } from "../../engine/socket-path.ts";
+import { EMPTY_STATUS } from "../../engine/tunnel-status.ts";
 import type { ChannelHandlers } from "../channel-handlers.ts";
 
-export function openVpnChannel(service: OpenVpnService): ChannelHandlers["openvpn"] {
+/** What the host's channel needs of an engine: the relay below, or a stand-in in tests. */
+export interface HostEngine {
+  /** A page initialised the engine; `sendStage` reaches that page only (the live stage). */
+  initialize(sendStage: (stage: string) => void): void;
+  connect(args: MethodArgs<"openvpn", "connect">): Promise<void>;
+  disconnect(): Promise<void>;
+  status(): Promise<VpnStatusWire>;
+  /** Ends any tunnel; called on host exit. */
+  shutdown(): Promise<void>;
+}
+
+export interface EngineRelayOptions {
+  socketPath: string;
+  log(line: string): void;
+  broadcastStage(stage: string): void;
+}
+
+/** Stages after which nothing of the attempt runs. */
+const FINAL = new Set(["disconnected", "denied", "error"]);
+/** Below the host's 2 s for the engine's stop; the service ends it anyway once we close. */
+const SHUTDOWN_WAIT_MS = 1500;
+
+export class EngineRelay implements HostEngine {
+  private client: EngineClient | null = null;
+  private opening: Promise<EngineClient> | null = null;
+  private liveStage: string | null = null;
+
+  constructor(private readonly options: EngineRelayOptions) {}
+
+  /** Sends the stage of a tunnel that is up or on its way, if there is one. */
+  initialize(sendStage: (stage: string) => void): void {
+    if (this.liveStage) sendStage(this.liveStage);
+  }
+
+  async connect(args: MethodArgs<"openvpn", "connect">): Promise<void> {
+    this.options.log(`engine: connect ${JSON.stringify(args.name)}`);
+    let client: EngineClient;
+    try {
+      client = await this.service();
+    } catch (error) {
+      this.options.log(`engine: ${installAdvice(this.options.socketPath, reason(error))}`);
+      this.stage("prepare");
+      this.stage("denied");
+      return;
+    }
+    await client.call("connect", args);
+  }
+
+  async disconnect(): Promise<void> {
+    this.options.log("engine: disconnect");
+    const client = this.client;
+    if (!client?.open) {
+      this.stage("disconnected");
+      return;
+    }
+    await client.call("disconnect", {});
+  }
+
+  async status(): Promise<VpnStatusWire> {
+    const client = this.client;
+    if (!client?.open) return { ...EMPTY_STATUS };
+    return client.call("status", {});
+  }
+
+  /** Host exit: the tunnel goes down in order, then the connection closes. */
+  async shutdown(): Promise<void> {
+    const client = this.client;
+    if (!client?.open) return;
+    if (this.liveStage !== null) {
+      const timeout = new Promise((resolve) => setTimeout(resolve, SHUTDOWN_WAIT_MS).unref());
+      await Promise.race([client.call("disconnect", {}).catch(() => undefined), timeout]);
+    }
+    client.close();
+  }
+
+  private stage(stage: string): void {
+    this.options.log(`engine: stage ${stage}`);
+    this.liveStage = FINAL.has(stage) ? null : stage;
+    this.options.broadcastStage(stage);
+  }
+
+  private service(): Promise<EngineClient> {
+    if (this.client?.open) return Promise.resolve(this.client);
+    this.opening ??= EngineClient.open(this.options.socketPath)
+      .then((client) => {
+        this.options.log(`engine: connected to the engine service at ${this.options.socketPath}`);
+        client.onStage((stage) => this.stage(stage));
+        client.onClose(() => {
+          if (this.client === client) this.client = null;
+          if (this.liveStage !== null) {
+            this.options.log("engine: the engine service went away; the tunnel is gone");
+            this.stage("disconnected");
+          } else {
+            this.options.log("engine: the engine service closed the connection");
+          }
+        });
+        this.client = client;
+        return client;
+      })
+      .finally(() => (this.opening = null));
+    return this.opening;
+  }
+}
+
+function reason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ENOENT") return "no socket there";
+  if (code === "EACCES") return "permission denied: not in the socket's group";
+  if (code === "ECONNREFUSED") return "nothing listens there";
+  return code ?? (error instanceof Error ? error.message : String(error));
+}
+
+export function openVpnChannel(relay: HostEngine): ChannelHandlers["openvpn"] {
   return {
     initialize: {
       run: async (_args, connection) => {
-        service.initialize((stage) => connection.send("openvpn.stage", stage));
+        relay.initialize((stage) => connection.send("openvpn.stage", stage));
         return null;
       },
     },
     connect: {
       run: async (args) => {
-        await service.connect(args);
+        await relay.connect(args);
         return null;
       },
     },
     disconnect: {
       run: async () => {
-        await service.disconnect();
+        await relay.disconnect();
         return null;
       },
     },
     status: {
-      run: () => service.status(),
+      run: () => relay.status(),
     },
   };
 }

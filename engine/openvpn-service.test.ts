@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildProfile } from "../../servers/profiles.ts";
-import { loadSettings } from "../settings-loader.ts";
+import { buildProfile } from "../servers/profiles.ts";
+import { loadSettings } from "../host/settings-loader.ts";
 import { NOT_SUPPORTED, createOpenVpnService, type OpenVpnServiceDeps } from "./openvpn-service.ts";
 
 const profile = buildProfile("D", loadSettings()) + "client-cert-not-required";

@@ -20,6 +20,9 @@ function capabilitySet(name: "CapEff" | "CapAmb"): bigint {
 
 const hasNetAdmin = (set: bigint): boolean => ((set >> CAP_NET_ADMIN) & 1n) === 1n;
 
+/** Whether this process may manage network interfaces itself right now. */
+export const netAdminEffective = (): boolean => hasNetAdmin(capabilitySet("CapEff"));
+
 function binaryHasNetAdmin(openvpnPath: string): boolean {
   try {
     const out = execFileSync("getcap", [openvpnPath], { encoding: "utf8", timeout: 2000 });

@@ -5,7 +5,7 @@ import { writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import type { VpnStatusWire } from "../../platform/channel-schema.ts";
+import type { VpnStatusWire } from "../platform/channel-schema.ts";
 import { parseManagementLine, type ManagementMessage } from "./management-protocol.ts";
 import { ManagementSocket } from "./management-socket.ts";
 import { launchCommand } from "./openvpn-binary.ts";
@@ -103,12 +103,12 @@ export class TunnelSession {
    * openvpn tell the server it is leaving; a second one, once that is on its way, ends the
    * second of waiting openvpn would add; SIGKILL if it is still there after that.
    */
-  async stop(): Promise<void> {
+  async stop(killAfterMs = KILL_AFTER_MS): Promise<void> {
     if (this.exited) return this.ended;
     this.stopping = true;
     this.child?.kill("SIGTERM");
     const again = setTimeout(() => this.child?.kill("SIGTERM"), EXIT_NOTICE_MS);
-    const kill = setTimeout(() => this.child?.kill("SIGKILL"), KILL_AFTER_MS);
+    const kill = setTimeout(() => this.child?.kill("SIGKILL"), killAfterMs);
     await this.ended;
     clearTimeout(again);
     clearTimeout(kill);

@@ -3,8 +3,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildProfile, type ProfileName } from "../../servers/profiles.ts";
-import { loadSettings } from "../settings-loader.ts";
+import { buildProfile, type ProfileName } from "../servers/profiles.ts";
+import { loadSettings } from "../host/settings-loader.ts";
 import { createOpenVpnService, type OpenVpnService } from "./openvpn-service.ts";
 
 export const APP_SUFFIX = "client-cert-not-required";

@@ -1,7 +1,7 @@
 // For tunnel tests and benches: one page's side of the host channel, limited to the
 // openvpn channel: calls by id, stage events kept in order.
 import WebSocket from "ws";
-import { channelAddress, readAddressFragment } from "../../platform/channel-address.ts";
+import { channelAddress, readAddressFragment } from "../platform/channel-address.ts";
 
 export class ChannelPage {
   readonly stages: string[] = [];

@@ -1,8 +1,8 @@
 import { readdirSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ENDPOINT_REPLY } from "../../relay/relay-config.ts";
-import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../../relay/test-relay.ts";
+import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
+import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../relay/test-relay.ts";
 import {
   httpGet,
   openvpnProcesses,
@@ -10,7 +10,7 @@ import {
   tunDevices,
   tunnelRouteTo,
   waitUntil,
-} from "../../relay/tunnel-probes.ts";
+} from "../relay/tunnel-probes.ts";
 import { engineUnderTest, profileFor, type EngineUnderTest } from "./engine-test-kit.ts";
 
 describe.skipIf(!tunnelsAvailable)("the engine with the real relay", () => {

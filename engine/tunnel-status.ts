@@ -1,7 +1,7 @@
 // The status record of a tunnel: connected-since, duration, bytes from openvpn, packets
 // from the tunnel device's counters.
 import { readFile } from "node:fs/promises";
-import type { VpnStatusWire } from "../../platform/channel-schema.ts";
+import type { VpnStatusWire } from "../platform/channel-schema.ts";
 
 export const EMPTY_STATUS: Readonly<VpnStatusWire> = Object.freeze({
   connected_on: null,

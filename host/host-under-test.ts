@@ -3,8 +3,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ADDRESS_LINE_PREFIX } from "../cli-options.ts";
-import { runEntryPoint, type ProcessUnderTest } from "./process-under-test.ts";
+import { ADDRESS_LINE_PREFIX } from "./cli-options.ts";
+import { entryPointArgs, runCommand, type ProcessUnderTest } from "../engine/process-under-test.ts";
+import { unprivilegedCommand } from "./privilege-drop.ts";
 
 export interface HostUnderTest {
   process: ProcessUnderTest;
@@ -14,19 +15,19 @@ export interface HostUnderTest {
   stop(): Promise<void>;
 }
 
-export async function startHostProcess(): Promise<HostUnderTest> {
+/**
+ * A host as `npm start` runs it as root: uid 0 with every capability dropped, speaking to the
+ * engine service named in `env` (NUVREL_ENGINE_SOCKET).
+ */
+export async function startHostProcess(env: NodeJS.ProcessEnv = {}): Promise<HostUnderTest> {
   const root = await mkdtemp(join(tmpdir(), "nuvrel-host-under-test-"));
   await mkdir(join(root, "dist"));
   await writeFile(join(root, "dist", "index.html"), "<!doctype html><title>test</title>");
-  const host = runEntryPoint("host/main.ts", [
-    "--no-open",
-    "--port",
-    "0",
-    "--data-dir",
-    join(root, "data"),
-    "--dist",
-    join(root, "dist"),
-  ]);
+  const host = runUnprivileged(
+    "host/main.ts",
+    ["--no-open", "--port", "0", "--data-dir", join(root, "data"), "--dist", join(root, "dist")],
+    env,
+  );
   const line = await host.waitForLine(new RegExp(`^${ADDRESS_LINE_PREFIX}`));
   return {
     process: host,
@@ -39,4 +40,11 @@ export async function startHostProcess(): Promise<HostUnderTest> {
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+function runUnprivileged(script: string, args: string[], env: NodeJS.ProcessEnv) {
+  if (process.getuid?.() !== 0)
+    return runCommand(process.execPath, [...entryPointArgs(script), ...args], undefined, { env });
+  const command = unprivilegedCommand(null, process.execPath, [...entryPointArgs(script), ...args]);
+  return runCommand(command.file, command.args, undefined, { env });
 }

@@ -1,9 +1,9 @@
-// For tunnel tests: a Node entry point (the host, the engine CLI) run as its own process
+// For tunnel tests: a Node entry point (the service, the host, the engine CLI) run as its own process
 // under tsx, with its output lines kept and waited for.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { resolve } from "node:path";
 import { createInterface } from "node:readline";
-import { PROJECT_ROOT } from "../settings-loader.ts";
+import { PROJECT_ROOT } from "../host/settings-loader.ts";
 
 export interface ProcessUnderTest {
   child: ChildProcessWithoutNullStreams;
@@ -19,14 +19,29 @@ export function entryPointArgs(script: string): string[] {
   return ["--import", import.meta.resolve("tsx"), resolve(PROJECT_ROOT, script)];
 }
 
-export function runEntryPoint(script: string, args: string[], stdin?: string): ProcessUnderTest {
-  return runCommand(process.execPath, [...entryPointArgs(script), ...args], stdin);
+export interface RunOptions {
+  /** Added to this process's environment. */
+  env?: NodeJS.ProcessEnv;
 }
 
-export function runCommand(file: string, args: string[], stdin?: string): ProcessUnderTest {
+export function runEntryPoint(
+  script: string,
+  args: string[],
+  stdin?: string,
+  options: RunOptions = {},
+): ProcessUnderTest {
+  return runCommand(process.execPath, [...entryPointArgs(script), ...args], stdin, options);
+}
+
+export function runCommand(
+  file: string,
+  args: string[],
+  stdin?: string,
+  options: RunOptions = {},
+): ProcessUnderTest {
   const child = spawn(file, args, {
     cwd: PROJECT_ROOT,
-    env: { ...process.env },
+    env: { ...process.env, ...options.env },
     stdio: ["pipe", "pipe", "pipe"],
   });
   const stdout: string[] = [];

@@ -3,9 +3,10 @@ import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildProfile, type ProfileName } from "../../servers/profiles.ts";
-import { waitUntil } from "../../relay/tunnel-probes.ts";
-import { loadSettings } from "../settings-loader.ts";
+import { buildProfile, type ProfileName } from "../servers/profiles.ts";
+import { waitUntil } from "../relay/tunnel-probes.ts";
+import { loadSettings } from "../host/settings-loader.ts";
+import { HOSTILE_LINES, profileWith } from "./hostile-profiles.ts";
 import { createOpenVpnService } from "./openvpn-service.ts";
 import { checkProfile } from "./profile-allowlist.ts";
 import { parseProfile } from "./profile-parser.ts";
@@ -13,11 +14,6 @@ import { parseProfile } from "./profile-parser.ts";
 const SUFFIX = "client-cert-not-required";
 const settings = loadSettings();
 const catalogue = (name: ProfileName): string => buildProfile(name, settings) + SUFFIX;
-
-/** A minimal client profile with one extra line in the middle. */
-function profileWith(line: string): string {
-  return ["client", "dev tun", "proto udp", "remote 10.89.0.2 1196", line, "verb 3", ""].join("\n");
-}
 
 function words(profile: string): [string, string[]][] {
   return parseProfile(profile).map((entry) =>
@@ -143,43 +139,17 @@ describe("refused directives", () => {
     expect(await readdir(runtimeRoot)).toEqual([]);
   });
 
-  it.each([
-    "up /tmp/x.sh",
-    "down /tmp/x.sh",
-    "route-up /tmp/x.sh",
-    "ipchange /tmp/x.sh",
-    "tls-verify /tmp/x.sh",
-    "auth-user-pass-verify /tmp/x.sh via-file",
-    "script-security 2",
-    "plugin /tmp/x.so",
-    "engine dynamic",
-    "providers legacy",
-    "config /etc/openvpn/other.conf",
-    "cd /tmp",
-    "chroot /tmp",
-    "daemon",
-    "user nobody",
-    "group nogroup",
-    "log /tmp/openvpn.log",
-    "status /tmp/status.txt",
-    "writepid /tmp/openvpn.pid",
-    "management 127.0.0.1 7505",
-    "management-external-key",
-    "setenv FOO bar",
-    "ca /etc/passwd",
-    "auth-user-pass /etc/shadow",
-    "tls-auth /etc/ta.key 1",
-    "dev-node /dev/net/tun",
-    "--up /tmp/x.sh",
-    "no-such-directive 1",
-  ])("%s gives stage error, a log line naming it, and starts no process", async (line) => {
-    const directive = line.replace(/^--/, "").split(" ")[0];
-    const { stages, log, started } = await connectWith(profileWith(line));
-    expect(stages).toEqual(["prepare", "error"]);
-    expect(log.join("\n")).toMatch(new RegExp(`profile refused: directive '${directive}'`));
-    expect(started).toBe(false);
-    expect(await readdir(runtimeRoot)).toEqual([]);
-  });
+  it.each(HOSTILE_LINES)(
+    "%s gives stage error, a log line naming it, and starts no process",
+    async (line) => {
+      const directive = line.replace(/^--/, "").split(" ")[0];
+      const { stages, log, started } = await connectWith(profileWith(line));
+      expect(stages).toEqual(["prepare", "error"]);
+      expect(log.join("\n")).toMatch(new RegExp(`profile refused: directive '${directive}'`));
+      expect(started).toBe(false);
+      expect(await readdir(runtimeRoot)).toEqual([]);
+    },
+  );
 
   it.each([
     ["a line feed", "vpn\nhold release"],

@@ -1,7 +1,7 @@
-// The host's OpenVPN engine behind the `openvpn` channel: one tunnel at a time, a connect
+// The OpenVPN engine the service runs: one tunnel at a time, a connect
 // request checked against the profile allowlist and turned into one openvpn child, stage
 // texts to every page, and the status record.
-import type { MethodArgs, VpnStatusWire } from "../../platform/channel-schema.ts";
+import type { MethodArgs, VpnStatusWire } from "../platform/channel-schema.ts";
 import { checkInterfaceRights, type RightsCheck } from "./interface-rights.ts";
 import { CredentialError, loginCommands } from "./management-protocol.ts";
 import { findOpenvpn } from "./openvpn-binary.ts";
@@ -27,7 +27,8 @@ export interface OpenVpnService {
   /** A page initialised the engine; `sendStage` reaches that page only (the live stage). */
   initialize(sendStage: (stage: string) => void): void;
   connect(args: MethodArgs<"openvpn", "connect">): Promise<void>;
-  disconnect(): Promise<void>;
+  /** `killAfterMs` bounds how long a child that ignores SIGTERM may take (5 s by default). */
+  disconnect(options?: { killAfterMs?: number }): Promise<void>;
   status(): Promise<VpnStatusWire>;
   /** Ends any tunnel; called on host exit. */
   shutdown(): Promise<void>;
@@ -64,10 +65,10 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
     () => undefined,
   );
 
-  async function stopCurrent(): Promise<void> {
+  async function stopCurrent(killAfterMs?: number): Promise<void> {
     const running = current;
     current = null;
-    if (running) await running.session.stop();
+    if (running) await running.session.stop(killAfterMs);
   }
 
   async function start(args: MethodArgs<"openvpn", "connect">, owner: number): Promise<void> {
@@ -141,7 +142,7 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
       await enqueue(() => start(args, owner));
     },
 
-    async disconnect() {
+    async disconnect(options = {}) {
       const owner = generation;
       await enqueue(async () => {
         const emit = stageFor(owner);
@@ -153,7 +154,7 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
         }
         log("engine: disconnect");
         emit("disconnecting");
-        await stopCurrent();
+        await stopCurrent(options.killAfterMs);
       });
     },
 
@@ -167,7 +168,7 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
     async shutdown() {
       closed = true;
       generation++;
-      await enqueue(stopCurrent);
+      await enqueue(() => stopCurrent());
     },
   };
 }

@@ -1,0 +1,195 @@
+// The engine service as root, a host holding no capability, and the real relay.
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { chmod, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ChannelPage } from "../host/channel-page.ts";
+import { startHostProcess, type HostUnderTest } from "../host/host-under-test.ts";
+import { effectiveCapabilities, SETPRIV } from "../host/privilege-drop.ts";
+import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
+import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../relay/test-relay.ts";
+import {
+  httpGet,
+  openvpnProcesses,
+  pidAlive,
+  tunDevices,
+  waitUntil,
+} from "../relay/tunnel-probes.ts";
+import { profileFor } from "./engine-test-kit.ts";
+import { HOSTILE_LINES, profileWith } from "./hostile-profiles.ts";
+import { EngineClient } from "./service-client.ts";
+import { startServiceProcess, type ServiceUnderTest } from "./test-service.ts";
+
+const account = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
+
+/** Runs a plain script as uid 65534 from a world-readable folder (the checkout may not be). */
+async function connectAsNobody(socketPath: string, groups: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "nuvrel-outsider-"));
+  try {
+    await chmod(dir, 0o755);
+    const script = join(dir, "client.mjs");
+    await writeFile(
+      script,
+      `import { connect } from "node:net";
+const s = connect(process.argv[2]);
+s.on("connect", () => { console.log("connected"); s.destroy(); });
+s.on("error", (e) => console.log(e.code));
+`,
+      { mode: 0o644 },
+    );
+    const child = spawn(SETPRIV, [
+      "--reuid=65534",
+      "--regid=65534",
+      groups,
+      "--",
+      process.execPath,
+      script,
+      socketPath,
+    ]);
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    await new Promise((resolve) => child.on("exit", resolve));
+    return out.trim();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+describe.skipIf(!tunnelsAvailable)("the engine service and a host without privilege", () => {
+  let relay: TestRelay;
+  let service: ServiceUnderTest;
+  let host: HostUnderTest | null = null;
+
+  beforeAll(async () => {
+    relay = await acquireTestRelay();
+    service = await startServiceProcess();
+  });
+  afterEach(async () => {
+    await host?.stop();
+    host = null;
+  });
+  afterAll(async () => {
+    await service?.stop();
+    await relay?.release();
+  });
+
+  async function connectedHost(): Promise<{ page: ChannelPage; pid: number; device: string }> {
+    host = await startHostProcess(service.env);
+    const page = await ChannelPage.open(host.url);
+    await page.initialize();
+    await page.call("connect", { ...account, config: profileFor("D", relay.relayAddress) });
+    await page.waitForStage("connected");
+    const pid = service.lastChildPid();
+    const device = service.devicesOpened().at(-1);
+    if (pid === null || !device) throw new Error("no openvpn child in the service's log");
+    return { page, pid, device };
+  }
+
+  it("connects, carries traffic and disconnects through a host that holds no capability", async () => {
+    const { page, pid } = await connectedHost();
+    const hostPid = host?.process.child.pid ?? 0;
+    expect(effectiveCapabilities(readFileSync(`/proc/${hostPid}/status`, "utf8"))).toBe(0n);
+    expect(page.stages[0]).toBe("prepare");
+    expect(await httpGet(`http://${relay.tunnelAddress}:${relay.endpointPort}/`)).toBe(
+      ENDPOINT_REPLY,
+    );
+    // openvpn counts bytes once a second.
+    await waitUntil(
+      async () => {
+        const status = (await page.call("status", {})).result as Record<string, string>;
+        return status.connected_on !== null && Number(status.byte_in) > 0;
+      },
+      3000,
+      "the status counts the traffic",
+    );
+
+    // A second window gets the live stage.
+    const second = await ChannelPage.open(host?.url ?? "");
+    await second.initialize();
+    await second.waitForStage("connected", 2000);
+    expect(second.stages).toEqual(["connected"]);
+
+    const from = page.stages.length;
+    await page.call("disconnect", {});
+    await page.waitForStage("disconnected", 5000, from);
+    expect(page.stages.slice(from)).toEqual(["disconnecting", "exiting", "disconnected"]);
+    expect(pidAlive(pid)).toBe(false);
+    expect(openvpnProcesses(service.runtimeRoot)).toEqual([]);
+    page.close();
+    second.close();
+  });
+
+  it("refuses a client outside its group at the socket, and lets a member in", async () => {
+    expect(await connectAsNobody(service.socketPath, "--clear-groups")).toBe("EACCES");
+    expect(await connectAsNobody(service.socketPath, "--groups=0")).toBe("connected");
+  });
+
+  it("a client bypassing the host with hostile profiles gets error and no openvpn starts", async () => {
+    const client = await EngineClient.open(service.socketPath);
+    const stages: string[] = [];
+    client.onStage((stage) => stages.push(stage));
+    const started = service.process.stdout.filter((line) => /openvpn started/.test(line)).length;
+    for (const line of HOSTILE_LINES) {
+      const from = stages.length;
+      await client.call("connect", {
+        ...account,
+        config: profileWith(line, `${relay.relayAddress} 1196`),
+      });
+      expect(stages.slice(from), line).toEqual(["prepare", "error"]);
+    }
+    // The credential rules hold here too.
+    await client.call("connect", {
+      ...account,
+      password: "vpn\nhold release",
+      config: profileFor("D", relay.relayAddress),
+    });
+    expect(stages.slice(-2)).toEqual(["prepare", "error"]);
+    expect(service.process.stdout.filter((line) => /openvpn started/.test(line))).toHaveLength(
+      started,
+    );
+    expect(openvpnProcesses(service.runtimeRoot)).toEqual([]);
+    client.close();
+  });
+
+  it("a host killed while connected takes openvpn and the tunnel device down within 2 s", async () => {
+    const { pid, device } = await connectedHost();
+    host?.process.child.kill("SIGKILL");
+    await host?.process.exited;
+    const took = await waitUntil(() => !pidAlive(pid), 2000, "openvpn ends after the host died");
+    expect(took).toBeLessThan(2000);
+    await waitUntil(() => !tunDevices().includes(device), 2000 - took, "the device is gone");
+    expect(await readdir(service.runtimeRoot)).toEqual([]);
+  });
+
+  it("a service killed while connected takes openvpn down within 2 s; the host says disconnected", async () => {
+    const own = await startServiceProcess();
+    try {
+      host = await startHostProcess(own.env);
+      const page = await ChannelPage.open(host.url);
+      await page.initialize();
+      await page.call("connect", { ...account, config: profileFor("D", relay.relayAddress) });
+      await page.waitForStage("connected");
+      const pid = own.lastChildPid() ?? 0;
+      const from = page.stages.length;
+      own.process.child.kill("SIGKILL");
+      const took = await waitUntil(
+        () => !pidAlive(pid),
+        2000,
+        "openvpn ends after the service died",
+      );
+      expect(took).toBeLessThan(2000);
+      await page.waitForStage("disconnected", 2000, from);
+      await host.process.waitForLine(/engine service went away/);
+      // A connect now ends in denied, and the log says how to get the service.
+      const again = page.stages.length;
+      await page.call("connect", { ...account, config: profileFor("D", relay.relayAddress) });
+      await page.waitForStage("denied", 2000, again);
+      await host.process.waitForLine(/sudo npm run engine-service -- install/);
+      page.close();
+    } finally {
+      await own.stop();
+    }
+  });
+});

@@ -1,0 +1,75 @@
+// The engine service: the only program of Nuvrel VPN that may manage network interfaces.
+// Runs as root (a systemd unit, or `npm start` as root, or in a terminal):
+//   node engine/main.ts [--socket PATH] [--group NAME|GID] [--runtime-dir DIR]
+// One log line per event on stdout; SIGINT/SIGTERM end every tunnel and then the service.
+import { parseArgs } from "node:util";
+import { startEngineServer, type EngineServer } from "./engine-server.ts";
+import { groupId } from "./group-id.ts";
+import { DEFAULT_SOCKET_GROUP, DEFAULT_SOCKET_PATH, SOCKET_ENV } from "./service-protocol.ts";
+
+const USAGE = "usage: engine-service [--socket PATH] [--group NAME|GID] [--runtime-dir DIR]";
+const log = (line: string): void => void process.stdout.write(`[engine-service] ${line}\n`);
+
+function fail(message: string, code = 2): never {
+  process.stderr.write(`engine-service: ${message}\n`);
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  let values: { socket?: string; group?: string; "runtime-dir"?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      options: {
+        socket: { type: "string" },
+        group: { type: "string" },
+        "runtime-dir": { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    }));
+  } catch (error) {
+    fail(`${(error as Error).message}\n${USAGE}`);
+  }
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  if (process.getuid?.() !== 0) {
+    fail("the engine service runs as root (it alone may manage network interfaces)", 1);
+  }
+  const socketPath = values.socket ?? process.env[SOCKET_ENV] ?? DEFAULT_SOCKET_PATH;
+  const groupName = values.group ?? DEFAULT_SOCKET_GROUP;
+  const gid = groupId(groupName);
+  if (gid === null) {
+    log(
+      `group ${groupName} does not exist: only root can reach the socket (create it with: groupadd --system ${groupName})`,
+    );
+  }
+
+  let server: EngineServer;
+  try {
+    const runtimeRoot = values["runtime-dir"];
+    server = await startEngineServer({
+      socketPath,
+      groupId: gid,
+      log,
+      engine: runtimeRoot ? { runtimeRoot } : undefined,
+    });
+  } catch (error) {
+    fail((error as Error).message, 1);
+  }
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${signal}: ending every tunnel`);
+    void server.close().then(() => {
+      log("stopped");
+      process.exit(0);
+    });
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  process.on("SIGHUP", stop);
+}
+
+await main();

@@ -1,0 +1,109 @@
+// A client of the engine service: the host's relay and the command line speak to the
+// service through this. Calls by id, stage events to one handler, and a close handler for
+// a service that went away.
+import { connect, type Socket } from "node:net";
+import {
+  encodeLine,
+  LineReader,
+  STAGE_EVENT,
+  type ServiceArgs,
+  type ServiceMethod,
+  type ServiceResult,
+} from "./service-protocol.ts";
+
+export class ServiceError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ServiceError";
+  }
+}
+
+type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+
+export class EngineClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private stageHandler: (stage: string) => void = () => undefined;
+  private closeHandler: () => void = () => undefined;
+  private closed = false;
+
+  private constructor(private readonly socket: Socket) {
+    socket.setEncoding("utf8");
+    const reader = new LineReader(
+      (line) => this.onLine(line),
+      () => socket.destroy(),
+    );
+    socket.on("data", (chunk: string) => reader.push(chunk));
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      this.closed = true;
+      for (const { reject } of this.pending.values()) {
+        reject(new ServiceError("closed", "the engine service closed the connection"));
+      }
+      this.pending.clear();
+      this.closeHandler();
+    });
+  }
+
+  /** Rejects with the socket's error (ENOENT, ECONNREFUSED, EACCES, …) when it cannot connect. */
+  static open(path: string): Promise<EngineClient> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(path);
+      socket.once("connect", () => {
+        socket.off("error", reject);
+        resolve(new EngineClient(socket));
+      });
+      socket.once("error", reject);
+    });
+  }
+
+  get open(): boolean {
+    return !this.closed;
+  }
+
+  onStage(handler: (stage: string) => void): void {
+    this.stageHandler = handler;
+  }
+
+  onClose(handler: () => void): void {
+    this.closeHandler = handler;
+  }
+
+  call<M extends ServiceMethod>(method: M, args: ServiceArgs<M>): Promise<ServiceResult<M>> {
+    if (this.closed) {
+      return Promise.reject(new ServiceError("closed", "the engine service is not connected"));
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.socket.write(encodeLine({ id, channel: "openvpn", method, args }));
+    });
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+
+  private onLine(line: string): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (message.event === STAGE_EVENT && typeof message.data === "string") {
+      this.stageHandler(message.data);
+      return;
+    }
+    if (typeof message.id !== "number") return;
+    const pending = this.pending.get(message.id);
+    if (!pending) return;
+    this.pending.delete(message.id);
+    const error = message.error as { code?: unknown; message?: unknown } | undefined;
+    if (error) pending.reject(new ServiceError(String(error.code), String(error.message)));
+    else pending.resolve(message.result);
+  }
+}

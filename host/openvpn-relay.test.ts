@@ -1,0 +1,85 @@
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startEngineServer, type EngineServer } from "../engine/engine-server.ts";
+import { profileWith } from "../engine/hostile-profiles.ts";
+import { waitUntil } from "../relay/tunnel-probes.ts";
+import { EngineRelay } from "./channels/openvpn-channel.ts";
+
+const account = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
+
+function liveStage(relay: EngineRelay): string | null {
+  let live: string | null = null;
+  relay.initialize((stage) => (live = stage));
+  return live;
+}
+
+describe("the host's relay to the engine service", () => {
+  let dir: string;
+  let stages: string[];
+  let log: string[];
+  let relay: EngineRelay;
+  let server: EngineServer | null;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "nuvrel-relay-channel-test-"));
+    stages = [];
+    log = [];
+    server = null;
+    relay = new EngineRelay({
+      socketPath: join(dir, "engine.sock"),
+      log: (line) => log.push(line),
+      broadcastStage: (stage) => stages.push(stage),
+    });
+  });
+  afterEach(async () => {
+    await relay.shutdown();
+    await server?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function startService(): Promise<void> {
+    // A stand-in openvpn that waits, like a tunnel on its way.
+    const fake = join(dir, "openvpn");
+    await writeFile(fake, "#!/bin/sh\nexec sleep 30\n");
+    await chmod(fake, 0o755);
+    server = await startEngineServer({
+      socketPath: join(dir, "engine.sock"),
+      groupId: null,
+      log: () => undefined,
+      engine: { openvpnPath: fake, runtimeRoot: dir, checkRights: () => ({ ok: true }) },
+    });
+  }
+
+  it("without a service: connect ends with denied and the log says how to install it", async () => {
+    await relay.connect({ ...account, config: profileWith("") });
+    expect(stages).toEqual(["prepare", "denied"]);
+    expect(log.join("\n")).toMatch(
+      /not reachable at .*no socket there.*sudo npm run engine-service -- install/,
+    );
+    await relay.disconnect();
+    expect(stages.at(-1)).toBe("disconnected");
+    expect((await relay.status()).connected_on).toBeNull();
+    expect(liveStage(relay)).toBeNull();
+  });
+
+  it("relays stages, keeps the live one, and says disconnected when the service goes away", async () => {
+    await startService();
+    await relay.connect({ ...account, config: profileWith("") });
+    await waitUntil(() => stages.includes("prepare"), 2000, "prepare relayed");
+    expect(liveStage(relay)).toBe("prepare");
+    await server?.close();
+    server = null;
+    await waitUntil(
+      () => stages.at(-1) === "disconnected",
+      2000,
+      "disconnected after the service went",
+    );
+    expect(log.join("\n")).toMatch(/engine service went away/);
+    expect(liveStage(relay)).toBeNull();
+    // A later connect finds no service: denied, not a hang.
+    await relay.connect({ ...account, config: profileWith("") });
+    expect(stages.slice(-2)).toEqual(["prepare", "denied"]);
+  });
+});

@@ -1,0 +1,36 @@
+// How a root process starts a child that holds no privilege: as another account (its uid,
+// its gid, the groups it is given), or as uid 0 with every capability dropped, so it can
+// still read a checkout that only root may read. Both through util-linux's setpriv, and
+// with no-new-privs, so nothing the child executes can gain a privilege back.
+export const SETPRIV = "/usr/bin/setpriv";
+
+export interface Account {
+  uid: number;
+  gid: number;
+  /** Supplementary groups (the engine service's group among them, where it should reach it). */
+  groups: number[];
+}
+
+const DROP_ALL = ["--inh-caps=-all", "--ambient-caps=-all", "--bounding-set=-all"];
+
+/** setpriv's arguments that run `file args…` without privilege. */
+export function unprivilegedCommand(
+  account: Account | null,
+  file: string,
+  args: string[],
+): { file: string; args: string[] } {
+  const who = account
+    ? [
+        `--reuid=${account.uid}`,
+        `--regid=${account.gid}`,
+        account.groups.length > 0 ? `--groups=${account.groups.join(",")}` : "--clear-groups",
+      ]
+    : [];
+  return { file: SETPRIV, args: [...who, ...DROP_ALL, "--no-new-privs", "--", file, ...args] };
+}
+
+/** The effective capability set of a process, from /proc (0n when none). */
+export function effectiveCapabilities(status: string): bigint {
+  const hex = /^CapEff:\s*([0-9a-f]+)$/m.exec(status)?.[1];
+  return hex ? BigInt(`0x${hex}`) : 0n;
+}

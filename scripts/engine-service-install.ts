@@ -1,0 +1,173 @@
+// Installing and removing the engine service's systemd unit. Everything lands under
+// `prefix` (the file system root by default; a test folder in tests).
+import { execFileSync } from "node:child_process";
+import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve, sep } from "node:path";
+import { build } from "esbuild";
+import { PROJECT_ROOT } from "../host/settings-loader.ts";
+
+export const UNIT_NAME = "nuvrel-vpn-engine.service";
+export const LIB_DIR = "/usr/local/lib/nuvrel-vpn";
+export const UNIT_DIR = "/etc/systemd/system";
+export const BUNDLE_NAME = "engine-service.mjs";
+
+export class SystemCommandError extends Error {}
+
+export interface InstallOptions {
+  socketPath: string;
+  group: string;
+  sudoUser: string | null;
+  say(line: string): void;
+  /** Where / is; tests install into a folder. */
+  prefix?: string;
+  /** Runs a system command (groupadd, systemctl …); the real one by default. */
+  run?: (file: string, args: string[]) => void;
+  nodePath?: string;
+}
+
+function runCommand(file: string, args: string[]): void {
+  try {
+    execFileSync(file, args, { stdio: ["ignore", "inherit", "pipe"], encoding: "utf8" });
+  } catch (error) {
+    const stderr = (error as { stderr?: string }).stderr ?? "";
+    throw new SystemCommandError(
+      `${file} ${args.join(" ")} failed: ${stderr.trim() || (error as Error).message}`,
+    );
+  }
+}
+
+/**
+ * The unit would run `node` as root, so no other account may be able to change it: every
+ * folder on its path and the file itself must be root's and not writable by group or others.
+ */
+export function checkRootOwned(path: string): string | null {
+  let current = resolve(path);
+  for (;;) {
+    const info = lstatSync(current);
+    if (info.uid !== 0) return `${current} belongs to uid ${info.uid}, not root`;
+    if (info.mode & 0o022 && !(info.isDirectory() && info.mode & 0o1000)) {
+      return `${current} may be written by group or others`;
+    }
+    if (current === sep) return null;
+    current = dirname(current);
+  }
+}
+
+function realNode(nodePath: string): string {
+  return execFileSync("readlink", ["-f", nodePath], { encoding: "utf8" }).trim();
+}
+
+export function unitText(values: {
+  node: string;
+  bundle: string;
+  socket: string;
+  group: string;
+  docs: string;
+}): string {
+  const template = readFileSync(join(PROJECT_ROOT, "deploy", UNIT_NAME), "utf8");
+  for (const [key, value] of Object.entries(values)) {
+    if (/[\s"'\\%$;]/.test(value))
+      throw new SystemCommandError(`${key} ${JSON.stringify(value)} cannot go in a unit file`);
+  }
+  return template
+    .replaceAll("@NODE@", values.node)
+    .replaceAll("@BUNDLE@", values.bundle)
+    .replaceAll("@SOCKET@", values.socket)
+    .replaceAll("@GROUP@", values.group)
+    .replaceAll("@DOCS@", values.docs);
+}
+
+function writeAtomically(path: string, text: string, mode: number): void {
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, text, { mode, flag: "wx" });
+  renameSync(temporary, path);
+}
+
+function groupExists(group: string): boolean {
+  try {
+    execFileSync("getent", ["group", group], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function installService(options: InstallOptions): Promise<void> {
+  const { say, group } = options;
+  const prefix = options.prefix ?? "/";
+  const run = options.run ?? runCommand;
+  const node = realNode(options.nodePath ?? process.execPath);
+  const problem = checkRootOwned(node);
+  if (problem) {
+    throw new SystemCommandError(
+      `${node} cannot run a root service (${problem}); install Node.js system-wide (e.g. apt-get install nodejs) and run this again with it`,
+    );
+  }
+  const libDir = join(prefix, LIB_DIR);
+  mkdirSync(libDir, { recursive: true, mode: 0o755 });
+  const bundle = join(libDir, BUNDLE_NAME);
+  const result = await build({
+    entryPoints: [join(PROJECT_ROOT, "engine", "main.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    write: false,
+    legalComments: "none",
+    logLevel: "silent",
+  });
+  writeAtomically(bundle, result.outputFiles[0].text, 0o644);
+  writeAtomically(
+    join(libDir, "README"),
+    readFileSync(join(PROJECT_ROOT, "docs", "engine.md"), "utf8"),
+    0o644,
+  );
+  say(`bundled the service into ${join(LIB_DIR, BUNDLE_NAME)}`);
+
+  if (!groupExists(group)) {
+    run("groupadd", ["--system", group]);
+    say(`created group ${group}`);
+  }
+  if (options.sudoUser) {
+    run("usermod", ["--append", "--groups", group, options.sudoUser]);
+    say(`added ${options.sudoUser} to ${group} (log in again for it to count in new sessions)`);
+  }
+  const unitDir = join(prefix, UNIT_DIR);
+  mkdirSync(unitDir, { recursive: true, mode: 0o755 });
+  writeAtomically(
+    join(unitDir, UNIT_NAME),
+    unitText({
+      node,
+      bundle: join(LIB_DIR, BUNDLE_NAME),
+      socket: options.socketPath,
+      group,
+      docs: join(LIB_DIR, "README"),
+    }),
+    0o644,
+  );
+  say(`wrote ${join(UNIT_DIR, UNIT_NAME)}`);
+  run("systemctl", ["daemon-reload"]);
+  run("systemctl", ["enable", "--now", UNIT_NAME]);
+  say(`started ${UNIT_NAME}; it listens on ${options.socketPath}`);
+}
+
+export async function uninstallService(options: InstallOptions): Promise<void> {
+  const { say, group } = options;
+  const prefix = options.prefix ?? "/";
+  const run = options.run ?? runCommand;
+  const unit = join(prefix, UNIT_DIR, UNIT_NAME);
+  try {
+    run("systemctl", ["disable", "--now", UNIT_NAME]);
+  } catch (error) {
+    say(`systemctl: ${(error as Error).message}`);
+  }
+  rmSync(unit, { force: true });
+  try {
+    run("systemctl", ["daemon-reload"]);
+  } catch {
+    // no systemd: nothing to reload
+  }
+  rmSync(join(prefix, LIB_DIR), { recursive: true, force: true });
+  if (groupExists(group)) run("groupdel", [group]);
+  say(`removed ${UNIT_NAME}, ${LIB_DIR} and the group ${group}`);
+}
