@@ -21,6 +21,9 @@ const SYSTEM_PROGRAMS = [
   { binary: "iperf3", pkg: "iperf3", why: "the tunnel throughput checks" },
   // Optional: without it the test of a real app window on a display is skipped.
   { binary: "Xvfb", pkg: "xvfb", why: "the app-window test on a virtual display", optional: true },
+  // A minimised window needs a window manager; wmctrl closes a window as its frame does.
+  { binary: "openbox", pkg: "openbox", why: "the background-window test", optional: true },
+  { binary: "wmctrl", pkg: "wmctrl", why: "the background-window test", optional: true },
 ];
 
 const say = (line) => console.log(`[bootstrap] ${line}`);

@@ -54,7 +54,7 @@ function scratchProject(programs: string[]) {
   return { root, run, callLog };
 }
 
-const ALL = ["openvpn", "chromium", "ip", "iperf3", "Xvfb"];
+const ALL = ["openvpn", "chromium", "ip", "iperf3", "Xvfb", "openbox", "wmctrl"];
 
 describe("bootstrap", () => {
   it("runs npm ci when node_modules is missing, and nothing on the second run", () => {
