@@ -9,6 +9,7 @@ import { useWatch } from "../toolkit/use-watch.ts";
 import type { AppServices } from "../shell/app-services.ts";
 import { ServicesProvider } from "../shell/services-context.tsx";
 import { VpnControllerProvider } from "../shell/vpn-controller-context.tsx";
+import { logSessionInBackground } from "../tunnel/session-background-log.ts";
 import { VpnController } from "../tunnel/vpn-controller.ts";
 import { SnackProvider, SnackQueue } from "../ui/snack-message.tsx";
 import { ToastOverlay } from "../ui/toast-overlay.tsx";
@@ -37,12 +38,15 @@ const firstCreationStarted = new WeakSet<AppServices>();
 
 /** The session controller of the run, over the run's engine plug-in and notifications. */
 export function createVpnController(services: AppServices): VpnController {
-  return new VpnController({
+  const log = (line: string) => services.log.log(line);
+  const controller = new VpnController({
     pluginFactory: services.openVpnPlugins,
     settings: services.settings,
     showNotification: (body) => services.notifications.showNotification(body),
-    log: (line) => services.log.log(line),
+    log,
   });
+  logSessionInBackground(controller, log);
+  return controller;
 }
 
 /** The root of the interface: shared controllers, appearance, scaling, navigation. */

@@ -279,14 +279,21 @@ test("back while connected leaves the tab's app running, and a new page shows it
   browser,
   context,
 }) => {
+  await context.grantPermissions(["notifications"]);
   const page = await home(context);
   await homeScreen.tapConnect(page);
   await waitUntilConnected(page);
   await back(page);
-  // A browser tab cannot close itself: it says that the app keeps running.
-  await expect(page.getByText("Nuvrel VPN keeps running in the background")).toBeVisible();
+  // A browser tab cannot send itself to the background: it says that the app keeps running.
+  const notice = page.getByText("Nuvrel VPN keeps running in the background");
+  await expect(notice).toBeVisible();
   await screenshot(page, "home-notice-keeps-running");
   expect(await fetchThroughTunnel(relay)).toBe(RELAY_OK);
+  // Behind the notice the page counts on: the warning comes at 25 minutes.
+  await runMinutes(page, 25);
+  const bodies = async () => (await shownNotifications(page)).map((n) => n.body);
+  await expect.poll(bodies).toContain("Vpn will disconnect after 5 minute");
+  await expect(notice).toBeVisible();
   await page.close();
 
   // A later window, with a clock of its own.

@@ -160,7 +160,12 @@ describe.skipIf(!tunnelsAvailable)("the engine service and a host without privil
     const took = await waitUntil(() => !pidAlive(pid), 2000, "openvpn ends after the host died");
     expect(took).toBeLessThan(2000);
     await waitUntil(() => !tunDevices().includes(device), 2000 - took, "the device is gone");
-    expect(await readdir(service.runtimeRoot)).toEqual([]);
+    // The runtime folder goes once the service has seen its child end.
+    await waitUntil(
+      async () => (await readdir(service.runtimeRoot)).length === 0,
+      2000,
+      "the runtime folder is removed",
+    );
   });
 
   it("a service killed while connected takes openvpn down within 2 s; the host says disconnected", async () => {

@@ -7,8 +7,9 @@ import { VerticalGap } from "../ui/gaps.tsx";
 export const KEEPS_RUNNING_TEXT = "Nuvrel VPN keeps running in the background";
 
 /**
- * Shown when the app was left from a browser tab, which cannot close itself: the tunnel
- * stays up, and the tab (or a later window) shows the app again.
+ * Shown when the app was left from a browser tab, which cannot send itself to the
+ * background: the tunnel stays up and this page goes on counting the session down, so
+ * the tab should stay open.
  */
 export function backgroundNoticeRoute(): Route<void> {
   return {
@@ -40,7 +41,7 @@ function BackgroundNotice(props: { onReturn: () => void }) {
       </Typography>
       <VerticalGap height={12} />
       <Typography variant="bodySmall" component="p">
-        The VPN stays as it is. You can close this tab.
+        The VPN stays connected. Keep this tab open so the session ends on time.
       </Typography>
       <VerticalGap height={32} />
       <Button

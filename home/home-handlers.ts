@@ -33,7 +33,7 @@ export interface HomeHandlerDeps {
   openLocations(): Promise<VpnServer | undefined>;
   showExitDialog(): void;
   showRateUsDialog(): void;
-  /** A browser tab that cannot close itself says that the app keeps running. */
+  /** A browser tab, which cannot send itself to the background, says the app keeps running. */
   showBackgroundNotice(): void;
 }
 
@@ -86,14 +86,14 @@ export function createHomeHandlers(deps: HomeHandlerDeps): HomeHandlers {
   };
 
   const leave = async () => {
-    let closed = false;
+    let minimised = false;
     try {
-      ({ closed } = await services.window.leave());
+      ({ minimised } = await services.window.leave());
     } catch (error) {
       log(`LOG : the window could not be left: ${describe(error)}`);
     }
-    // Nothing is disconnected either way; the tunnel keeps running in the host.
-    if (!closed) deps.showBackgroundNotice();
+    // Nothing is disconnected either way: the page, its countdown and the tunnel go on.
+    if (!minimised) deps.showBackgroundNotice();
   };
 
   const back = async () => {

@@ -8,6 +8,7 @@ import type { ThemeController } from "../shell/theme-controller.ts";
 import { useThemeController } from "../shell/theme-controller-context.tsx";
 import { VpnServer } from "../servers/vpn-server.ts";
 import type { Route } from "../toolkit/navigator.tsx";
+import { ConnectState } from "../tunnel/connect-state.ts";
 import type { FakeOpenVpnPlugin } from "../tunnel/fake-openvpn-plugin.ts";
 import { HomeScreen } from "./home-screen.tsx";
 import { onPartRender } from "../testing/render-probe.tsx";
@@ -56,7 +57,7 @@ interface Harness {
   settle(ms?: number): Promise<void>;
 }
 
-function renderHome(options: { dark?: boolean; closed?: boolean } = {}): Harness {
+function renderHome(options: { dark?: boolean; minimised?: boolean } = {}): Harness {
   const control: Harness["services"] = {
     network: "wifi",
     rated: undefined,
@@ -69,7 +70,7 @@ function renderHome(options: { dark?: boolean; closed?: boolean } = {}): Harness
     window: {
       leave: () => {
         control.leaves += 1;
-        return Promise.resolve({ closed: options.closed ?? true });
+        return Promise.resolve({ minimised: options.minimised ?? true });
       },
     },
     batteryOptimisation: {
@@ -345,12 +346,18 @@ describe("back", () => {
     expect(screen.getByTestId("home-screen")).toBeTruthy();
   });
 
-  it("while connected in a tab that cannot close shows that the app keeps running", async () => {
-    const h = renderHome({ closed: false });
+  it("while connected in a tab that cannot minimise shows that the app keeps running, and the count goes on", async () => {
+    const h = renderHome({ minimised: false });
     await stage(h, "connected");
     await pressBack();
     await h.settle(200);
     expect(screen.getByText("Nuvrel VPN keeps running in the background")).toBeTruthy();
+    // Behind the notice the page, its controller and the countdown go on.
+    const before = h.controller.remainingSeconds;
+    await h.settle(10_000);
+    expect(h.controller.remainingSeconds).toBe(before - 10);
+    expect(h.controller.connectState).toBe(ConnectState.CONNECTED);
+    expect(document.querySelector('[data-testid="home-screen"]')).not.toBeNull();
     await tap(screen.getByRole("button", { name: "Back to Nuvrel VPN" }));
     expect(screen.queryByText("Nuvrel VPN keeps running in the background")).toBeNull();
     expect(connectButton().textContent).toBe("Disconnect");

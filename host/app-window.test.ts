@@ -1,6 +1,7 @@
-// The host's app window: started with the launch page instead of the token, closed by
-// "leave" (host stays), reopened by a second start, closed on exit. A stand-in browser
-// records what the host gives it; a real Chromium under Xvfb shows the page really loads.
+// The host's app window: started with the launch page instead of the token and the
+// DevTools pipe, asked for again by a second start, closed on exit. A stand-in browser
+// records what the host gives it; a real Chromium under Xvfb shows the page really loads
+// (background-window.tunnel.test.ts drives a real window through leave and back).
 import { afterEach, describe, expect, it } from "vitest";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import {
@@ -48,6 +49,8 @@ function standInBrowser(root: string): { path: string; record: string } {
 for arg in "$@"; do printf '%s\\n' "$arg"; done >> "${record}.$$.args"
 page=$(printf '%s\\n' "$@" | sed -n 's|^--app=file://||p')
 cat "$page" > "${record}.$$.page"
+# Speaks no DevTools protocol: it closes the pipe the host gave it.
+exec 3>&- 4>&-
 exec sleep 600
 `,
   );
@@ -93,8 +96,13 @@ describe("app window", () => {
           "--disable-component-update",
           "--disable-sync",
           "--no-first-run",
+          "--remote-debugging-pipe",
+          "--disable-background-timer-throttling",
+          "--disable-renderer-backgrounding",
+          "--disable-backgrounding-occluded-windows",
         ]),
       );
+      expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
       expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
       expect(args.join(" ")).not.toContain(token!);
       expect(statSync(join(dataDir, LAUNCH_FILE)).mode & 0o777).toBe(0o600);
@@ -107,28 +115,29 @@ describe("app window", () => {
       const inWindow = await openPage(url, { window: windowKey });
       await host.waitFor(/connection \d+ opened \(app window\)/);
       expect(existsSync(join(dataDir, LAUNCH_FILE))).toBe(false);
+      // Only the window's page can send it to the background; a browser without a
+      // working pipe cannot be minimised, and the page is told so. Nothing is closed.
       const inTab = await openPage(url);
-      expect(await inTab.call("window", "leave", {})).toMatchObject({ result: { closed: false } });
-      expect(alive(firstPid)).toBe(true);
-      expect(await inWindow.call("window", "leave", {})).toMatchObject({
-        result: { closed: true },
+      expect(await inTab.call("window", "leave", {})).toMatchObject({
+        result: { minimised: false },
       });
-      expect(alive(firstPid)).toBe(false);
-      await host.waitFor(/left the app; the host keeps running/);
+      expect(await inWindow.call("window", "leave", {})).toMatchObject({
+        result: { minimised: false },
+      });
+      await host.waitFor(/app window could not be minimised/);
+      expect(alive(firstPid)).toBe(true);
 
-      // A second start asks the running host for its window.
+      // A second start asks the running host for its window: it cannot restore this one,
+      // so it asks the running browser for a new one.
       const second = runHost(["--data-dir", dataDir, "--port", "0"], env);
       expect((await second.exit).code).toBe(0);
       await host.waitFor(/a second start asked for the app window/);
-      const opened = () => [...host.output().matchAll(/app window opened \(Chromium pid (\d+)\)/g)];
-      await expect.poll(() => opened().length).toBe(2);
-      const secondPid = Number(opened()[1][1]);
-      expect(secondPid).not.toBe(firstPid);
-      expect(alive(secondPid)).toBe(true);
+      await host.waitFor(/app window opened in the running browser/);
+      expect(alive(firstPid)).toBe(true);
 
       expect(await inTab.call("c", "exit", {})).toMatchObject({ result: null });
       expect(await host.exit).toEqual({ code: 0, signal: null });
-      expect(alive(secondPid)).toBe(false);
+      expect(alive(firstPid)).toBe(false);
     },
   );
 

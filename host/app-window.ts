@@ -1,10 +1,13 @@
 // The app's window: Chromium in app mode at the phone's design size, with a profile
-// folder of its own under the data directory. The host keeps the browser it started, so
-// it can close it on exit or when the app leaves.
+// folder of its own. The host keeps the browser it started and the DevTools pipe to it, so
+// leaving the app minimises the window (the page runs on), a second start brings that same
+// window back, and exit closes it. The browser never runs with privilege
+// (browser-account.ts): where the host is root, another account starts it.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { accessSync, closeSync, constants, fchownSync, openSync, rmSync, writeSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
 import { pathToFileURL } from "node:url";
 import {
   brokerAvailable,
@@ -12,10 +15,13 @@ import {
   LAUNCH_PLACEHOLDER,
   PROFILE_PLACEHOLDER,
   spawnBrokered,
+  type BrowserPipe,
   type BrowserProcess,
 } from "./browser-account.ts";
 import type { HostLog } from "./host-log.ts";
 import type { WindowControl } from "./channels/window-channel.ts";
+import { AppWindowDriver } from "./app-window-driver.ts";
+import { WindowProtocol } from "./window-protocol.ts";
 
 export function displayAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -43,17 +49,40 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-export function chromiumArguments(url: string, profileDir: string, isRoot: boolean): string[] {
+/**
+ * A minimised window is a page in the background: without these, Chromium slows its
+ * timers (one wake-up a second, then one a minute) and lowers its renderer's priority.
+ */
+export const NO_BACKGROUND_THROTTLING = [
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+];
+
+export interface AppWindowOptions {
+  /** Leaves Chromium's background throttling on (only to measure what it does). */
+  keepBackgroundThrottling?: boolean;
+}
+
+export function chromiumArguments(
+  url: string,
+  profileDir: string,
+  noSandbox: boolean,
+  options: AppWindowOptions = {},
+): string[] {
   return [
     `--app=${url}`,
     "--window-size=414,736",
     `--user-data-dir=${profileDir}`,
-    ...(isRoot ? ["--no-sandbox"] : []),
+    ...(noSandbox ? ["--no-sandbox"] : []),
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
     "--no-first-run",
     "--no-default-browser-check",
+    // The host's own line to the browser (fds 3 and 4); no debugging port is opened.
+    "--remote-debugging-pipe",
+    ...(options.keepBackgroundThrottling ? [] : NO_BACKGROUND_THROTTLING),
   ];
 }
 
@@ -72,15 +101,21 @@ export function launchPage(address: string): string {
 export class AppWindows implements WindowControl {
   /** Mark of pages loaded in a window of this host (not a secret: the token is). */
   readonly key = randomBytes(9).toString("base64url");
-  #browser: { child: BrowserProcess; ended: Promise<void> } | null = null;
+  #browser: { child: BrowserProcess; ended: Promise<void>; driver: AppWindowDriver } | null = null;
   #launchFile: string;
 
   constructor(
     private readonly address: (windowKey: string) => string,
     private readonly dataDir: string,
     private readonly log: HostLog,
+    private readonly options: AppWindowOptions = {},
   ) {
     this.#launchFile = join(dataDir, LAUNCH_FILE);
+  }
+
+  /** The window of the browser we started, over its DevTools pipe; null when none runs. */
+  get driver(): AppWindowDriver | null {
+    return this.#browser?.driver ?? null;
   }
 
   /** A page of the window has connected: the launch page has done its work. */
@@ -105,36 +140,74 @@ export class AppWindows implements WindowControl {
     return pathToFileURL(this.#launchFile).href;
   }
 
-  /** Opens a window; with a browser of ours already running, it opens there. */
+  /**
+   * Shows the app: the window of our running browser comes back (restored, in front), or a
+   * new one opens.
+   */
   open(): boolean {
+    const browser = this.#browser;
+    if (browser) {
+      void browser.driver.restore().then(
+        (restored) => {
+          if (restored) this.log("app window restored");
+          else this.#launchLater();
+        },
+        (error: unknown) => {
+          this.log(`app window could not be restored: ${(error as Error).message}`);
+          this.#launchLater();
+        },
+      );
+      return true;
+    }
+    return this.#launch();
+  }
+
+  /** Sends the app window to the background; false when there is none to minimise. */
+  async minimise(): Promise<boolean> {
+    const driver = this.#browser?.driver;
+    if (!driver) return false;
+    try {
+      const minimised = await driver.minimise();
+      this.log(
+        minimised
+          ? "app window minimised; the page keeps running"
+          : "app window could not be minimised (no window manager?)",
+      );
+      return minimised;
+    } catch (error) {
+      this.log(`app window could not be minimised: ${(error as Error).message}`);
+      return false;
+    }
+  }
+
+  /** A launch nobody waits for: a failure is a log line, never the host's end. */
+  #launchLater(): void {
+    try {
+      this.#launch();
+    } catch (error) {
+      this.log(`app window could not be opened: ${(error as Error).message}`);
+    }
+  }
+
+  /** Opens a window; with a browser of ours already running, it opens there. */
+  #launch(): boolean {
     const chromium = findChromium();
     if (!chromium) {
       this.log("no Chromium found (set CHROMIUM_PATH); open the address above in a browser");
       return false;
     }
-    // Never a privileged browser: another account where the host is root (browser-account.ts).
-    let child: BrowserProcess;
-    if (brokerAvailable()) {
-      const args = chromiumArguments(LAUNCH_PLACEHOLDER, PROFILE_PLACEHOLDER, false);
-      child = spawnBrokered(chromium, args, launchPage(this.address(this.key)));
-    } else {
-      const launch = browserLaunch(this.dataDir);
-      if (launch.note) this.log(launch.note);
-      const profile = join(launch.folder, "chromium-profile");
-      const args = chromiumArguments(this.#writeLaunchFile(launch), profile, !launch.sandbox);
-      child = spawn(chromium, args, {
-        stdio: "ignore",
-        uid: launch.uid,
-        gid: launch.gid,
-        env: launch.env,
-      });
-    }
     if (this.#browser) {
       // Chromium hands the window to the browser that holds the profile and ends.
+      const { child } = this.#spawnBrowser(chromium, false);
       child.on("error", () => {});
       this.log("app window opened in the running browser");
       return true;
     }
+    const { child, pipe } = this.#spawnBrowser(chromium, true);
+    const driver = new AppWindowDriver(
+      new WindowProtocol(pipe!.toBrowser, pipe!.fromBrowser),
+      new URL(this.address(this.key)).origin,
+    );
     const ended = new Promise<void>((done) => {
       child.once("exit", (code, signal) => {
         if (this.#browser?.child === child) this.#browser = null;
@@ -147,9 +220,42 @@ export class AppWindows implements WindowControl {
         done();
       });
     });
-    this.#browser = { child, ended };
-    this.log(`app window opened (Chromium pid ${child.pid})`);
+    this.#browser = { child, ended, driver };
+    this.log(`app window opened${child.pid ? ` (Chromium pid ${child.pid})` : ""}`);
     return true;
+  }
+
+  /** Starts Chromium as the window's account; `withPipe` keeps the DevTools pipe to it. */
+  #spawnBrowser(
+    chromium: string,
+    withPipe: boolean,
+  ): { child: BrowserProcess; pipe: BrowserPipe | null } {
+    const only = (args: string[]) =>
+      withPipe ? args : args.filter((arg) => arg !== "--remote-debugging-pipe");
+    if (brokerAvailable()) {
+      const args = only(
+        chromiumArguments(LAUNCH_PLACEHOLDER, PROFILE_PLACEHOLDER, false, this.options),
+      );
+      const child = spawnBrokered(chromium, args, launchPage(this.address(this.key)), withPipe);
+      return { child, pipe: child.pipe };
+    }
+    const launch = browserLaunch(this.dataDir);
+    if (launch.note) this.log(launch.note);
+    const profile = join(launch.folder, "chromium-profile");
+    const args = only(
+      chromiumArguments(this.#writeLaunchFile(launch), profile, !launch.sandbox, this.options),
+    );
+    const child = spawn(chromium, args, {
+      // Extra "pipe" entries are sockets: fd 3 is read by the browser, fd 4 written by it.
+      stdio: withPipe ? ["ignore", "ignore", "ignore", "pipe", "pipe"] : "ignore",
+      uid: launch.uid,
+      gid: launch.gid,
+      env: launch.env,
+    });
+    const pipe = withPipe
+      ? { toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable }
+      : null;
+    return { child, pipe };
   }
 
   async close(): Promise<boolean> {

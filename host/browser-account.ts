@@ -5,6 +5,7 @@
 // sandbox stays on wherever the kernel allows user namespaces.
 import { execFileSync, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { PassThrough, Writable, type Readable } from "node:stream";
 import { chownSync, mkdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -103,6 +104,12 @@ export function browserLaunch(
 /** What app-window needs of a browser process, local or started by the broker. */
 export type BrowserProcess = Pick<ChildProcess, "pid" | "kill" | "once" | "on">;
 
+/** The DevTools pipe: commands to the browser, its replies and events back. */
+export interface BrowserPipe {
+  toBrowser: Writable;
+  fromBrowser: Readable;
+}
+
 /** Set by `npm start` as root: the start script, still root, starts the browser for the host. */
 export const BROKER_ENV = "NUVREL_BROWSER_BROKER";
 /** Placeholders the broker fills in: the launch page and the profile, in the account's folder. */
@@ -110,10 +117,21 @@ export const LAUNCH_PLACEHOLDER = "@LAUNCH@";
 export const PROFILE_PLACEHOLDER = "@PROFILE@";
 
 export type BrokerRequest =
-  | { type: "browser-open"; id: number; file: string; args: string[]; launchPage: string }
-  | { type: "browser-kill"; id: number; signal: NodeJS.Signals };
+  | {
+      type: "browser-open";
+      id: number;
+      file: string;
+      args: string[];
+      launchPage: string;
+      pipe: boolean;
+    }
+  | { type: "browser-kill"; id: number; signal: NodeJS.Signals }
+  /** Bytes for the browser's DevTools pipe (fd 3), base64. */
+  | { type: "browser-pipe-in"; id: number; data: string };
 export type BrokerEvent =
   | { type: "browser-started"; id: number; pid: number }
+  /** Bytes the browser wrote on its DevTools pipe (fd 4), base64. */
+  | { type: "browser-pipe-out"; id: number; data: string }
   | { type: "browser-exit"; id: number; code: number | null; signal: NodeJS.Signals | null }
   | { type: "browser-error"; id: number; message: string };
 
@@ -126,25 +144,57 @@ let nextBrowser = 1;
 /** A browser the parent started as the window's account; behaves as a child process here. */
 class BrokeredBrowser extends EventEmitter {
   pid: number | undefined;
+  /** The DevTools pipe, carried over the IPC channel by the broker. */
+  readonly pipe: BrowserPipe | null;
   private readonly id = nextBrowser++;
 
-  constructor(file: string, args: string[], launchPage: string) {
+  constructor(file: string, args: string[], launchPage: string, withPipe: boolean) {
     super();
+    const fromBrowser = withPipe ? new PassThrough() : null;
+    const id = this.id;
+    this.pipe = fromBrowser
+      ? {
+          fromBrowser,
+          toBrowser: new Writable({
+            write(chunk: Buffer, _encoding, done) {
+              const request: BrokerRequest = {
+                type: "browser-pipe-in",
+                id,
+                data: Buffer.from(chunk).toString("base64"),
+              };
+              process.send?.(request);
+              done();
+            },
+          }),
+        }
+      : null;
+    const ended = () => {
+      process.off("message", onMessage);
+      fromBrowser?.end();
+    };
     const onMessage = (message: unknown): void => {
       const event = message as BrokerEvent;
       if (typeof event !== "object" || event === null || event.id !== this.id) return;
       if (event.type === "browser-started") this.pid = event.pid;
+      if (event.type === "browser-pipe-out") fromBrowser?.write(Buffer.from(event.data, "base64"));
       if (event.type === "browser-exit") {
-        process.off("message", onMessage);
+        ended();
         this.emit("exit", event.code, event.signal);
       }
       if (event.type === "browser-error") {
-        process.off("message", onMessage);
+        ended();
         this.emit("error", new Error(event.message));
       }
     };
     process.on("message", onMessage);
-    const request: BrokerRequest = { type: "browser-open", id: this.id, file, args, launchPage };
+    const request: BrokerRequest = {
+      type: "browser-open",
+      id: this.id,
+      file,
+      args,
+      launchPage,
+      pipe: withPipe,
+    };
     process.send?.(request);
   }
 
@@ -155,6 +205,13 @@ class BrokeredBrowser extends EventEmitter {
   }
 }
 
-export function spawnBrokered(file: string, args: string[], launchPage: string): BrowserProcess {
-  return new BrokeredBrowser(file, args, launchPage) as unknown as BrowserProcess;
+export function spawnBrokered(
+  file: string,
+  args: string[],
+  launchPage: string,
+  withPipe: boolean,
+): BrowserProcess & { pipe: BrowserPipe | null } {
+  return new BrokeredBrowser(file, args, launchPage, withPipe) as unknown as BrowserProcess & {
+    pipe: BrowserPipe | null;
+  };
 }

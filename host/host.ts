@@ -6,7 +6,7 @@ import type { Duplex } from "node:stream";
 import { appAddress, WINDOW_FRAGMENT_KEY } from "../platform/channel-address.ts";
 import { CHANNEL_PATH } from "../platform/channel-schema.ts";
 import type { Settings } from "../platform/settings-schema.ts";
-import { AppWindows } from "./app-window.ts";
+import { AppWindows, type AppWindowOptions } from "./app-window.ts";
 import { createChannelServer } from "./channel-server.ts";
 import { documentsChannel } from "./channels/documents-channel.ts";
 import { exitChannel } from "./channels/exit-channel.ts";
@@ -45,6 +45,7 @@ export interface HostOptions {
   engineSocketPath?: string;
   /** Where the app's own log lines go, unchanged. */
   printAppLine(text: string): void;
+  window?: AppWindowOptions;
   /** The engine behind the openvpn channel; the relay to the engine service by default. */
   engine?: (deps: Pick<EngineRelayOptions, "log" | "broadcastStage">) => HostEngine;
 }
@@ -68,8 +69,10 @@ export interface RunningHost {
   readonly origin: string;
   /** The app's address with the channel token: a secret, never logged. */
   readonly url: string;
-  /** Opens an app window; false when no Chromium could be started. */
+  /** Opens an app window (or brings back the one open); false when no Chromium could be started. */
   openWindow(): boolean;
+  /** The app window the host drives. */
+  readonly windows: AppWindows;
   /**
    * Ends the host within STOP_LIMIT_MS: no new connections, pages told it closed, running
    * calls finished (for STOP_GRACE_MS at most), every connection closed or cut, locks
@@ -111,7 +114,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }),
       log: logChannel(options.printAppLine),
       c: exitChannel((reason) => void stop(reason)),
-      window: windowChannel({ close: async () => (await windows?.close()) ?? false }, log),
+      window: windowChannel({ minimise: async () => (await windows?.minimise()) ?? false }, log),
       openvpn: openVpnChannel(engine),
     },
     log,
@@ -223,7 +226,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   guard.port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${guard.port}`;
   const url = appAddress(origin, token);
-  windows = new AppWindows((key) => appAddress(origin, token, key), dataDir, log);
+  windows = new AppWindows((key) => appAddress(origin, token, key), dataDir, log, options.window);
+  const appWindows = windows;
   log(`listening on ${origin} (channel ${CHANNEL_PATH}, data ${dataDir})`);
 
   let engineLate = false;
@@ -272,6 +276,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     openWindow() {
       return windows?.open() ?? false;
     },
+    windows: appWindows,
     stop,
     stopped,
   };

@@ -83,10 +83,11 @@ export const channelSchema = {
   },
   window: {
     /**
-     * Leaves the app without ending it: the host closes the app window it opened and keeps
-     * running (the tunnel stays up). `closed` is false when this page is not in such a window.
+     * Leaves the app without ending it: the host minimises the app window it opened; the
+     * page, its timers and the tunnel keep running. `minimised` is false when this page is
+     * not in such a window, or the window could not be minimised.
      */
-    leave: { args: noArguments, result: returns<{ closed: boolean }>() },
+    leave: { args: noArguments, result: returns<{ minimised: boolean }>() },
   },
   openvpn: {
     initialize: {

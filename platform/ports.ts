@@ -11,9 +11,9 @@ export interface ExitPort {
   exit(): Promise<void>;
 }
 
-/** Leaving the app without ending it; `closed` is false where the window cannot close. */
+/** Leaving the app without ending it; `minimised` is false where the window cannot be sent to the background. */
 export interface WindowPort {
-  leave(): Promise<{ closed: boolean }>;
+  leave(): Promise<{ minimised: boolean }>;
 }
 
 /** Current network type; "none" means no network. */

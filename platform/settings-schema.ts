@@ -48,6 +48,8 @@ export interface Settings {
   firebaseVapidKey: string;
   /** host:port of a Firestore endpoint to use instead of the production service; empty for production. */
   firestoreEmulatorHost: string;
+  /** One connected session's allowance in seconds: 1800. Shorter only to try its end by hand. */
+  sessionLimitSeconds: number;
   /** The engine service's Unix socket (the host and the engine command connect to it). */
   engineSocketPath: string;
 }
@@ -91,6 +93,7 @@ export const SETTINGS_KINDS: { readonly [K in keyof Settings]: Kind } = {
   firebaseMessagingSenderId: "string",
   firebaseVapidKey: "string",
   firestoreEmulatorHost: "string",
+  sessionLimitSeconds: "number",
   engineSocketPath: "string",
 };
 

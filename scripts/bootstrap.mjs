@@ -25,6 +25,9 @@ const SYSTEM_PROGRAMS = [
   // Optional: without it the test of a real app window on a display is skipped. It is
   // installed where it can be, but a machine without it still runs every other check.
   { binary: "Xvfb", pkg: "xvfb", why: "the app-window test on a virtual display", optional: true },
+  // A minimised window needs a window manager; wmctrl closes a window as its frame does.
+  { binary: "openbox", pkg: "openbox", why: "the background-window test", optional: true },
+  { binary: "wmctrl", pkg: "wmctrl", why: "the background-window test", optional: true },
 ];
 
 const say = (line) => console.log(`[bootstrap] ${line}`);

@@ -98,7 +98,7 @@ function withCurrentPackagesAndTestScript(root: string) {
   );
 }
 
-const ALL = ["openvpn", "chromium", "ip", "Xvfb"];
+const ALL = ["openvpn", "chromium", "ip", "Xvfb", "openbox", "wmctrl"];
 
 describe("bootstrap", () => {
   it("runs npm ci when node_modules is missing, and nothing on the second run", () => {

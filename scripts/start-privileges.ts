@@ -8,6 +8,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import type { Readable, Writable } from "node:stream";
 import { groupId } from "../engine/group-id.ts";
 import { DEFAULT_SOCKET_GROUP } from "../engine/service-protocol.ts";
 import {
@@ -147,6 +148,11 @@ export function serveBrowserBroker(host: ChildProcess, account: Account, say: Sa
       browsers.get(request.id)?.kill(request.signal);
       return;
     }
+    if (request.type === "browser-pipe-in") {
+      const toBrowser = browsers.get(request.id)?.stdio[3] as Writable | undefined;
+      toBrowser?.write(Buffer.from(String(request.data), "base64"));
+      return;
+    }
     if (request.type !== "browser-open" || typeof request.file !== "string") return;
     try {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -163,7 +169,10 @@ export function serveBrowserBroker(host: ChildProcess, account: Account, say: Sa
       const browser = spawn(request.file, args, {
         // Its own folder: the checkout this script runs in may be closed to that account.
         cwd: folder,
-        stdio: ["ignore", "ignore", "pipe"],
+        // With the host's DevTools pipe (fds 3 and 4), relayed over the IPC channel.
+        stdio: request.pipe
+          ? ["ignore", "ignore", "pipe", "pipe", "pipe"]
+          : ["ignore", "ignore", "pipe"],
         uid: account.uid,
         gid: account.gid,
         env: {
@@ -175,6 +184,14 @@ export function serveBrowserBroker(host: ChildProcess, account: Account, say: Sa
         },
       });
       browsers.set(request.id, browser);
+      if (request.pipe) {
+        const fromBrowser = browser.stdio[4] as Readable;
+        fromBrowser.on("data", (chunk: Buffer) =>
+          send({ type: "browser-pipe-out", id: request.id, data: chunk.toString("base64") }),
+        );
+        fromBrowser.on("error", () => {});
+        (browser.stdio[3] as Writable).on("error", () => {});
+      }
       let lastError = "";
       browser.stderr?.setEncoding("utf8");
       browser.stderr?.on("data", (chunk: string) => {

@@ -84,7 +84,7 @@ export function fakeAppServices(
     window: {
       leave: () => {
         record.leaves += 1;
-        return Promise.resolve({ closed: true });
+        return Promise.resolve({ minimised: true });
       },
     },
     boxes: {

@@ -73,6 +73,8 @@ export async function startHostInProcess(options: {
   removeOnStop?: string[];
   /** A stand-in for the engine, for tests of the host's own stop. */
   engine?: HostOptions["engine"];
+  /** How the host starts its app window (opened only when the test asks for it). */
+  window?: HostOptions["window"];
 }): Promise<HarnessHost> {
   const dataDir = options.dataDir ?? freshDataDir();
   const logs: string[] = [];
@@ -100,6 +102,7 @@ export async function startHostInProcess(options: {
       both.push(text);
     },
     ...(options.engine ? { engine: options.engine } : {}),
+    ...(options.window ? { window: options.window } : {}),
   });
   return {
     host,

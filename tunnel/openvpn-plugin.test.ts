@@ -158,7 +158,7 @@ describe("status polling", () => {
     vi.useRealTimers();
   });
 
-  it("reads once a second while not disconnected: empty until connected, then the host's", async () => {
+  it("reads once a second while not disconnected: empty until connected, then the host's at once", async () => {
     const { fake, plugin, statuses } = setUp({ status: () => Promise.resolve(CONNECTED_WIRE) });
     await plugin.initialize(OPTIONS);
     plugin.connect("client\n", "Japan", { username: "u", password: "p" });
@@ -169,9 +169,13 @@ describe("status polling", () => {
     expect(statuses).toEqual([EMPTY_VPN_STATUS, EMPTY_VPN_STATUS]);
     expect(fake.methods()).not.toContain("status");
 
+    // Read at once on connected (a page that found the tunnel up learns since when),
+    // then once a second.
     fake.stage("connected");
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(fake.methods().filter((m) => m === "status")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.methods().filter((m) => m === "status")).toHaveLength(2);
     expect(statuses.at(-1)).toEqual({
       connectedOn: new Date("2026-01-02T03:04:05.000Z"),
       duration: "00:00:07",

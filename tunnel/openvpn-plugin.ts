@@ -1,6 +1,6 @@
 // The app's OpenVPN engine plug-in: commands go to the device host's `openvpn` channel,
 // stage texts come back as "openvpn.stage" events, and the status is read once a second
-// while the last stage is not `disconnected`.
+// while the last stage is not `disconnected`, and at once on `connected`.
 import type { HostChannel } from "../platform/host-channel.ts";
 import type { VpnStatusWire } from "../platform/channel-schema.ts";
 import type { OpenVpnPlugin, OpenVpnPluginCallbacks } from "./openvpn-plugin-port.ts";
@@ -69,6 +69,8 @@ export function createHostOpenVpnPlugin(
       poll = setInterval(() => void readStatus(), STATUS_PERIOD_MS);
     }
     callbacks.onStage(stage, text);
+    // At once, not a second later: a page that finds a tunnel up learns since when.
+    if (stage === "connected" && !stoppedByRequest) void readStatus();
   };
 
   return {

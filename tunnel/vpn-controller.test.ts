@@ -272,6 +272,166 @@ describe("VpnController: countdown", () => {
   });
 });
 
+describe("VpnController: countdown against the clock", () => {
+  // Late or bunched timer callbacks, as a hidden window's throttled timers deliver them.
+  // The controller's monotonic clock is the fake one plus a skew the schedule moves
+  // without running a callback.
+  type Delivery = { onTime: number } | { gap: number } | { burst: number };
+
+  function run(schedule: Delivery[]) {
+    let skew = 0;
+    const { factory, made } = fakeOpenVpnPluginFactory();
+    const posted: string[] = [];
+    const controller = new VpnController({
+      pluginFactory: factory,
+      settings: TEST_SETTINGS,
+      servers: DefaultServerTable(TEST_SETTINGS),
+      showNotification: (body) => posted.push(body),
+      log: () => undefined,
+      monotonicNow: () => Date.now() + skew,
+    });
+    made[0].stage("connected");
+    const start = Date.now();
+    const clockSeconds = () => Math.round((Date.now() + skew - start) / 1000);
+    const seen: Array<[number, number]> = [];
+    const callback = () => {
+      vi.advanceTimersByTime(1000);
+      seen.push([clockSeconds(), controller.remainingSeconds]);
+    };
+    for (const delivery of schedule) {
+      if ("onTime" in delivery) for (let i = 0; i < delivery.onTime; i++) callback();
+      else if ("gap" in delivery) {
+        // The clock moves `gap` seconds; one callback comes at the end of it.
+        skew += (delivery.gap - 1) * 1000;
+        callback();
+      } else {
+        // The clock moves `burst` seconds, then that many callbacks come at one instant.
+        skew += delivery.burst * 1000;
+        for (let i = 0; i < delivery.burst; i++) {
+          skew -= 1000;
+          callback();
+        }
+      }
+    }
+    return { controller, plugin: made[0], posted, seen };
+  }
+
+  it.each<[string, Delivery[]]>([
+    ["on time", [{ onTime: 1810 }]],
+    ["one gap of 90 s", [{ onTime: 1000 }, { gap: 90 }, { onTime: 720 }]],
+    ["one gap of 1,600 s", [{ onTime: 100 }, { gap: 1600 }, { onTime: 110 }]],
+    ["a burst across the warning", [{ onTime: 1490 }, { burst: 20 }, { onTime: 300 }]],
+    ["a gap across the end", [{ onTime: 1000 }, { gap: 900 }, { onTime: 10 }]],
+  ])("%s: the count follows the clock, one warning, one end", (_name, schedule) => {
+    const t = run(schedule);
+    for (const [clock, remaining] of t.seen) {
+      if (clock < 1800) expect(remaining, `at ${clock} s`).toBe(1800 - clock);
+    }
+    expect(t.posted).toEqual([WARNING_TEXT, SESSION_ENDED_TEXT]);
+    expect(t.plugin.disconnects).toBe(1);
+    expect(t.controller.remainingSeconds).toBe(1800);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a callback a hair early by the clock still counts its second", () => {
+    let skew = 0;
+    const controller = new VpnController({
+      pluginFactory: fakeOpenVpnPluginFactory().factory,
+      settings: TEST_SETTINGS,
+      showNotification: () => undefined,
+      log: () => undefined,
+      monotonicNow: () => Date.now() + skew,
+    });
+    controller.onStage("connected");
+    skew = -5;
+    vi.advanceTimersByTime(3000);
+    expect(controller.remainingSeconds).toBe(1797);
+  });
+});
+
+describe("VpnController: a shortened allowance (a trial build)", () => {
+  it("warns at 300 s left and ends at zero, and resets to its own limit", () => {
+    const posted: string[] = [];
+    const { factory, made } = fakeOpenVpnPluginFactory();
+    const controller = new VpnController({
+      pluginFactory: factory,
+      settings: TEST_SETTINGS,
+      showNotification: (body) => posted.push(body),
+      log: () => undefined,
+      sessionLimitSeconds: 360,
+    });
+    expect(controller.remainingSeconds).toBe(360);
+    made[0].stage("connected");
+    vi.advanceTimersByTime(60_000);
+    expect(posted).toEqual([WARNING_TEXT]);
+    vi.advanceTimersByTime(300_000);
+    expect(posted).toEqual([WARNING_TEXT, SESSION_ENDED_TEXT]);
+    expect(controller.remainingSeconds).toBe(360);
+  });
+
+  it.each([0, -5, 1.5, Number.NaN])("ignores a limit of %d", (limit) => {
+    const controller = new VpnController({
+      pluginFactory: fakeOpenVpnPluginFactory().factory,
+      settings: TEST_SETTINGS,
+      showNotification: () => undefined,
+      log: () => undefined,
+      sessionLimitSeconds: limit,
+    });
+    expect(controller.remainingSeconds).toBe(1800);
+  });
+});
+
+describe("VpnController: a page that finds the tunnel up", () => {
+  const connectedSecondsAgo = (seconds: number) => ({
+    ...EMPTY_VPN_STATUS,
+    connectedOn: new Date(Date.now() - seconds * 1000),
+  });
+
+  it("counts from 1800 minus the seconds since the tunnel connected", () => {
+    const t = setUp();
+    t.plugin.stage("connected"); // the live stage, given on initialise
+    t.plugin.status(connectedSecondsAgo(1000.6));
+    expect(t.controller.remainingSeconds).toBe(800);
+    t.seconds(499);
+    expect(t.posted).toEqual([]);
+    t.seconds(1);
+    expect(t.posted).toEqual([WARNING_TEXT]);
+    // Later statuses change nothing.
+    t.plugin.status(connectedSecondsAgo(5));
+    t.seconds(299);
+    expect(t.controller.remainingSeconds).toBe(1);
+    t.seconds(1);
+    expect(t.posted).toEqual([WARNING_TEXT, SESSION_ENDED_TEXT]);
+    expect(t.plugin.disconnects).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([1800, 5000])("a tunnel up for %d s ends the session at once", (seconds) => {
+    const t = setUp();
+    t.plugin.stage("connected");
+    t.plugin.status(connectedSecondsAgo(seconds));
+    expect(t.posted).toEqual([SESSION_ENDED_TEXT]);
+    expect(t.plugin.disconnects).toBe(1);
+    expect(t.controller.remainingSeconds).toBe(1800);
+    expect(vi.getTimerCount()).toBe(0);
+    t.seconds(60);
+    expect(t.posted).toEqual([SESSION_ENDED_TEXT]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setUp>) => void]>([
+    ["this page asked for the tunnel", (t) => t.controller.connect(t.context)],
+    ["the first stage was not connected", (t) => t.plugin.stage("reconnecting")],
+  ])("no resume when %s: the count goes on from where it is", (_name, before) => {
+    const t = setUp();
+    before(t);
+    t.plugin.stage("connected");
+    t.plugin.status(connectedSecondsAgo(1000));
+    t.seconds(10);
+    expect(t.controller.remainingSeconds).toBe(1790);
+    expect(t.posted).toEqual([]);
+  });
+});
+
 describe("VpnController: connect and its check", () => {
   it("opens the watch-ad dialog for a locked server and does nothing else", () => {
     const t = setUp();
@@ -377,7 +537,8 @@ describe("VpnController over the host-backed plug-in", () => {
       for (const handler of stageHandlers) handler(text);
     }
     expect(controller.connectState).toBe(CONNECTED);
-    expect(calls.map((call) => call.method)).toEqual(["initialize", "connect"]);
+    // The status is read at once on connected.
+    expect(calls.map((call) => call.method)).toEqual(["initialize", "connect", "status"]);
     expect(calls[1].args).toEqual({
       config: `${PROFILE_D(TEST_SETTINGS)}client-cert-not-required`,
       name: "Japan",

@@ -1,6 +1,9 @@
 // The one session controller. Only the engine's stages move connectState: a connect or
 // disconnect request goes to the engine and nowhere else. Counts connected time down
 // from 30 minutes, warns at five minutes left, and gives up on a connect after 30 s.
+// The count keeps time on a monotonic clock (session-clock.ts), so a page left in the
+// background still warns and ends on time; a page that finds the tunnel already up
+// resumes the allowance from the moment the tunnel connected.
 import type { Settings } from "../platform/settings-schema.ts";
 import { DefaultServerTable } from "../servers/default-server-table.ts";
 import { PROFILE_D } from "../servers/profiles.ts";
@@ -9,6 +12,7 @@ import { ChangeNotifier } from "../toolkit/change-notifier.ts";
 import { ConnectState, stageSetOf } from "./connect-state.ts";
 import type { OpenVpnPluginFactory } from "./openvpn-plugin-port.ts";
 import type { ScreenContext } from "./screen-port.ts";
+import { SessionClock, type StepResult, type Timer } from "./session-clock.ts";
 import { VpnEngine } from "./vpn-engine.ts";
 import type { VPNStage } from "./vpn-stage.ts";
 import type { VpnStatus } from "./vpn-status.ts";
@@ -22,8 +26,6 @@ export const WARNING_TEXT = "Vpn will disconnect after 5 minute";
 export const SESSION_ENDED_TEXT = "Vpn Disconnected";
 export const UNABLE_TO_CONNECT_TEXT = "Unable to connect. Please select other location.";
 
-type Timer = ReturnType<typeof setInterval>;
-
 export interface VpnControllerOptions {
   /** Makes the engine's plug-in. */
   pluginFactory: OpenVpnPluginFactory;
@@ -34,6 +36,12 @@ export interface VpnControllerOptions {
   showNotification(body: string): unknown;
   /** Where a failed engine start-up is reported. */
   log(line: string): void;
+  /** The countdown's monotonic clock in ms; performance.now() by default. */
+  monotonicNow?: () => number;
+  /** Wall-clock ms, to compare with the time the engine says a tunnel connected. */
+  wallNow?: () => number;
+  /** The allowance of one session; the settings' (1800 unless a trial build shortens it). */
+  sessionLimitSeconds?: number;
 }
 
 export class VpnController extends ChangeNotifier {
@@ -43,14 +51,28 @@ export class VpnController extends ChangeNotifier {
   #selectedServer: VpnServer | undefined;
   #lastStage: VPNStage | null = null;
   #connectState: ConnectState = ConnectState.DISCONNECTED;
-  #remainingSeconds = SESSION_LIMIT_SECONDS;
+  readonly #sessionLimit: number;
+  #remainingSeconds: number;
   #countdownTimer: Timer | null = null;
+  readonly #clock: SessionClock;
   readonly #showNotification: (body: string) => unknown;
+  readonly #log: (line: string) => void;
+  readonly #wallNow: () => number;
+  /** No stage and no connect request yet: a first stage `connected` is a live tunnel. */
+  #fresh = true;
+  /** Connected to a tunnel this page found up; its status will say since when. */
+  #resumePending = false;
 
   constructor(options: VpnControllerOptions) {
     super();
     this.#showNotification = (body) => options.showNotification(body);
     const log = (line: string) => options.log(line);
+    this.#log = log;
+    this.#clock = new SessionClock({ now: options.monotonicNow, periodMs: COUNTDOWN_PERIOD_MS });
+    this.#wallNow = options.wallNow ?? (() => Date.now());
+    const limit = options.sessionLimitSeconds ?? options.settings.sessionLimitSeconds;
+    this.#sessionLimit = Number.isInteger(limit) && limit > 0 ? limit : SESSION_LIMIT_SECONDS;
+    this.#remainingSeconds = this.#sessionLimit;
     const engine = new VpnEngine(PROFILE_D(options.settings), {
       pluginFactory: options.pluginFactory,
       settings: options.settings,
@@ -114,11 +136,21 @@ export class VpnController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  readonly onStatus = (_status: VpnStatus): void => {
+  readonly onStatus = (status: VpnStatus): void => {
+    if (
+      this.#resumePending &&
+      status.connectedOn !== null &&
+      this.#connectState === ConnectState.CONNECTED
+    ) {
+      this.#resumePending = false;
+      this.#resumeFrom(status.connectedOn);
+    }
     this.notifyListeners();
   };
 
   readonly onStage = (stage: VPNStage): void => {
+    const first = this.#fresh;
+    this.#fresh = false;
     switch (stageSetOf(stage)) {
       case "starting":
         this.setConnectState(ConnectState.CONNECTING);
@@ -127,9 +159,13 @@ export class VpnController extends ChangeNotifier {
         if (this.#connectState !== ConnectState.CONNECTED) {
           this.setConnectState(ConnectState.CONNECTED);
           this.#startCountdown();
+          // The tunnel was up before this page started (a reopened window, a reload): the
+          // count starts over from the first status, which says since when.
+          if (first) this.#resumePending = true;
         }
         break;
       case "ended":
+        this.#resumePending = false;
         this.#cancelCountdown();
         this.setConnectState(ConnectState.DISCONNECTED);
         break;
@@ -143,6 +179,7 @@ export class VpnController extends ChangeNotifier {
   /** A locked server opens the watch-ad dialog and nothing else. */
   connect(context: ScreenContext): void {
     const server = this.selectedServer;
+    this.#fresh = false;
     if (server.isLocked) {
       void context.showWatchAdDialog();
       return;
@@ -155,7 +192,7 @@ export class VpnController extends ChangeNotifier {
   disconnect(): void {
     this.#cancelCountdown();
     this.engine.disconnect();
-    this.setRemainingSeconds(SESSION_LIMIT_SECONDS);
+    this.setRemainingSeconds(this.#sessionLimit);
   }
 
   #connectCheck(context: ScreenContext): void {
@@ -165,28 +202,55 @@ export class VpnController extends ChangeNotifier {
     }
   }
 
-  #startCountdown(): void {
-    // A countdown still running (connected → connecting → connected with no ended stage
-    // between) is stopped first: the warning and the end count on one tick per second.
-    this.#cancelCountdown();
-    const timer: Timer = setInterval(() => this.#tick(timer), COUNTDOWN_PERIOD_MS);
-    this.#countdownTimer = timer;
+  /** The largest number of seconds one countdown callback had to apply since last asked. */
+  takeLargestCatchUp(): number {
+    return this.#clock.takeLargestCatchUp();
   }
 
-  #tick(timer: Timer): void {
+  #startCountdown(): void {
+    // A countdown still running (connected → connecting → connected with no ended stage
+    // between) is stopped first: the warning and the end count on one count per second.
+    this.#countdownTimer = this.#clock.start(() => this.#tick());
+  }
+
+  /** One second of the allowance; the clock runs it once for every second that passed. */
+  #tick(): StepResult {
     this.setRemainingSeconds(this.#remainingSeconds - 1);
     if (this.#remainingSeconds === WARNING_AT_SECONDS && this.#lastStage === "connected") {
+      this.#log(`LOG : session: ${WARNING_AT_SECONDS} s left; warning posted`);
       this.#showNotification(WARNING_TEXT);
     }
     if (this.#remainingSeconds === 0) {
-      this.#showNotification(SESSION_ENDED_TEXT);
-      clearInterval(timer);
-      this.disconnect();
+      this.#endSession();
+      return "stop";
     }
+    return "continue";
+  }
+
+  #endSession(): void {
+    this.#log("LOG : session over; disconnecting");
+    this.#showNotification(SESSION_ENDED_TEXT);
+    this.#cancelCountdown();
+    this.disconnect();
+  }
+
+  /** The allowance of a tunnel that connected at `connectedOn`, counted from now on. */
+  #resumeFrom(connectedOn: Date): void {
+    const upFor = Math.max(0, Math.floor((this.#wallNow() - connectedOn.getTime()) / 1000));
+    const left = this.#sessionLimit - upFor;
+    this.#log(
+      `LOG : found the tunnel up for ${upFor} s; ${Math.max(0, left)} s of the session left`,
+    );
+    if (left <= 0) {
+      this.#endSession();
+      return;
+    }
+    this.setRemainingSeconds(left);
+    this.#startCountdown();
   }
 
   /** Stops the timer but keeps its handle, as the session record does. */
   #cancelCountdown(): void {
-    if (this.#countdownTimer !== null) clearInterval(this.#countdownTimer);
+    this.#clock.stop();
   }
 }

@@ -1,21 +1,21 @@
 // Channel "window": leaving the app while the host (and the tunnel) keep running. Only a
-// page inside the app window that the host opened can close it.
+// page inside the app window that the host opened can send that window to the background.
 import type { ChannelHandlers } from "../channel-handlers.ts";
 import type { HostLog } from "../host-log.ts";
 
 export interface WindowControl {
-  /** Closes the app window; false when none of the host's is open. */
-  close(): Promise<boolean>;
+  /** Minimises the app window; false when none of the host's is open or it stayed up. */
+  minimise(): Promise<boolean>;
 }
 
 export function windowChannel(windows: WindowControl, log: HostLog): ChannelHandlers["window"] {
   return {
     leave: {
       run: async (_args, connection) => {
-        if (!connection.inAppWindow) return { closed: false };
-        const closed = await windows.close();
-        if (closed) log(`connection ${connection.id} left the app; the host keeps running`);
-        return { closed };
+        if (!connection.inAppWindow) return { minimised: false };
+        const minimised = await windows.minimise();
+        if (minimised) log(`connection ${connection.id} left the app; it runs in the background`);
+        return { minimised };
       },
     },
   };
