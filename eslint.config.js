@@ -51,8 +51,8 @@ function layerRules() {
 // The device host, the engine service and the relay reuse the store and the platform's schemas only.
 const NODE_SIDE = {
   files: ["host/**/*.ts", "engine/**/*.ts", "relay/**/*.ts"],
-  // Tests and the kits that drive a host in them compose real records.
-  ignores: ["**/*.test.ts", "**/*-test-kit.ts", "**/*-under-test.ts"],
+  // Tests compose real records.
+  ignores: ["**/*.test.ts"],
   rules: {
     "no-restricted-imports": [
       "error",

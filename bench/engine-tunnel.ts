@@ -10,11 +10,11 @@
 import { execFile } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { parseArgs, promisify } from "node:util";
-import { ChannelPage } from "../host/channel-page.ts";
-import { profileFor } from "../engine/engine-test-kit.ts";
-import { startHostProcess } from "../host/host-under-test.ts";
+import { ChannelPage } from "../testing/channel-page.ts";
+import { profileFor } from "../testing/engine-test-kit.ts";
+import { startHostProcess } from "../testing/host-under-test.ts";
 import { findOpenvpn } from "../engine/openvpn-binary.ts";
-import { startServiceProcess } from "../engine/test-service.ts";
+import { startServiceProcess } from "../testing/engine-service-under-test.ts";
 import { loadSettings } from "../host/settings-loader.ts";
 import { startSupervised } from "../relay/supervised-process.ts";
 import { acquireTestRelay, tunnelsAvailable } from "../relay/test-relay.ts";

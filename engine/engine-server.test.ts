@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { waitUntil } from "../relay/tunnel-probes.ts";
 import { startEngineServer, type EngineServer } from "./engine-server.ts";
 import { EngineClient } from "./service-client.ts";
-import { HOSTILE_LINES, profileWith } from "./hostile-profiles.ts";
+import { HOSTILE_LINES, profileWith } from "../testing/hostile-profiles.ts";
 
 const account = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
 

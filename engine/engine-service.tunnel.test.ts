@@ -5,8 +5,8 @@ import { chmod, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ChannelPage } from "../host/channel-page.ts";
-import { startHostProcess, type HostUnderTest } from "../host/host-under-test.ts";
+import { ChannelPage } from "../testing/channel-page.ts";
+import { startHostProcess, type HostUnderTest } from "../testing/host-under-test.ts";
 import { effectiveCapabilities, SETPRIV } from "../host/privilege-drop.ts";
 import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
 import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../relay/test-relay.ts";
@@ -17,10 +17,13 @@ import {
   tunDevices,
   waitUntil,
 } from "../relay/tunnel-probes.ts";
-import { profileFor } from "./engine-test-kit.ts";
-import { HOSTILE_LINES, profileWith } from "./hostile-profiles.ts";
+import { profileFor } from "../testing/engine-test-kit.ts";
+import { HOSTILE_LINES, profileWith } from "../testing/hostile-profiles.ts";
 import { EngineClient } from "./service-client.ts";
-import { startServiceProcess, type ServiceUnderTest } from "./test-service.ts";
+import {
+  startServiceProcess,
+  type ServiceUnderTest,
+} from "../testing/engine-service-under-test.ts";
 
 const account = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
 

@@ -11,7 +11,7 @@ import {
   tunnelRouteTo,
   waitUntil,
 } from "../relay/tunnel-probes.ts";
-import { engineUnderTest, profileFor, type EngineUnderTest } from "./engine-test-kit.ts";
+import { engineUnderTest, profileFor, type EngineUnderTest } from "../testing/engine-test-kit.ts";
 
 describe.skipIf(!tunnelsAvailable)("the engine with the real relay", () => {
   let relay: TestRelay;

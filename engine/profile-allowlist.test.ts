@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildProfile, type ProfileName } from "../servers/profiles.ts";
 import { waitUntil } from "../relay/tunnel-probes.ts";
 import { loadSettings } from "../host/settings-loader.ts";
-import { HOSTILE_LINES, profileWith } from "./hostile-profiles.ts";
+import { HOSTILE_LINES, profileWith } from "../testing/hostile-profiles.ts";
 import { createOpenVpnService } from "./openvpn-service.ts";
 import { checkProfile } from "./profile-allowlist.ts";
 import { parseProfile } from "./profile-parser.ts";

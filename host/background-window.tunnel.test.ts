@@ -10,8 +10,8 @@ import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
 import { buildIfStale, DIST_DIR } from "../scripts/build.ts";
 import { findChromium } from "./app-window.ts";
 import type { AppWindowDriver } from "./app-window-driver.ts";
-import { ChannelPage } from "./channel-page.ts";
-import { profileFor } from "../engine/engine-test-kit.ts";
+import { ChannelPage } from "../testing/channel-page.ts";
+import { profileFor } from "../testing/engine-test-kit.ts";
 import { startHostInProcess, type HarnessHost } from "../testing/host-harness.ts";
 import {
   AppPage,

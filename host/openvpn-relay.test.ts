@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startEngineServer, type EngineServer } from "../engine/engine-server.ts";
-import { profileWith } from "../engine/hostile-profiles.ts";
+import { profileWith } from "../testing/hostile-profiles.ts";
 import { waitUntil } from "../relay/tunnel-probes.ts";
 import { EngineRelay } from "./channels/openvpn-channel.ts";
 

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { engineUnderTest, profileFor, type EngineUnderTest } from "../engine/engine-test-kit.ts";
+import { engineUnderTest, profileFor, type EngineUnderTest } from "../testing/engine-test-kit.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { ip, linkWithAddress, namespacePids } from "./network-namespace.ts";
 import { ENDPOINT_REPLY } from "./relay-config.ts";

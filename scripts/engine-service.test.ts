@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EngineClient } from "../engine/service-client.ts";
-import { runCommand } from "../engine/process-under-test.ts";
+import { runCommand } from "../testing/process-under-test.ts";
 import {
   BUNDLE_NAME,
   LIB_DIR,

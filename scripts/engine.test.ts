@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadSettings } from "../host/settings-loader.ts";
 import { buildProfile } from "../servers/profiles.ts";
-import { runEntryPoint } from "../engine/process-under-test.ts";
+import { runEntryPoint } from "../testing/process-under-test.ts";
 
 describe("engine command line arguments", () => {
   it.each([

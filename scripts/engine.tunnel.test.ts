@@ -2,9 +2,12 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { profileFor } from "../engine/engine-test-kit.ts";
-import { runEntryPoint } from "../engine/process-under-test.ts";
-import { startServiceProcess, type ServiceUnderTest } from "../engine/test-service.ts";
+import { profileFor } from "../testing/engine-test-kit.ts";
+import { runEntryPoint } from "../testing/process-under-test.ts";
+import {
+  startServiceProcess,
+  type ServiceUnderTest,
+} from "../testing/engine-service-under-test.ts";
 import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
 import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../relay/test-relay.ts";
 import { httpGet, pidAlive, tunDevices, waitUntil } from "../relay/tunnel-probes.ts";

@@ -8,7 +8,10 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { buildIfStale } from "./build.ts";
-import { startServiceProcess, type ServiceUnderTest } from "../engine/test-service.ts";
+import {
+  startServiceProcess,
+  type ServiceUnderTest,
+} from "../testing/engine-service-under-test.ts";
 
 type Outcome = "passed" | "failed" | "skipped";
 

@@ -3,9 +3,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ADDRESS_LINE_PREFIX } from "./cli-options.ts";
-import { entryPointArgs, runCommand, type ProcessUnderTest } from "../engine/process-under-test.ts";
-import { unprivilegedCommand } from "./privilege-drop.ts";
+import { ADDRESS_LINE_PREFIX } from "../host/cli-options.ts";
+import { entryPointArgs, runCommand, type ProcessUnderTest } from "./process-under-test.ts";
+import { unprivilegedCommand } from "../host/privilege-drop.ts";
 
 export interface HostUnderTest {
   process: ProcessUnderTest;

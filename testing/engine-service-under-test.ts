@@ -4,7 +4,7 @@ import { chmod, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runEntryPoint, type ProcessUnderTest } from "./process-under-test.ts";
-import { SOCKET_ENV } from "./service-protocol.ts";
+import { SOCKET_ENV } from "../engine/service-protocol.ts";
 
 export interface ServiceUnderTest {
   process: ProcessUnderTest;
