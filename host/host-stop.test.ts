@@ -1,5 +1,5 @@
 // Every stop ends within its limits, whatever the connections and the engine do.
-import { afterAll, describe, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -186,4 +186,22 @@ describe("the host process", () => {
       }
     },
   );
+
+  it("stops when its stdout is gone, instead of failing on every line it cannot print", async () => {
+    const root = mkdtempSync(join(tmpdir(), "nuvrel-stop-"));
+    const host = runHost(["--data-dir", join(root, "data"), "--port", "0", "--no-open"]);
+    try {
+      const [, url] = await host.waitFor(/Nuvrel VPN is running at (\S+)/);
+      // The reader goes away, as a closed terminal or an ended parent would.
+      host.child.stdout!.destroy();
+      const started = Date.now();
+      // Its next log line meets the broken pipe.
+      await openPage(url);
+      expect(await host.exit).toEqual({ code: 0, signal: null });
+      expect(Date.now() - started).toBeLessThan(STOP_GRACE_MS + 1000);
+    } finally {
+      host.child.kill("SIGKILL");
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });

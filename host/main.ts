@@ -22,6 +22,13 @@ import { claimInstance, runningInstance } from "./instance-lock.ts";
 import { loadSettingsOrExit } from "./settings-loader.ts";
 import type { Settings } from "../platform/settings-schema.ts";
 
+// Once stdout is gone (its terminal closed, its parent ended) there is no one to tell:
+// later lines are dropped instead of failing again and again.
+let stdoutGone = false;
+function writeOut(text: string): void {
+  if (!stdoutGone) process.stdout.write(text);
+}
+
 async function main(): Promise<void> {
   let options: HostCommandLine;
   try {
@@ -32,7 +39,7 @@ async function main(): Promise<void> {
     process.exit(EXIT_USAGE);
   }
   const settings = loadSettingsOrExit();
-  const log = createHostLog();
+  const log = createHostLog("[host]", writeOut);
   process.on("exit", releaseAllLockFilesSync);
 
   // Before the instance record is read: a directory others may write could hold a forged one.
@@ -68,6 +75,12 @@ async function main(): Promise<void> {
   process.on("SIGTERM", onSignal);
   // A closed terminal (or a parent that went away) stops the host as cleanly as Ctrl-C.
   process.on("SIGHUP", onSignal);
+  // A broken stdout means whoever started the host has gone: stop as on SIGHUP.
+  process.stdout.on("error", () => {
+    if (stdoutGone) return;
+    stdoutGone = true;
+    onSignal("SIGHUP");
+  });
   process.on("uncaughtException", (error) => {
     log(`unexpected failure: ${error.stack ?? error.message}`);
     failed = true;
@@ -115,7 +128,7 @@ async function listen(
       port,
       settings,
       log,
-      printAppLine: (text) => process.stdout.write(`${text}\n`),
+      printAppLine: (text) => writeOut(`${text}\n`),
     });
   try {
     return await start(options.port);

@@ -40,12 +40,19 @@ let running: ChildProcess | null = null;
 let relayStop: (() => Promise<void>) | null = null;
 let service: ServiceUnderTest | null = null;
 
+/** Set by a stop signal: the step that runs is ended and no later one starts. */
+let interrupted = false;
+
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {
+  if (interrupted) return Promise.resolve(130);
   return new Promise((done) => {
     const child = spawn(command, args, {
       cwd: PROJECT_ROOT,
       stdio: "inherit",
       env: { ...process.env, ...env },
+      // A group of its own, so a stop signal reaches everything the suite started (hosts,
+      // browsers, openvpn), not only the runner.
+      detached: true,
     });
     running = child;
     child.once("error", (error) => {
@@ -63,6 +70,8 @@ async function step(
   name: string,
   work: () => Promise<Outcome | [Outcome, string]>,
 ): Promise<Outcome> {
+  // After a stop signal nothing new starts; the handler cleans up and exits.
+  if (interrupted) return new Promise<Outcome>(() => {});
   console.log(`\n[test] ── ${name} ──`);
   const started = performance.now();
   let outcome: Outcome;
@@ -183,6 +192,41 @@ function printSummary(totalSeconds: number): void {
   console.log(`tests: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
 }
 
+/**
+ * Relays whose starter is gone: a suite cut short by the signal had no time to stop its
+ * own. A namespace is named after the pid that made it.
+ */
+async function removeOrphanRelays(): Promise<void> {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) return;
+  await new Promise((settle) => setTimeout(settle, 500));
+  const { listRelayNamespaces, removeNamespace, NAMESPACE_PREFIX } =
+    await import("../relay/network-namespace.ts");
+  for (const name of await listRelayNamespaces().catch(() => [])) {
+    const pid = Number(name.slice(NAMESPACE_PREFIX.length).split("-")[0]);
+    if (!Number.isInteger(pid) || pid <= 0 || processAlive(pid)) continue;
+    console.error(`[test] removing relay ${name}, left by a suite cut short`);
+    await removeNamespace(name).catch(() => undefined);
+  }
+}
+
+function stopGroup(child: ChildProcess | null, signal: NodeJS.Signals): void {
+  if (!child?.pid) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    child.kill(signal);
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
   for (const [signal, status] of [
@@ -191,9 +235,13 @@ async function main(): Promise<void> {
     ["SIGHUP", 129],
   ] as const) {
     process.on(signal, () => {
+      if (interrupted) return;
+      interrupted = true;
       console.error(`\n[test] ${signal}: cleaning up`);
-      running?.kill(signal);
-      void stopRelayOnce().finally(() => process.exit(status));
+      stopGroup(running, signal);
+      void stopRelayOnce()
+        .then(removeOrphanRelays)
+        .finally(() => process.exit(status));
     });
   }
 
@@ -254,7 +302,8 @@ async function main(): Promise<void> {
       return playwright(join(reports, "playwright-24.json"), relayEnv ?? {}, "second");
     });
   } finally {
-    await stopRelayOnce();
+    // Interrupted: the signal handler stops the relay and exits; this must not race it.
+    if (!interrupted) await stopRelayOnce();
   }
 
   printSummary((performance.now() - started) / 1000);
