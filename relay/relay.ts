@@ -99,7 +99,7 @@ function pidAlive(pid: number): boolean {
 }
 
 /** Namespaces left by a relay whose process died without stopping. */
-async function removeStaleRelays(log: (line: string) => void): Promise<void> {
+export async function removeStaleRelays(log: (line: string) => void): Promise<void> {
   for (const name of await listRelayNamespaces()) {
     const pid = Number(/^nuvrel-relay-(\d+)-/.exec(name)?.[1]);
     if (Number.isInteger(pid) && !pidAlive(pid)) {

@@ -194,19 +194,13 @@ function printSummary(totalSeconds: number): void {
 
 /**
  * Relays whose starter is gone: a suite cut short by the signal had no time to stop its
- * own. A namespace is named after the pid that made it.
+ * own. Its processes get a moment to end first.
  */
 async function removeOrphanRelays(): Promise<void> {
   if (process.platform !== "linux" || process.getuid?.() !== 0) return;
   await new Promise((settle) => setTimeout(settle, 500));
-  const { listRelayNamespaces, removeNamespace, NAMESPACE_PREFIX } =
-    await import("../relay/network-namespace.ts");
-  for (const name of await listRelayNamespaces().catch(() => [])) {
-    const pid = Number(name.slice(NAMESPACE_PREFIX.length).split("-")[0]);
-    if (!Number.isInteger(pid) || pid <= 0 || processAlive(pid)) continue;
-    console.error(`[test] removing relay ${name}, left by a suite cut short`);
-    await removeNamespace(name).catch(() => undefined);
-  }
+  const { removeStaleRelays } = await import("../relay/relay.ts");
+  await removeStaleRelays((line) => console.error(`[test] ${line}`)).catch(() => undefined);
 }
 
 function stopGroup(child: ChildProcess | null, signal: NodeJS.Signals): void {
@@ -215,15 +209,6 @@ function stopGroup(child: ChildProcess | null, signal: NodeJS.Signals): void {
     process.kill(-child.pid, signal);
   } catch {
     child.kill(signal);
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 
