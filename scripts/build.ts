@@ -55,9 +55,10 @@ export async function buildApp(): Promise<void> {
   const hash = settingsHash();
   console.log("[build] building the app (vite build) …");
   const { build } = await import("vite");
-  // Vite sets NODE_ENV=production in this process; what runs after the build (the test
-  // suites, with React's development build) must not inherit it.
+  // Always the production build, even when the caller runs under NODE_ENV=test (a suite
+  // that builds before it serves the app); what runs after the build keeps its own value.
   const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
   try {
     await build({
       root: PROJECT_ROOT,
