@@ -10,13 +10,7 @@ import { startHostProcess, type HostUnderTest } from "../testing/host-under-test
 import { effectiveCapabilities, SETPRIV } from "../host/privilege-drop.ts";
 import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
 import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../relay/test-relay.ts";
-import {
-  httpGet,
-  openvpnProcesses,
-  pidAlive,
-  tunDevices,
-  waitUntil,
-} from "../relay/tunnel-probes.ts";
+import { httpGet, openvpnProcesses, tunDevices, waitUntil } from "../relay/tunnel-probes.ts";
 import { profileFor } from "../testing/engine-test-kit.ts";
 import { HOSTILE_LINES, profileWith } from "../testing/hostile-profiles.ts";
 import { EngineClient } from "./service-client.ts";
@@ -24,6 +18,7 @@ import {
   startServiceProcess,
   type ServiceUnderTest,
 } from "../testing/engine-service-under-test.ts";
+import { processIsAlive } from "../store/node-process-alive.ts";
 
 const account = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
 
@@ -118,7 +113,7 @@ describe.skipIf(!tunnelsAvailable)("the engine service and a host without privil
     await page.call("disconnect", {});
     await page.waitForStage("disconnected", 5000, from);
     expect(page.stages.slice(from)).toEqual(["disconnecting", "exiting", "disconnected"]);
-    expect(pidAlive(pid)).toBe(false);
+    expect(processIsAlive(pid)).toBe(false);
     expect(openvpnProcesses(service.runtimeRoot)).toEqual([]);
     page.close();
     second.close();
@@ -160,7 +155,11 @@ describe.skipIf(!tunnelsAvailable)("the engine service and a host without privil
     const { pid, device } = await connectedHost();
     host?.process.child.kill("SIGKILL");
     await host?.process.exited;
-    const took = await waitUntil(() => !pidAlive(pid), 2000, "openvpn ends after the host died");
+    const took = await waitUntil(
+      () => !processIsAlive(pid),
+      2000,
+      "openvpn ends after the host died",
+    );
     expect(took).toBeLessThan(2000);
     await waitUntil(() => !tunDevices().includes(device), 2000 - took, "the device is gone");
     // The runtime folder goes once the service has seen its child end.
@@ -183,7 +182,7 @@ describe.skipIf(!tunnelsAvailable)("the engine service and a host without privil
       const from = page.stages.length;
       own.process.child.kill("SIGKILL");
       const took = await waitUntil(
-        () => !pidAlive(pid),
+        () => !processIsAlive(pid),
         2000,
         "openvpn ends after the service died",
       );

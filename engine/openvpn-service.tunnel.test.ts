@@ -6,12 +6,12 @@ import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../relay/tes
 import {
   httpGet,
   openvpnProcesses,
-  pidAlive,
   tunDevices,
   tunnelRouteTo,
   waitUntil,
 } from "../relay/tunnel-probes.ts";
 import { engineUnderTest, profileFor, type EngineUnderTest } from "../testing/engine-test-kit.ts";
+import { processIsAlive } from "../store/node-process-alive.ts";
 
 describe.skipIf(!tunnelsAvailable)("the engine with the real relay", () => {
   let relay: TestRelay;
@@ -37,7 +37,7 @@ describe.skipIf(!tunnelsAvailable)("the engine with the real relay", () => {
 
   // Other programs on this machine may run tunnels too: only this engine's count.
   async function expectNothingLeft(t: EngineUnderTest, pid: number | null) {
-    if (pid !== null) expect(pidAlive(pid)).toBe(false);
+    if (pid !== null) expect(processIsAlive(pid)).toBe(false);
     expect(openvpnProcesses(t.runtimeRoot)).toEqual([]);
     const left = tunDevices();
     expect(t.devicesOpened().filter((device) => left.includes(device))).toEqual([]);
@@ -82,7 +82,11 @@ describe.skipIf(!tunnelsAvailable)("the engine with the real relay", () => {
     await t.engine.connect({ ...account, password, config: profileFor("D", relay.relayAddress) });
     await t.waitForStage("denied");
     const pid = t.lastChildPid();
-    await waitUntil(() => pid === null || !pidAlive(pid), 5000, "openvpn ends after the denial");
+    await waitUntil(
+      () => pid === null || !processIsAlive(pid),
+      5000,
+      "openvpn ends after the denial",
+    );
     await waitUntil(
       async () => (await readdir(t.runtimeRoot)).length === 0,
       2000,
@@ -123,7 +127,7 @@ describe.skipIf(!tunnelsAvailable)("the engine with the real relay", () => {
     expect(replaced[0]).toBe("prepare");
     expect(replaced).not.toContain("disconnected");
     expect(replaced).not.toContain("exiting");
-    expect(oldPid !== null && pidAlive(oldPid)).toBe(false);
+    expect(oldPid !== null && processIsAlive(oldPid)).toBe(false);
     expect(openvpnProcesses(t.runtimeRoot)).toHaveLength(1);
     expect(readdirSync(t.runtimeRoot)).toHaveLength(1);
     const live: string[] = [];

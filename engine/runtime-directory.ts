@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdtempSync } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { processIsAlive } from "../store/node-process-alive.ts";
 
 const PREFIX = "nuvrel-engine-";
 
@@ -23,15 +24,6 @@ export function isRuntimeDirectoryName(name: string): boolean {
   return name.startsWith(PREFIX);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** Removes the directories of hosts that ended without cleaning up; returns their names. */
 export async function removeStaleRuntimeDirectories(root: string): Promise<string[]> {
   let names: string[];
@@ -43,7 +35,7 @@ export async function removeStaleRuntimeDirectories(root: string): Promise<strin
   const removed: string[] = [];
   for (const name of names) {
     const pid = Number(new RegExp(`^${PREFIX}(\\d+)-`).exec(name)?.[1]);
-    if (!Number.isInteger(pid) || pid === process.pid || alive(pid)) continue;
+    if (!Number.isInteger(pid) || pid === process.pid || processIsAlive(pid)) continue;
     await rm(join(root, name), { recursive: true, force: true });
     removed.push(name);
   }

@@ -27,6 +27,7 @@ import {
 import { PKI_FILES } from "./pki-files.ts";
 import { parseIpv4, relayServers, serverConfig, type RelayServerSpec } from "./relay-config.ts";
 import { startSupervised, type SupervisedProcess } from "./supervised-process.ts";
+import { processIsAlive } from "../store/node-process-alive.ts";
 
 export const RELAY_ENV = {
   running: "NUVREL_RELAY_RUNNING",
@@ -89,20 +90,11 @@ function findOpenvpn(): string | null {
   return OPENVPN_CANDIDATES.find((path) => existsSync(path)) ?? null;
 }
 
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** Namespaces left by a relay whose process died without stopping. */
 export async function removeStaleRelays(log: (line: string) => void): Promise<void> {
   for (const name of await listRelayNamespaces()) {
     const pid = Number(/^nuvrel-relay-(\d+)-/.exec(name)?.[1]);
-    if (Number.isInteger(pid) && !pidAlive(pid)) {
+    if (Number.isInteger(pid) && !processIsAlive(pid)) {
       log(`removing namespace ${name} left by an ended relay (pid ${pid})`);
       await removeNamespace(name);
     }

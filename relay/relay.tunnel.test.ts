@@ -10,7 +10,8 @@ import { ip, linkWithAddress, namespacePids } from "./network-namespace.ts";
 import { ENDPOINT_REPLY } from "./relay-config.ts";
 import { startRelay, stopRelay, type RelayHandle } from "./relay.ts";
 import { tunnelsAvailable } from "./test-relay.ts";
-import { httpGet, pidAlive } from "./tunnel-probes.ts";
+import { httpGet } from "./tunnel-probes.ts";
+import { processIsAlive } from "../store/node-process-alive.ts";
 
 const ACCOUNT = { username: "demo user", password: 'p "q" \\ r#;' };
 const STALE = "nuvrel-relay-4194305-dead00";
@@ -102,7 +103,7 @@ describe.skipIf(!tunnelsAvailable)("the demo relay", () => {
     const pids = await namespacePids(relay.namespace);
     expect(pids.length).toBeGreaterThanOrEqual(4);
     await stopRelay(relay);
-    expect(pids.filter(pidAlive)).toEqual([]);
+    expect(pids.filter(processIsAlive)).toEqual([]);
     expect(await ip(["netns", "list"])).not.toContain(relay.namespace);
     expect(await linkWithAddress(relay.hostAddress)).toBeNull();
     expect(await ip(["-o", "link", "show"])).not.toContain(relay.hostLink);

@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { loadSettings } from "../host/settings-loader.ts";
 import { linkWithAddress, listRelayNamespaces } from "./network-namespace.ts";
 import { RELAY_ENV, startRelay, stopRelay } from "./relay.ts";
+import { processIsAlive } from "../store/node-process-alive.ts";
 
 export interface TestRelay {
   namespace: string;
@@ -37,21 +38,12 @@ function fromEnvironment(): TestRelay | null {
   };
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A relay on the settings' addresses that another process runs. */
 async function alreadyRunning(): Promise<TestRelay | null> {
   const settings = loadSettings();
   if (!(await linkWithAddress(settings.demoRelayHostAddress))) return null;
   const namespace = (await listRelayNamespaces()).find((name) =>
-    alive(Number(/^nuvrel-relay-(\d+)-/.exec(name)?.[1])),
+    processIsAlive(Number(/^nuvrel-relay-(\d+)-/.exec(name)?.[1])),
   );
   if (!namespace) return null;
   return {

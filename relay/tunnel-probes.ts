@@ -27,20 +27,6 @@ export function openvpnProcesses(marker = ""): number[] {
   return pids;
 }
 
-export function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  // A zombie has ended; only its parent has not collected it yet.
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
-}
-
 export async function waitUntil(
   condition: () => boolean | Promise<boolean>,
   timeoutMs: number,

@@ -10,7 +10,8 @@ import {
 } from "../testing/engine-service-under-test.ts";
 import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
 import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../relay/test-relay.ts";
-import { httpGet, pidAlive, tunDevices, waitUntil } from "../relay/tunnel-probes.ts";
+import { httpGet, tunDevices, waitUntil } from "../relay/tunnel-probes.ts";
+import { processIsAlive } from "../store/node-process-alive.ts";
 
 describe.skipIf(!tunnelsAvailable)("the engine command line with the real relay", () => {
   let relay: TestRelay;
@@ -54,7 +55,7 @@ describe.skipIf(!tunnelsAvailable)("the engine command line with the real relay"
       .map((line) => line.slice(6));
     expect(stages[0]).toBe("prepare");
     expect(stages.slice(-3)).toEqual(["disconnecting", "exiting", "disconnected"]);
-    expect(pidAlive(pid)).toBe(false);
+    expect(processIsAlive(pid)).toBe(false);
   });
 
   it("takes the user name from a file, and exits 1 when the login is refused", async () => {
@@ -83,10 +84,10 @@ describe.skipIf(!tunnelsAvailable)("the engine command line with the real relay"
     await cli.waitForLine(/^stage connected$/);
     const pid = service.lastChildPid() ?? 0;
     const device = service.devicesOpened().at(-1);
-    expect(pidAlive(pid)).toBe(true);
+    expect(processIsAlive(pid)).toBe(true);
     cli.child.kill("SIGKILL");
     const took = await waitUntil(
-      () => !pidAlive(pid),
+      () => !processIsAlive(pid),
       2000,
       "openvpn ends after its parent was killed",
     );

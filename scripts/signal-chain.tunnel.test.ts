@@ -14,7 +14,8 @@ import { profileFor } from "../testing/engine-test-kit.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { listRelayNamespaces } from "../relay/network-namespace.ts";
 import { tunnelsAvailable } from "../relay/test-relay.ts";
-import { pidAlive, waitUntil } from "../relay/tunnel-probes.ts";
+import { waitUntil } from "../relay/tunnel-probes.ts";
+import { processIsAlive } from "../store/node-process-alive.ts";
 
 const RELAY = {
   demoRelayHostAddress: "10.89.40.1",
@@ -135,11 +136,11 @@ describe.skipIf(!tunnelsAvailable)("stopping npm start by a signal to its top pr
       // npm itself may end first when it does not pass the signal on (SIGHUP); the rest
       // follow within a moment.
       await waitUntil(
-        () => started.every((pid) => !pidAlive(pid)),
+        () => started.every((pid) => !processIsAlive(pid)),
         10_000,
         "every started process ends",
       ).catch(() => undefined);
-      const left = started.filter(pidAlive).map((pid) => `${pid} ${commandName(pid)}`);
+      const left = started.filter(processIsAlive).map((pid) => `${pid} ${commandName(pid)}`);
       expect(left, output.join("\n")).toEqual([]);
       expect(await listRelayNamespaces()).not.toContain(relayNamespaces[0]);
       if (signal !== "SIGHUP") {

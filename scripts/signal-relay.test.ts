@@ -4,7 +4,8 @@ import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
-import { pidAlive, waitUntil } from "../relay/tunnel-probes.ts";
+import { waitUntil } from "../relay/tunnel-probes.ts";
+import { processIsAlive } from "../store/node-process-alive.ts";
 
 const RELAY = resolve(import.meta.dirname, "signal-relay.mjs");
 
@@ -90,7 +91,7 @@ describe("the signal relay", () => {
       }),
     );
     shell.kill("SIGKILL");
-    await waitUntil(() => !pidAlive(childPid), 3000, "the child ends");
+    await waitUntil(() => !processIsAlive(childPid), 3000, "the child ends");
     expect(lines).toContain("child got SIGHUP");
   });
 });

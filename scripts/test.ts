@@ -3,11 +3,12 @@
 // browser tests. Every step runs even after a failure, the relay is always stopped, and a summary
 // ends the run; the exit code is non-zero when anything failed.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { buildIfStale } from "./build.ts";
+import { readPlaywrightReport, readVitestReport, type ReportCounts } from "./test-reports.ts";
 import {
   startServiceProcess,
   type ServiceUnderTest,
@@ -35,6 +36,7 @@ const VITEST_CLI = resolve(PROJECT_ROOT, "node_modules/vitest/vitest.mjs");
 const PLAYWRIGHT_CLI = resolve(PROJECT_ROOT, "node_modules/@playwright/test/cli.js");
 const results: StepResult[] = [];
 const counts: TestCounts = { passed: 0, failed: 0, skipped: 0 };
+const failures: string[] = [];
 const reports = mkdtempSync(join(tmpdir(), "nuvrel-test-reports-"));
 let running: ChildProcess | null = null;
 let relayStop: (() => Promise<void>) | null = null;
@@ -89,32 +91,19 @@ async function step(
 
 const byExitCode = (code: number): Outcome => (code === 0 ? "passed" : "failed");
 
-/** Adds the test counts of a Vitest JSON report; describes them for the summary. */
-function countVitest(file: string): string {
+/** Adds a report's counts and failures; describes them for the summary. */
+function count(file: string, read: (file: string) => ReportCounts): string {
+  let report: ReportCounts;
   try {
-    const report = JSON.parse(readFileSync(file, "utf8")) as Record<string, number>;
-    const skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
-    counts.passed += report.numPassedTests ?? 0;
-    counts.failed += report.numFailedTests ?? 0;
-    counts.skipped += skipped;
-    return `${report.numPassedTests} passed, ${report.numFailedTests} failed, ${skipped} skipped`;
+    report = read(file);
   } catch {
     return "no report";
   }
-}
-
-function countPlaywright(file: string): string {
-  try {
-    const { stats } = JSON.parse(readFileSync(file, "utf8")) as {
-      stats: { expected: number; unexpected: number; flaky: number; skipped: number };
-    };
-    counts.passed += stats.expected + stats.flaky;
-    counts.failed += stats.unexpected;
-    counts.skipped += stats.skipped;
-    return `${stats.expected + stats.flaky} passed, ${stats.unexpected} failed, ${stats.skipped} skipped`;
-  } catch {
-    return "no report";
-  }
+  counts.passed += report.passed;
+  counts.failed += report.failed;
+  counts.skipped += report.skipped;
+  failures.push(...report.failures);
+  return `${report.passed} passed, ${report.failed} failed, ${report.skipped} skipped`;
 }
 
 /** Which Node runs a suite: the one running this script, or the second runtime. */
@@ -133,7 +122,7 @@ async function vitest(
     runtime === "current"
       ? await run(bin("vitest"), args, env)
       : await run(SECOND_NODE, [VITEST_CLI, ...args], env);
-  return [byExitCode(code), countVitest(report)];
+  return [byExitCode(code), count(report, readVitestReport)];
 }
 
 /** Playwright's runner, and so every host its tests start, under the given Node. */
@@ -148,7 +137,7 @@ async function playwright(
     runtime === "current"
       ? await run(bin("playwright"), args, withReport)
       : await run(SECOND_NODE, [PLAYWRIGHT_CLI, ...args], withReport);
-  return [byExitCode(code), countPlaywright(report)];
+  return [byExitCode(code), count(report, readPlaywrightReport)];
 }
 
 /** Why the second runtime's steps cannot run, or null when they can. */
@@ -188,6 +177,7 @@ function printSummary(totalSeconds: number): void {
       `[test] ${mark[result.outcome]}  ${result.name.padEnd(32)} ${result.seconds.toFixed(1).padStart(6)} s${detail}`,
     );
   }
+  for (const failure of failures) console.log(`[test] failed: ${failure}`);
   console.log(`[test] wall time ${totalSeconds.toFixed(1)} s`);
   console.log(`tests: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
 }

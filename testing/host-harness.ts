@@ -4,7 +4,7 @@
 // (or an attacker) might, and the app's production build for the hosts to serve.
 import { spawn, type ChildProcess } from "node:child_process";
 import { connect as connectTcp } from "node:net";
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +17,7 @@ import { startEngineServer } from "../engine/engine-server.ts";
 import { SOCKET_ENV } from "../engine/service-protocol.ts";
 import { startHost, type HostOptions, type RunningHost } from "../host/host.ts";
 import { loadSettings } from "../host/settings-loader.ts";
+import { processIsAlive } from "../store/node-process-alive.ts";
 
 export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -38,6 +39,16 @@ export interface HarnessHost {
 }
 
 let ownService: Promise<string> | null = null;
+const OWN_SERVICE_PREFIX = "nuvrel-test-engine-";
+
+/** Test workers may be ended without their exit handlers: their folders go on the next start. */
+function removeFoldersOfEndedProcesses(): void {
+  for (const name of readdirSync(tmpdir())) {
+    const pid = Number(/^nuvrel-test-engine-(\d+)-/.exec(name)?.[1]);
+    if (!pid || processIsAlive(pid)) continue;
+    rmSync(join(tmpdir(), name), { recursive: true, force: true });
+  }
+}
 
 /**
  * The engine service the hosts speak to: the runner's (NUVREL_ENGINE_SOCKET), else, as root,
@@ -47,7 +58,8 @@ function engineSocket(): Promise<string | undefined> {
   const given = process.env[SOCKET_ENV];
   if (given || process.getuid?.() !== 0) return Promise.resolve(given || undefined);
   ownService ??= (async () => {
-    const dir = mkdtempSync(join(tmpdir(), "nuvrel-test-engine-"));
+    removeFoldersOfEndedProcesses();
+    const dir = mkdtempSync(join(tmpdir(), `${OWN_SERVICE_PREFIX}${process.pid}-`));
     const server = await startEngineServer({
       socketPath: join(dir, "engine.sock"),
       groupId: null,
