@@ -17,6 +17,7 @@ import {
   type EngineRelayOptions,
   type HostEngine,
 } from "./channels/openvpn-channel.ts";
+import { SessionBackstop } from "./session-backstop.ts";
 import { windowChannel } from "./channels/window-channel.ts";
 import { checkControlRequest, OPEN_WINDOW_PATH } from "./control-endpoint.ts";
 import { contentSecurityPolicy } from "./content-security-policy.ts";
@@ -103,7 +104,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   const engine = (options.engine ?? relay)({
     log: (line) => log(line),
-    broadcastStage: (stage) => channels.broadcast("openvpn.stage", stage),
+    broadcastStage: (stage) => {
+      backstop.stage(stage);
+      channels.broadcast("openvpn.stage", stage);
+    },
+  });
+  const backstop = new SessionBackstop({
+    limitSeconds: settings.sessionLimitSeconds,
+    disconnect: () => engine.disconnect(),
+    log,
   });
   const channels = createChannelServer(
     {
@@ -234,6 +243,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   function stop(reason: string): Promise<StopOutcome> {
     stopping ??= (async () => {
       log(`stopping: ${reason}`);
+      backstop.stop();
       const steps = stopSteps().catch((error: unknown) => log(`stop: ${reasonOf(error)}`));
       const inTime = await within(steps, STOP_LIMIT_MS);
       if (!inTime) log(`the stop took longer than ${STOP_LIMIT_MS} ms; leaving the rest`);

@@ -145,7 +145,7 @@ export const TEST_INDEX_HTML =
 
 /** A host serving a stand-in page instead of the app, for tests of the host itself. */
 export async function startTestHost(
-  options: Partial<Pick<HostOptions, "engine">> = {},
+  options: Partial<Pick<HostOptions, "engine" | "settings">> = {},
 ): Promise<TestHost> {
   const root = mkdtempSync(join(tmpdir(), "nuvrel-host-"));
   const distDir = join(root, "dist");

@@ -26,7 +26,7 @@ export interface EngineRelayOptions {
 }
 
 /** Stages after which nothing of the attempt runs. */
-const FINAL = new Set(["disconnected", "denied", "error"]);
+export const FINAL_STAGES: ReadonlySet<string> = new Set(["disconnected", "denied", "error"]);
 /** Below the host's 2 s for the engine's stop; the service ends it anyway once we close. */
 const SHUTDOWN_WAIT_MS = 1500;
 
@@ -85,7 +85,7 @@ export class EngineRelay implements HostEngine {
 
   private stage(stage: string): void {
     this.options.log(`engine: stage ${stage}`);
-    this.liveStage = FINAL.has(stage) ? null : stage;
+    this.liveStage = FINAL_STAGES.has(stage) ? null : stage;
     this.options.broadcastStage(stage);
   }
 
