@@ -72,7 +72,9 @@ describe.skipIf(!runnable)("the app window in the background", () => {
     expect(host.openWindow()).toBe(true);
     const driver = host.windows.driver!;
     const page = await AppPage.attach(driver);
-    await page.waitFor(HOME);
+    await page.waitFor(HOME).catch((error: Error) => {
+      throw new Error(`${error.message}\n${log().join("\n")}`);
+    });
     await page.evaluate(`document.querySelector('[data-testid="connect-button"]').click(), true`);
     await page.waitFor(
       `document.querySelector('[data-testid="connect-button"]')?.textContent === "Disconnect"`,

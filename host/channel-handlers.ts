@@ -19,8 +19,11 @@ export interface Connection {
   send<E extends EventName>(event: E, data: EventSchema[E]): void;
   /** True once the page has gone; nothing may be acquired for it any more. */
   readonly closed: boolean;
-  /** Runs when the connection closes (releases what belongs to it); at once if it has. */
-  onClose(cleanup: () => void): void;
+  /**
+   * Runs when the connection closes (releases what belongs to it); at once if it has. A
+   * stop of the host waits for what it returns.
+   */
+  onClose(cleanup: () => void | Promise<void>): void;
 }
 
 export interface MethodHandler<C extends ChannelName, M extends MethodName<C>> {

@@ -28,6 +28,7 @@ import {
   type TestHost,
   type UpgradeRequest,
 } from "../testing/host-harness.ts";
+import { openFilesUnder } from "../testing/open-files.ts";
 
 let test: TestHost;
 beforeAll(async () => {
@@ -170,6 +171,29 @@ describe("static responses", () => {
     const response = await get(`/${path}`, { "Sec-Fetch-Mode": "no-cors" });
     expect(response.status).toBe(404);
     expect(response.body).not.toContain("secret");
+  });
+
+  it("closes every file it opened for clients that went away mid-request", async () => {
+    // Big enough that sending it takes several writes.
+    writeFileSync(join(test.distDir, "big.bin"), Buffer.alloc(4 * 1024 * 1024, 7));
+    // Gone at every moment: before the answer, after its head, part way through the body.
+    await Promise.all(
+      Array.from(
+        { length: 300 },
+        (_, i) =>
+          new Promise<void>((done) => {
+            const asked = request({ port: test.host.port, path: "/big.bin" }, (response) => {
+              if (i % 3 === 1) asked.destroy();
+              else response.once("data", () => asked.destroy());
+            });
+            asked.on("error", () => undefined);
+            asked.on("close", () => done());
+            if (i % 3 === 0) setTimeout(() => asked.destroy(), i % 7);
+            asked.end();
+          }),
+      ),
+    );
+    await expect.poll(() => openFilesUnder(test.distDir), { timeout: 3000 }).toEqual([]);
   });
 
   it("serves the service worker with its scope header", async () => {

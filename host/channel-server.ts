@@ -49,6 +49,7 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
   const server = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const open = new Map<WebSocket, Connection & { close(): void }>();
   const running = new Set<Promise<void>>();
+  const cleaning = new Set<Promise<void>>();
   let draining = false;
   let nextId = 1;
 
@@ -57,13 +58,19 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
   };
 
   function attach(socket: WebSocket, info: ConnectionInfo): void {
-    const cleanups: (() => void)[] = [];
+    const cleanups: (() => void | Promise<void>)[] = [];
     let closed = false;
-    const runCleanup = (cleanup: () => void) => {
+    const failed = (error: unknown) =>
+      log(`connection ${connection.id}: cleanup failed: ${(error as Error).message}`);
+    const runCleanup = (cleanup: () => void | Promise<void>) => {
       try {
-        cleanup();
+        const finishing = cleanup();
+        if (!finishing) return;
+        const work = finishing.catch(failed);
+        cleaning.add(work);
+        void work.finally(() => cleaning.delete(work));
       } catch (error) {
-        log(`connection ${connection.id}: cleanup failed: ${(error as Error).message}`);
+        failed(error);
       }
     };
     const connection = {
@@ -75,7 +82,7 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
       send<E extends EventName>(event: E, data: EventSchema[E]) {
         sendJson(socket, { event, data });
       },
-      onClose(cleanup: () => void) {
+      onClose(cleanup: () => void | Promise<void>) {
         // Registered too late: the connection is gone, so release at once.
         if (closed) runCleanup(cleanup);
         else cleanups.push(cleanup);
@@ -194,6 +201,8 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
       // A page that did not answer the close handshake (or a call still running) is cut.
       for (const socket of sockets) socket.terminate();
       await within(Promise.all(gone), 500);
+      // What the connections' cleanups still do (files being closed).
+      await within(Promise.allSettled([...cleaning]), 500);
       server.close();
     },
     get connectionCount() {

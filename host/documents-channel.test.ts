@@ -8,6 +8,7 @@ import {
   type ChannelClient,
   type TestHost,
 } from "../testing/host-harness.ts";
+import { openFilesUnder } from "../testing/open-files.ts";
 
 let test: TestHost;
 let client: ChannelClient;
@@ -85,6 +86,16 @@ describe("documents channel", () => {
       });
     }
     expect(readFileSync(outside, "utf8")).toBe("keep");
+  });
+
+  it("a stopped host holds no file of the data folder open", async () => {
+    await client.call("documents", "lock", { name: "theme.lock" });
+    // Appends under a lock keep their file open between calls.
+    for (const text of ["a", "b"])
+      await client.call("documents", "append", { name: "theme.nvbox", data: b64(text) });
+    expect(openFilesUnder(test.dataDir)).toEqual([join(test.dataDir, "theme.nvbox")]);
+    await test.host.stop("test over");
+    expect(openFilesUnder(test.dataDir)).toEqual([]);
   });
 
   it("holds a lock for one connection until it unlocks or drops", async () => {

@@ -5,6 +5,7 @@
 // appearance.
 import { constants } from "node:fs";
 import { open, realpath, type FileHandle } from "node:fs/promises";
+import { pipeline } from "node:stream/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, relative as relativePath, sep } from "node:path";
 import type { HostLog } from "./host-log.ts";
@@ -186,15 +187,9 @@ async function sendOpenFile(
     response.end();
     return;
   }
-  await new Promise<void>((done) => {
-    const stream = file.createReadStream({ autoClose: false });
-    stream.on("error", () => {
-      response.destroy();
-      done();
-    });
-    stream.on("end", () => done());
-    // A client that goes away mid-file ends the stream's work too.
-    response.on("close", () => done());
-    stream.pipe(response);
-  });
+  // Settles however the response ends, also for a client that left before the first
+  // byte; the file itself is closed by the caller.
+  await pipeline(file.createReadStream({ autoClose: false }), response).catch(() =>
+    response.destroy(),
+  );
 }

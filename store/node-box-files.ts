@@ -199,12 +199,16 @@ export class NodeBoxFiles implements BoxFiles {
     held.release();
   }
 
-  /** Releases every lock of this holder (a closed connection, an ending process). */
-  releaseAll(): void {
-    // Closing waits for appends under way on the handle; the locks go at once.
-    void this.#closeAppenders();
+  /**
+   * Releases every lock of this holder (a closed connection, an ending process). The locks
+   * go at once; the returned promise settles once the open files are closed too (closing
+   * waits for appends under way on them).
+   */
+  releaseAll(): Promise<void> {
+    const closing = this.#closeAppenders();
     for (const held of this.#held.values()) held.release();
     this.#held.clear();
+    return closing;
   }
 
   get heldLocks(): string[] {

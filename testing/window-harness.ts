@@ -90,7 +90,12 @@ export class AppPage {
   async waitFor(expression: string, timeoutMs = 20_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (!(await this.evaluate<boolean>(`Boolean(${expression})`))) {
-      if (Date.now() > deadline) throw new Error(`page: ${expression} never held`);
+      if (Date.now() > deadline) {
+        const shows = await this.evaluate<string>(
+          `location.pathname + " | " + (document.body?.innerText ?? "").replace(/\\s+/g, " ").slice(0, 300)`,
+        ).catch((error: unknown) => String(error));
+        throw new Error(`page: ${expression} never held; the page shows: ${shows}`);
+      }
       await new Promise((done) => setTimeout(done, 100));
     }
   }

@@ -33,8 +33,9 @@ export function documentsChannel({
       perConnection.set(connection, created);
       connection.onClose(() => {
         const held = created.heldLocks;
-        created.releaseAll();
+        const closing = created.releaseAll();
         if (held.length > 0) log(`connection ${connection.id} closed: released ${held.join(", ")}`);
+        return closing;
       });
     }
     return files;
