@@ -72,7 +72,8 @@ describe.skipIf(!runnable)("the app window in the background", () => {
     expect(host.openWindow()).toBe(true);
     const driver = host.windows.driver!;
     const page = await AppPage.attach(driver);
-    await page.waitFor(HOME).catch((error: Error) => {
+    // A first start of the browser on a loaded machine can take a while; the splash alone is 6 s.
+    await page.waitFor(HOME, 45_000).catch((error: Error) => {
       throw new Error(`${error.message}\n${log().join("\n")}`);
     });
     await page.evaluate(`document.querySelector('[data-testid="connect-button"]').click(), true`);
