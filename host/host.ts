@@ -18,6 +18,7 @@ import {
   type HostEngine,
 } from "./channels/openvpn-channel.ts";
 import { SessionBackstop } from "./session-backstop.ts";
+import { sessionLimitOf } from "../platform/session-limit.ts";
 import { windowChannel } from "./channels/window-channel.ts";
 import { checkControlRequest, OPEN_WINDOW_PATH } from "./control-endpoint.ts";
 import { contentSecurityPolicy } from "./content-security-policy.ts";
@@ -110,7 +111,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     },
   });
   const backstop = new SessionBackstop({
-    limitSeconds: settings.sessionLimitSeconds,
+    limitSeconds: sessionLimitOf(settings.sessionLimitSeconds),
     disconnect: () => engine.disconnect(),
     log,
   });

@@ -5,6 +5,7 @@
 // background still warns and ends on time; a page that finds the tunnel already up
 // resumes the allowance from the moment the tunnel connected.
 import type { Settings } from "../platform/settings-schema.ts";
+import { sessionLimitOf } from "../platform/session-limit.ts";
 import { DefaultServerTable } from "../servers/default-server-table.ts";
 import { PROFILE_D } from "../servers/profiles.ts";
 import type { VpnServer } from "../servers/vpn-server.ts";
@@ -17,7 +18,6 @@ import { VpnEngine } from "./vpn-engine.ts";
 import type { VPNStage } from "./vpn-stage.ts";
 import type { VpnStatus } from "./vpn-status.ts";
 
-export const SESSION_LIMIT_SECONDS = 1800;
 export const WARNING_AT_SECONDS = 300;
 export const CONNECT_CHECK_DELAY_MS = 30_000;
 export const COUNTDOWN_PERIOD_MS = 1000;
@@ -70,8 +70,9 @@ export class VpnController extends ChangeNotifier {
     this.#log = log;
     this.#clock = new SessionClock({ now: options.monotonicNow, periodMs: COUNTDOWN_PERIOD_MS });
     this.#wallNow = options.wallNow ?? (() => Date.now());
-    const limit = options.sessionLimitSeconds ?? options.settings.sessionLimitSeconds;
-    this.#sessionLimit = Number.isInteger(limit) && limit > 0 ? limit : SESSION_LIMIT_SECONDS;
+    this.#sessionLimit = sessionLimitOf(
+      options.sessionLimitSeconds ?? options.settings.sessionLimitSeconds,
+    );
     this.#remainingSeconds = this.#sessionLimit;
     const engine = new VpnEngine(PROFILE_D(options.settings), {
       pluginFactory: options.pluginFactory,
