@@ -93,13 +93,13 @@ describe.skipIf(!tunnelsAvailable)("the engine service and a host without privil
     expect(await httpGet(`http://${relay.tunnelAddress}:${relay.endpointPort}/`)).toBe(
       ENDPOINT_REPLY,
     );
-    // openvpn counts bytes once a second.
+    // openvpn reports its byte counts on a timer of its own: 1 to 2 s apart, seen here.
     await waitUntil(
       async () => {
         const status = (await page.call("status", {})).result as Record<string, string>;
         return status.connected_on !== null && Number(status.byte_in) > 0;
       },
-      3000,
+      5000,
       "the status counts the traffic",
     );
 

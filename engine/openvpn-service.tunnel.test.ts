@@ -59,9 +59,16 @@ describe.skipIf(!tunnelsAvailable)("the engine with the real relay", () => {
     expect(first.connected_on).not.toBeNull();
     expect(first.duration).toMatch(/^\d\d:\d\d:\d\d$/);
     for (let i = 0; i < 5; i++) await httpGet(endpoint());
-    // openvpn counts bytes once a second.
-    await new Promise((resolve) => setTimeout(resolve, 1300));
-    const second = await t.engine.status();
+    // openvpn reports its byte counts on a timer of its own: 1 to 2 s apart, seen here.
+    let second = first;
+    await waitUntil(
+      async () => {
+        second = await t.engine.status();
+        return Number(second.byte_in) > Number(first.byte_in);
+      },
+      5000,
+      "openvpn reports the traffic's bytes",
+    );
     expect(Number(second.byte_in)).toBeGreaterThan(Number(first.byte_in));
     expect(Number(second.byte_out)).toBeGreaterThan(Number(first.byte_out));
     expect(Number(second.packets_in)).toBeGreaterThan(Number(first.packets_in));
