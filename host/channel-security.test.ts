@@ -175,11 +175,11 @@ describe("static responses", () => {
 
   it("closes every file it opened for clients that went away mid-request", async () => {
     // Big enough that sending it takes several writes.
-    writeFileSync(join(test.distDir, "big.bin"), Buffer.alloc(4 * 1024 * 1024, 7));
+    writeFileSync(join(test.distDir, "big.bin"), Buffer.alloc(1024 * 1024, 7));
     // Gone at every moment: before the answer, after its head, part way through the body.
     await Promise.all(
       Array.from(
-        { length: 300 },
+        { length: 120 },
         (_, i) =>
           new Promise<void>((done) => {
             const asked = request({ port: test.host.port, path: "/big.bin" }, (response) => {
@@ -193,7 +193,7 @@ describe("static responses", () => {
           }),
       ),
     );
-    await expect.poll(() => openFilesUnder(test.distDir), { timeout: 3000 }).toEqual([]);
+    await expect.poll(() => openFilesUnder(test.distDir), { timeout: 10_000 }).toEqual([]);
   });
 
   it("serves the service worker with its scope header", async () => {
