@@ -13,6 +13,7 @@ import type { FakeOpenVpnPlugin } from "../tunnel/fake-openvpn-plugin.ts";
 import { HomeScreen } from "./home-screen.tsx";
 import { onPartRender } from "../testing/render-probe.tsx";
 import { VpnController } from "../tunnel/vpn-controller.ts";
+import { EMPTY_VPN_STATUS } from "../tunnel/vpn-status.ts";
 
 // The two parts a countdown must not rebuild, each inside a render probe.
 vi.mock("./connect-area.tsx", async (original) => {
@@ -168,7 +169,7 @@ describe("rebuilds", () => {
     const before = h.controller.remainingSeconds;
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     expect(h.controller.remainingSeconds).toBe(before - 60);
-    await act(() => h.plugin.status({ ...emptyStatus, byteIn: "1200" }));
+    await act(() => h.plugin.status({ ...EMPTY_VPN_STATUS, byteIn: "1200" }));
     expect(renders).toEqual([]);
 
     // A change of a watched value rebuilds its own part and only that.
@@ -183,15 +184,6 @@ describe("rebuilds", () => {
     stop();
   });
 });
-
-const emptyStatus = {
-  connectedOn: null,
-  duration: "00:00:00",
-  byteIn: "0",
-  byteOut: "0",
-  packetsIn: "0",
-  packetsOut: "0",
-};
 
 describe("connect button", () => {
   it.each([

@@ -141,6 +141,7 @@ function isNavigation(request: IncomingMessage): boolean {
   return (request.headers.accept ?? "").includes("text/html");
 }
 
+/** Sends the open file at path and closes it, however the sending ends. */
 async function sendFile(
   request: IncomingMessage,
   response: ServerResponse,
@@ -150,46 +151,35 @@ async function sendFile(
   fill: (html: string) => Promise<string>,
 ): Promise<void> {
   try {
-    await sendOpenFile(request, response, root, path, file, fill);
+    const extension = extname(path).toLowerCase();
+    const type = CONTENT_TYPES[extension] ?? "application/octet-stream";
+    const relative = relativePath(root, path).split(sep).join("/");
+    const headers: Record<string, string> = { "Content-Type": type };
+    // Hashed build output never changes under its name; everything else is revalidated.
+    headers["Cache-Control"] = relative.startsWith("assets/")
+      ? "public, max-age=31536000, immutable"
+      : "no-cache";
+    if (relative === "sw.js") headers["Service-Worker-Allowed"] = "/";
+
+    if (extension === ".html") {
+      const html = await fill(await file.readFile("utf8"));
+      const body = Buffer.from(html, "utf8");
+      response.writeHead(200, { ...headers, "Content-Length": String(body.length) });
+      response.end(request.method === "HEAD" ? undefined : body);
+      return;
+    }
+    const { size } = await file.stat();
+    response.writeHead(200, { ...headers, "Content-Length": String(size) });
+    if (request.method === "HEAD") {
+      response.end();
+      return;
+    }
+    // Settles however the response ends, also for a client that left before the first
+    // byte.
+    await pipeline(file.createReadStream({ autoClose: false }), response).catch(() =>
+      response.destroy(),
+    );
   } finally {
     await file.close().catch(() => {});
   }
-}
-
-async function sendOpenFile(
-  request: IncomingMessage,
-  response: ServerResponse,
-  root: string,
-  path: string,
-  file: FileHandle,
-  fill: (html: string) => Promise<string>,
-): Promise<void> {
-  const extension = extname(path).toLowerCase();
-  const type = CONTENT_TYPES[extension] ?? "application/octet-stream";
-  const relative = relativePath(root, path).split(sep).join("/");
-  const headers: Record<string, string> = { "Content-Type": type };
-  // Hashed build output never changes under its name; everything else is revalidated.
-  headers["Cache-Control"] = relative.startsWith("assets/")
-    ? "public, max-age=31536000, immutable"
-    : "no-cache";
-  if (relative === "sw.js") headers["Service-Worker-Allowed"] = "/";
-
-  if (extension === ".html") {
-    const html = await fill(await file.readFile("utf8"));
-    const body = Buffer.from(html, "utf8");
-    response.writeHead(200, { ...headers, "Content-Length": String(body.length) });
-    response.end(request.method === "HEAD" ? undefined : body);
-    return;
-  }
-  const { size } = await file.stat();
-  response.writeHead(200, { ...headers, "Content-Length": String(size) });
-  if (request.method === "HEAD") {
-    response.end();
-    return;
-  }
-  // Settles however the response ends, also for a client that left before the first
-  // byte; the file itself is closed by the caller.
-  await pipeline(file.createReadStream({ autoClose: false }), response).catch(() =>
-    response.destroy(),
-  );
 }
