@@ -44,7 +44,8 @@ const OWN_SERVICE_PREFIX = "nuvrel-test-engine-";
 /** Test workers may be ended without their exit handlers: their folders go on the next start. */
 function removeFoldersOfEndedProcesses(): void {
   for (const name of readdirSync(tmpdir())) {
-    const pid = Number(/^nuvrel-test-engine-(\d+)-/.exec(name)?.[1]);
+    if (!name.startsWith(OWN_SERVICE_PREFIX)) continue;
+    const pid = Number(/^(\d+)-/.exec(name.slice(OWN_SERVICE_PREFIX.length))?.[1]);
     if (!pid || processIsAlive(pid)) continue;
     rmSync(join(tmpdir(), name), { recursive: true, force: true });
   }
