@@ -48,7 +48,7 @@ function skipUnlessReady(context: TestContext): void {
 /** npm's own folder, to run `npm run …` inside with the same npm as here. */
 function npmFolder(): string | null {
   try {
-    const cli = execFileSync("sh", ["-c", "readlink -f \"$(command -v npm)\""], {
+    const cli = execFileSync("sh", ["-c", 'readlink -f "$(command -v npm)"'], {
       encoding: "utf8",
     }).trim();
     return cli.endsWith("/bin/npm-cli.js") ? dirname(dirname(cli)) : null;

@@ -76,7 +76,10 @@ export interface ConnectOptions {
  * The ordinary account connects through the installed service with the engine command
  * line, traffic goes through the tunnel, and SIGINT brings it down cleanly.
  */
-export async function expectConnectAs(container: Container, options: ConnectOptions): Promise<void> {
+export async function expectConnectAs(
+  container: Container,
+  options: ConnectOptions,
+): Promise<void> {
   const cli = container.start(
     [
       options.node,
@@ -92,7 +95,10 @@ export async function expectConnectAs(container: Container, options: ConnectOpti
     { user: options.user, cwd: options.checkout, stdin: "vpn\n" },
   );
   try {
-    await cli.waitForLine(/^stage connected$/, 30_000);
+    // A failed attempt says so at once; waiting on would only hide why.
+    expect(await cli.waitForLine(/^stage (connected|error|denied)$/, 30_000)).toBe(
+      "stage connected",
+    );
     await options.probe();
     const status = await cli.waitForLine(/^status /, 5000);
     expect(JSON.parse(status.slice(7))).toMatchObject({ connected_on: expect.any(String) });
