@@ -51,7 +51,9 @@ export async function buildDebianTree(dir: string, packages = TREE_PACKAGES): Pr
     );
   } catch (error) {
     const stderr = String((error as { stderr?: string }).stderr ?? "").trim();
-    throw new Error(`mmdebstrap failed: ${stderr.split("\n").slice(-3).join(" | ")}`);
+    throw new Error(`mmdebstrap failed: ${stderr.split("\n").slice(-3).join(" | ")}`, {
+      cause: error,
+    });
   }
 }
 

@@ -49,7 +49,7 @@ export async function expectRestartAfterKill(container: Container): Promise<void
 }
 
 function descendants(pid: number): number[] {
-  let children: number[] = [];
+  let children: number[];
   try {
     children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
       .trim()
@@ -104,7 +104,9 @@ export async function expectConnectAs(
     expect(JSON.parse(status.slice(7))).toMatchObject({ connected_on: expect.any(String) });
   } catch (error) {
     const journal = await container.run(["journalctl", "-u", UNIT, "--no-pager", "-n", "30"]);
-    throw new Error(`${(error as Error).message}\n--- journal ---\n${journal.stdout}`);
+    throw new Error(`${(error as Error).message}\n--- journal ---\n${journal.stdout}`, {
+      cause: error,
+    });
   } finally {
     // The command line itself, by pid: a signal to nsenter would not reach it.
     // runuser's command line names the script too; node is the deepest of them.
