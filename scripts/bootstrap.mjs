@@ -28,6 +28,20 @@ const SYSTEM_PROGRAMS = [
   // A minimised window needs a window manager; wmctrl closes a window as its frame does.
   { binary: "openbox", pkg: "openbox", why: "the background-window test", optional: true },
   { binary: "wmctrl", pkg: "wmctrl", why: "the background-window test", optional: true },
+  {
+    binary: "mmdebstrap",
+    pkg: "mmdebstrap",
+    why: "the tests under a real systemd",
+    optional: true,
+  },
+  {
+    binary: "systemd-nspawn",
+    pkg: "systemd-container",
+    why: "the tests under a real systemd",
+    optional: true,
+  },
+  { binary: "strip", pkg: "binutils", why: "npm run package and its test", optional: true },
+  { binary: "lintian", pkg: "lintian", why: "the package's check", optional: true },
 ];
 
 const say = (line) => console.log(`[bootstrap] ${line}`);

@@ -98,7 +98,18 @@ function withCurrentPackagesAndTestScript(root: string) {
   );
 }
 
-const ALL = ["openvpn", "chromium", "ip", "Xvfb", "openbox", "wmctrl"];
+const ALL = [
+  "openvpn",
+  "chromium",
+  "ip",
+  "Xvfb",
+  "openbox",
+  "wmctrl",
+  "mmdebstrap",
+  "systemd-nspawn",
+  "strip",
+  "lintian",
+];
 
 describe("bootstrap", () => {
   it("runs npm ci when node_modules is missing, and nothing on the second run", () => {

@@ -141,8 +141,10 @@ describe.skipIf(!asRoot)("installing the engine service (into a folder)", () => 
     const victim = join(prefix, "victim");
     await mkdir(victim, { mode: 0o755 });
     await plant(libDir, victim);
-    const error = await installService(options()).catch((caught: unknown) => caught as Error);
-    expect(error).toBeInstanceOf(Error);
+    const error = await installService(options()).then(
+      () => new Error("installed"),
+      (caught: unknown) => caught as Error,
+    );
     expect(error.message).toMatch(refusal);
     expect(error.message).toContain(prefix);
     expect(await readdir(victim)).toEqual([]);

@@ -114,7 +114,7 @@ function insideArgs(pid1: number, command: string[], options: RunOptions): strin
   ];
 }
 
-function childrenOf(pid: number): number[] {
+export function childrenOf(pid: number): number[] {
   try {
     return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
       .trim()
@@ -234,9 +234,11 @@ const VOLATILE = [
   /^var\/tmp\//,
   /^var\/log\//,
   /^var\/cache\//,
-  /^var\/lib\/systemd\//,
+  /^var\/lib\/systemd\/(random-seed|timers|catalog|coredump|linger)/,
   /^var\/lib\/dbus\//,
-  /^var\/lib\/apt\/lists\//,
+  // apt's and dpkg's own bookkeeping of what was installed and how.
+  /^var\/lib\/apt\/(lists\/|extended_states)/,
+  /^var\/lib\/dpkg\/[^/]+-old$/,
   /^root\/\.(npm|cache)\//,
   /^home\/[^/]+\/\.(npm|cache)\//,
   /^etc\/(passwd|group|shadow|gshadow|subuid|subgid)-$/,

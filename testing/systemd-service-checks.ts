@@ -62,6 +62,21 @@ function descendants(pid: number): number[] {
   return children.flatMap((child) => [child, ...descendants(child)]);
 }
 
+/** The deepest process under `pid` whose command line contains `marker` (0 if none). */
+export function descendantRunning(pid: number, marker: string): number {
+  return (
+    descendants(pid)
+      .filter((candidate) => {
+        try {
+          return readFileSync(`/proc/${candidate}/cmdline`, "utf8").includes(marker);
+        } catch {
+          return false;
+        }
+      })
+      .at(-1) ?? 0
+  );
+}
+
 export interface ConnectOptions {
   user: string;
   /** The engine command line and the node that runs it, as paths inside the container. */
@@ -110,15 +125,7 @@ export async function expectConnectAs(
   } finally {
     // The command line itself, by pid: a signal to nsenter would not reach it.
     // runuser's command line names the script too; node is the deepest of them.
-    const pid = descendants(cli.child.pid ?? 0)
-      .filter((candidate) => {
-        try {
-          return readFileSync(`/proc/${candidate}/cmdline`, "utf8").includes("scripts/engine.ts");
-        } catch {
-          return false;
-        }
-      })
-      .at(-1);
+    const pid = descendantRunning(cli.child.pid ?? 0, "scripts/engine.ts");
     if (pid) process.kill(pid, "SIGINT");
     else cli.child.kill("SIGKILL");
   }
