@@ -203,6 +203,12 @@ export async function bootContainer(tree: string, name: string, binds: Bind[]): 
         new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 15_000)),
       ]);
       if (!ended) {
+        // Killing the container's init ends every process in its pid namespace.
+        try {
+          process.kill(pid1, "SIGKILL");
+        } catch {
+          // already gone
+        }
         nspawn.child.kill("SIGKILL");
         await nspawn.exited;
       }
