@@ -309,6 +309,28 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     }
   });
 
+  it("gives a session from before the install the group for the app alone", async (context) => {
+    skipUnlessReady(context);
+    const c = container!;
+    const gid = (await c.check(["getent", "group", "nuvrel-vpn"])).split(":")[2];
+    // As the desktop entry starts it, in a session whose groups were fixed before the install.
+    const launcher = c.start(
+      ["setpriv", `--reuid=${USER}`, `--regid=${USER}`, "--clear-groups", "nuvrel-vpn"],
+      { env: { HOME: `/home/${USER}` } },
+    );
+    try {
+      await launcher.waitForLine(new RegExp(`^${ADDRESS_LINE_PREFIX}`), 20_000);
+      const host = descendantRunning(launcher.child.pid ?? 0, "host/main.mjs");
+      expect(readFileSync(`/proc/${host}/status`, "utf8")).toMatch(
+        new RegExp(`^Groups:.*\\b${gid}\\b`, "m"),
+      );
+    } finally {
+      const host = descendantRunning(launcher.child.pid ?? 0, "host/main.mjs");
+      if (host) process.kill(host, "SIGTERM");
+      await launcher.exited;
+    }
+  });
+
   it("comes back by itself after a SIGKILL, and still connects", async (context) => {
     skipUnlessReady(context);
     await expectRestartAfterKill(container!);
