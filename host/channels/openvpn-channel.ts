@@ -1,12 +1,16 @@
 // Channel "openvpn": a relay to the engine service, which alone may make tunnels. The host
 // keeps one connection to the service; its stages go to every page as "openvpn.stage", and
-// a page that initialises the engine receives the live stage. Without a reachable service a
-// connect ends with "denied" and the log says how to install it.
-import type { MethodArgs, VpnStatusWire } from "../../platform/channel-schema.ts";
+// a page that initialises the engine receives the live stage. Why an attempt ends goes to
+// every page as "openvpn.reason" just before its stage: the service's reasons passed on, and
+// the relay's own (no service, no right to it, the service gone). Without a reachable service
+// a connect ends with "denied" and the log says how to install it.
+import type { MethodArgs, TunnelReasonWire, VpnStatusWire } from "../../platform/channel-schema.ts";
+import { reasonLine } from "../../platform/tunnel-reason-text.ts";
 import { EngineClient } from "../../engine/service-client.ts";
 import { installAdvice } from "../../engine/socket-path.ts";
 import { EMPTY_STATUS } from "../../engine/tunnel-status.ts";
 import type { ChannelHandlers } from "../channel-handlers.ts";
+import { machineProbe, unreachableReason, type ReachProbe } from "../service-reach.ts";
 
 /** What the host's channel needs of an engine: the relay below, or a stand-in in tests. */
 export interface HostEngine {
@@ -23,6 +27,9 @@ export interface EngineRelayOptions {
   socketPath: string;
   log(line: string): void;
   broadcastStage(stage: string): void;
+  broadcastReason?(reason: TunnelReasonWire): void;
+  /** What the diagnosis of an unreachable service reads of the machine; tests give their own. */
+  reachProbe?: ReachProbe;
 }
 
 /** Stages after which nothing of the attempt runs. */
@@ -50,6 +57,8 @@ export class EngineRelay implements HostEngine {
     } catch (error) {
       this.options.log(`engine: ${installAdvice(this.options.socketPath, reason(error))}`);
       this.stage("prepare");
+      const why = await unreachableReason(this.options.socketPath, error, this.options.reachProbe);
+      this.reason(why);
       this.stage("denied");
       return;
     }
@@ -83,6 +92,11 @@ export class EngineRelay implements HostEngine {
     client.close();
   }
 
+  private reason(reason: TunnelReasonWire): void {
+    this.options.log(`engine: reason ${reason.reason}: ${reasonLine(reason)}`);
+    this.options.broadcastReason?.(reason);
+  }
+
   private stage(stage: string): void {
     this.options.log(`engine: stage ${stage}`);
     this.liveStage = FINAL_STAGES.has(stage) ? null : stage;
@@ -90,15 +104,22 @@ export class EngineRelay implements HostEngine {
   }
 
   private service(): Promise<EngineClient> {
+    const probe = this.options.reachProbe ?? machineProbe;
     if (this.client?.open) return Promise.resolve(this.client);
     this.opening ??= EngineClient.open(this.options.socketPath)
       .then((client) => {
         this.options.log(`engine: connected to the engine service at ${this.options.socketPath}`);
         client.onStage((stage) => this.stage(stage));
+        client.onReason((why) => this.reason(why));
         client.onClose(() => {
           if (this.client === client) this.client = null;
           if (this.liveStage !== null) {
             this.options.log("engine: the engine service went away; the tunnel is gone");
+            this.reason({
+              reason: "service_lost",
+              unit: probe.unitInstalled(),
+              sudo: probe.hasSudo(),
+            });
             this.stage("disconnected");
           } else {
             this.options.log("engine: the engine service closed the connection");
