@@ -8,8 +8,8 @@ import { useWatch } from "../toolkit/use-watch.ts";
 import type { VpnController } from "../tunnel/vpn-controller.ts";
 
 const SIDE_MARGIN = 16;
-const BOTTOM_MARGIN = 8;
-const PADDING = 10;
+const BOTTOM_MARGIN = 6;
+const PADDING = 8;
 const STRIPE = 4;
 const CORNER = 10;
 const STRIPE_COLOUR = "#E0A526";
@@ -54,7 +54,7 @@ export const ReasonNotice = memo(function ReasonNotice(props: { controller: VpnC
         id={sentenceId}
         variant="body2"
         component="p"
-        sx={{ fontWeight: 500, color: "inherit", m: 0 }}
+        sx={{ fontWeight: 500, color: "inherit", m: 0, lineHeight: 1.35 }}
       >
         {sentence}
       </Typography>
@@ -62,7 +62,15 @@ export const ReasonNotice = memo(function ReasonNotice(props: { controller: VpnC
         id={fixId}
         variant="body2"
         component="p"
-        sx={{ color: "inherit", m: 0, mt: 0.25, userSelect: "text", overflowWrap: "anywhere" }}
+        sx={{
+          color: "inherit",
+          m: 0,
+          mt: 0.25,
+          fontSize: scaleUniform(13),
+          lineHeight: 1.35,
+          userSelect: "text",
+          overflowWrap: "anywhere",
+        }}
       >
         {fix}
       </Typography>

@@ -36,8 +36,8 @@ const TEXTS: { readonly [R in TunnelReason]: (wire: TunnelReasonWire) => ReasonT
     const group = wire.group ?? SERVICE_GROUP;
     const account = wire.account ?? "$USER";
     return {
-      sentence: `Your account is not in the ${group} group, which may use the VPN service.`,
-      fix: `Run: ${asRoot(`usermod -aG ${group} ${account}`, wire)}, then log out and in again.`,
+      sentence: `Your account is not in the ${group} group.`,
+      fix: `Run: ${asRoot(`usermod -aG ${group} ${account}`, wire)}, then log out and in.`,
     };
   },
   relogin_needed: (wire) => ({
@@ -49,21 +49,21 @@ const TEXTS: { readonly [R in TunnelReason]: (wire: TunnelReasonWire) => ReasonT
     fix: startService(wire),
   }),
   service_unprivileged: (wire) => ({
-    sentence: "The VPN service may not manage network interfaces.",
+    sentence: "The VPN service lacks the right to make tunnels.",
     fix: `Run it as root: ${asRoot("npm run engine-service", wire)}`,
   }),
   tunnel_busy: () => ({
-    sentence: "Another program's VPN tunnel is up through the VPN service.",
+    sentence: "Another program's tunnel is using the VPN service.",
     fix: "Disconnect it there, then connect again.",
   }),
   profile_refused: (wire) => ({
     sentence: wire.directive
-      ? `This location's profile was refused: the VPN service does not allow '${wire.directive}'.`
-      : "This location's profile was refused by the VPN service.",
+      ? `This location's profile was refused: '${wire.directive}' is not allowed.`
+      : "This location's profile was refused.",
     fix: "Choose another location.",
   }),
   account_refused: () => ({
-    sentence: "This location's login cannot be passed to the VPN engine.",
+    sentence: "This location's login cannot be used.",
     fix: "Choose another location.",
   }),
   auth_failed: () => ({
@@ -75,7 +75,7 @@ const TEXTS: { readonly [R in TunnelReason]: (wire: TunnelReasonWire) => ReasonT
     fix: "Check your network, or choose another location.",
   }),
   peer_dead: () => ({
-    sentence: "The server stopped answering, so the VPN is off.",
+    sentence: "The server stopped answering; the VPN is off.",
     fix: "Connect again, or choose another location.",
   }),
   engine_missing: (wire) => ({
