@@ -21,6 +21,7 @@ import {
   type HarnessHost as AppHost,
 } from "../testing/host-harness.ts";
 import { connectButton, homeScreen, toast } from "../testing/app-pages.ts";
+import { TUNNEL_REASONS, type TunnelReasonWire } from "../platform/channel-schema.ts";
 import {
   startServiceProcess,
   type ServiceUnderTest,
@@ -87,6 +88,58 @@ for (const appearance of ["light", "dark"] as const) {
     await homeScreen.tapConnect(page);
     await expect.poll(() => app?.lines(/^engine: reason service_missing/).length).toBe(shown + 1);
     await expect(notice(page)).toBeVisible();
+  });
+}
+
+/** Puts `next()` in place of the reason the host sends, on its way to the page. */
+async function replaceReason(page: Page, next: () => TunnelReasonWire): Promise<void> {
+  await page.routeWebSocket(/\/channel/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      const isReason = typeof message === "string" && message.includes('"openvpn.reason"');
+      socket.send(isReason ? JSON.stringify({ event: "openvpn.reason", data: next() }) : message);
+    });
+  });
+}
+
+for (const appearance of ["light", "dark"] as const) {
+  test(`every notice sits between the button and the frame's bottom (${appearance})`, async ({
+    context,
+  }) => {
+    const dataDir = freshDataDir();
+    if (appearance === "dark") await putInBox(dataDir, "theme", "dark", "true");
+    app = await startHostInProcess({
+      distDir: dist.distDir,
+      dataDir,
+      engineSocketPath: join(noService, "engine.sock"),
+    });
+    const page = await context.newPage();
+    let current: TunnelReasonWire = { reason: "service_missing" };
+    await replaceReason(page, () => current);
+    await openHome(context, app, page);
+    const button = await connectButton(page).boundingBox();
+    for (const reason of TUNNEL_REASONS) {
+      // The longest forms: the longest account name, and commands given with su.
+      current = {
+        reason,
+        group: "nuvrel-vpn",
+        account: "a-thirty-two-character-name-xxxx",
+        directive: "route-up",
+        sudo: false,
+      };
+      await homeScreen.tapConnect(page);
+      const notice = page.locator(`[data-testid="reason-notice"][data-reason="${reason}"]`);
+      await expect(notice).toBeVisible();
+      const box = await notice.boundingBox();
+      expect(box!.y, reason).toBeGreaterThanOrEqual(button!.y + button!.height);
+      expect(box!.y + box!.height, reason).toBeLessThanOrEqual(PORTRAIT.height);
+      if (reason === "not_permitted" || reason === "relogin_needed") {
+        await screenshot(page, `home-${appearance}-notice-${reason}`);
+      }
+      // Past the 30-second check and its toast, so the next tap is a fresh connect.
+      await page.clock.runFor(33_000);
+    }
   });
 }
 

@@ -9,7 +9,8 @@ import type { VpnController } from "../tunnel/vpn-controller.ts";
 
 const SIDE_MARGIN = 16;
 const BOTTOM_MARGIN = 6;
-const PADDING = 8;
+const PADDING_X = 10;
+const PADDING_Y = 6;
 const STRIPE = 4;
 const CORNER = 10;
 const STRIPE_COLOUR = "#E0A526";
@@ -40,8 +41,8 @@ export const ReasonNotice = memo(function ReasonNotice(props: { controller: VpnC
         left: scaleWidth(SIDE_MARGIN),
         right: scaleWidth(SIDE_MARGIN),
         bottom: scaleHeight(BOTTOM_MARGIN),
-        padding: scaleUniform(PADDING),
-        paddingLeft: scaleUniform(PADDING + STRIPE),
+        padding: `${scaleUniform(PADDING_Y)}px ${scaleUniform(PADDING_X)}px`,
+        paddingLeft: scaleUniform(PADDING_X + STRIPE),
         borderRadius: scaleUniform(CORNER),
         backgroundColor: theme.palette.background.paper,
         boxShadow: `inset ${scaleUniform(STRIPE)}px 0 0 ${STRIPE_COLOUR}, 0 1px 4px rgba(0, 0, 0, 0.25)`,
@@ -65,7 +66,6 @@ export const ReasonNotice = memo(function ReasonNotice(props: { controller: VpnC
         sx={{
           color: "inherit",
           m: 0,
-          mt: 0.25,
           fontSize: scaleUniform(13),
           lineHeight: 1.35,
           userSelect: "text",

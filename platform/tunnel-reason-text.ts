@@ -37,7 +37,7 @@ const TEXTS: { readonly [R in TunnelReason]: (wire: TunnelReasonWire) => ReasonT
     const account = wire.account ?? "$USER";
     return {
       sentence: `Your account is not in the ${group} group.`,
-      fix: `Run: ${asRoot(`usermod -aG ${group} ${account}`, wire)}, then log out and in.`,
+      fix: `Run: ${asRoot(`usermod -aG ${group} ${account}`, wire)}, then log in again.`,
     };
   },
   relogin_needed: (wire) => ({
