@@ -155,35 +155,42 @@ test.describe("with a service of the test's own", () => {
     await relay?.release();
   });
 
-  test("a service killed while connected: the notice and a notification within 3 s", async ({
-    context,
-  }) => {
-    await context.grantPermissions(["notifications"]);
-    service = await startServiceProcess();
-    try {
-      app = await startHostInProcess({
-        distDir: dist.distDir,
-        engineSocketPath: service.socketPath,
-      });
-      const page = await openHome(context, app);
-      await homeScreen.tapConnect(page);
-      await expect(connectButton(page)).toHaveText("Disconnect", { timeout: 30_000 });
-      await expect(page.getByTestId("reason-notice")).toHaveCount(0);
+  for (const appearance of ["light", "dark"] as const) {
+    test(`a service killed while connected: the notice and a notification within 3 s (${appearance})`, async ({
+      context,
+    }) => {
+      await context.grantPermissions(["notifications"]);
+      service = await startServiceProcess();
+      try {
+        const dataDir = freshDataDir();
+        if (appearance === "dark") await putInBox(dataDir, "theme", "dark", "true");
+        app = await startHostInProcess({
+          distDir: dist.distDir,
+          dataDir,
+          engineSocketPath: service.socketPath,
+        });
+        const page = await openHome(context, app);
+        await homeScreen.tapConnect(page);
+        await expect(connectButton(page)).toHaveText("Disconnect", { timeout: 30_000 });
+        await expect(page.getByTestId("reason-notice")).toHaveCount(0);
 
-      service.process.child.kill("SIGKILL");
-      const killedAt = Date.now();
-      const lost = page.getByRole("alert", { name: "The VPN service stopped, so the VPN is off." });
-      await expect(lost).toBeVisible({ timeout: 3000 });
-      await expect(connectButton(page)).toHaveText("Connect");
-      await expect
-        .poll(async () => (await shownNotifications(page)).map((n) => n.body), { timeout: 3000 })
-        .toContainEqual(
-          expect.stringMatching(/^The VPN service stopped, so the VPN is off\. Run: /),
-        );
-      expect(Date.now() - killedAt).toBeLessThan(3000);
-      await screenshot(page, "home-light-notice-service-lost");
-    } finally {
-      await service.stop();
-    }
-  });
+        service.process.child.kill("SIGKILL");
+        const killedAt = Date.now();
+        const lost = page.getByRole("alert", {
+          name: "The VPN service stopped, so the VPN is off.",
+        });
+        await expect(lost).toBeVisible({ timeout: 3000 });
+        await expect(connectButton(page)).toHaveText("Connect");
+        await expect
+          .poll(async () => (await shownNotifications(page)).map((n) => n.body), { timeout: 3000 })
+          .toContainEqual(
+            expect.stringMatching(/^The VPN service stopped, so the VPN is off\. Run: /),
+          );
+        expect(Date.now() - killedAt).toBeLessThan(3000);
+        await screenshot(page, `home-${appearance}-notice-service-lost`);
+      } finally {
+        await service.stop();
+      }
+    });
+  }
 });
