@@ -82,7 +82,7 @@ for (const appearance of ["light", "dark"] as const) {
     await expect(toast(page)).toHaveText("Unable to connect. Please select other location.");
     await expect(notice(page)).toBeVisible();
 
-    // The next connect takes the notice away until its own reason comes.
+    // Each connect says it again, once.
     await page.clock.runFor(2500);
     const shown = app.lines(/^engine: reason service_missing/).length;
     await homeScreen.tapConnect(page);
