@@ -55,7 +55,7 @@ export class EngineRelay implements HostEngine {
     try {
       client = await this.service();
     } catch (error) {
-      this.options.log(`engine: ${installAdvice(this.options.socketPath, reason(error))}`);
+      this.options.log(`engine: ${installAdvice(this.options.socketPath, socketError(error))}`);
       this.stage("prepare");
       const why = await unreachableReason(this.options.socketPath, error, this.options.reachProbe);
       this.reason(why);
@@ -133,7 +133,7 @@ export class EngineRelay implements HostEngine {
   }
 }
 
-function reason(error: unknown): string {
+function socketError(error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === "ENOENT") return "no socket there";
   if (code === "EACCES") return "permission denied: not in the socket's group";
