@@ -2,13 +2,15 @@
 // as root, a real host without privilege (as root, or as an account outside the socket's
 // group), the real relay. Each case keeps the stage sequence it always had; the reason comes
 // just before the stage it explains.
+import { realpathSync } from "node:fs";
 import { chmod, chown, link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ADDRESS_LINE_PREFIX } from "./cli-options.ts";
-import { unprivilegedCommand } from "./privilege-drop.ts";
+import { SETPRIV, unprivilegedCommand } from "./privilege-drop.ts";
+import { findOpenvpn } from "../engine/openvpn-binary.ts";
 import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../relay/test-relay.ts";
 import { waitUntil } from "../relay/tunnel-probes.ts";
 import { ChannelPage } from "../testing/channel-page.ts";
@@ -209,6 +211,12 @@ describe.skipIf(!tunnelsAvailable)("reasons through a real host and engine servi
         timeline: ["stage prepare", "reason account_refused", "stage error"],
       },
       {
+        why: "a profile openvpn itself rejects (a cipher it does not know)",
+        args: () =>
+          connectArgs({ config: profileWith("cipher NOT-A-CIPHER", `${relay.relayAddress} 1196`) }),
+        timeline: ["stage prepare", "reason engine_failed", "stage error"],
+      },
+      {
         why: "a wrong password",
         args: () => connectArgs({ password: "not the password" }),
         timeline: [
@@ -265,6 +273,42 @@ describe.skipIf(!tunnelsAvailable)("reasons through a real host and engine servi
       const from = firstPage.stages.length;
       await firstPage.call("disconnect", {});
       await firstPage.waitForStage("disconnected", 5000, from);
+    });
+  });
+
+  describe("the service cannot run openvpn", () => {
+    it.each([
+      {
+        why: "a service without CAP_NET_ADMIN",
+        reason: "service_unprivileged",
+        last: "denied",
+        wrap: (file: string, args: string[]) => ({
+          file: SETPRIV,
+          args: ["--inh-caps=-net_admin", "--bounding-set=-net_admin", "--", file, ...args],
+        }),
+      },
+      {
+        why: "a machine without openvpn",
+        reason: "engine_missing",
+        last: "error",
+        // openvpn hidden under a file nobody may run, in a mount namespace of the service's own.
+        wrap: (file: string, args: string[]) => ({
+          file: "unshare",
+          args: [
+            ...["--mount", "--propagation", "private", "--", "sh", "-c"],
+            'mount --bind /dev/null "$1" && shift && exec "$@"',
+            ...["sh", realpathSync(findOpenvpn() ?? "/usr/sbin/openvpn"), file, ...args],
+          ],
+        }),
+      },
+    ])("$why: prepare, $reason, $last", async ({ reason, last, wrap }) => {
+      const own = await startServiceProcess("0", wrap);
+      cleanups.push(() => own.stop());
+      const host = await hostAsRoot(own.env);
+      const page = await openPage(host.url);
+      await page.call("connect", connectArgs());
+      await page.waitForStage(last, 5000);
+      expect(page.timeline).toEqual(["stage prepare", `reason ${reason}`, `stage ${last}`]);
     });
   });
 
