@@ -252,7 +252,13 @@ describe.skipIf(!tunnelsAvailable)("reasons through a real host and engine servi
       await page.call("connect", connectArgs({ config: profileFor("D", "127.0.0.1", closedPort) }));
       await page.waitForReason("relay_unreachable", 5000);
       expect(Date.now() - started).toBeLessThan(3000);
-      expect(page.timeline).toEqual(["stage prepare", "stage wait", "reason relay_unreachable"]);
+      // openvpn's socket error and its WAIT state come on two streams, in either order.
+      expect(page.timeline[0]).toBe("stage prepare");
+      expect([...page.timeline].sort()).toEqual([
+        "reason relay_unreachable",
+        "stage prepare",
+        "stage wait",
+      ]);
       // The app gives up at its own 30-second check; the stages of that disconnect are as ever.
       await page.call("disconnect", {});
       await page.waitForStage("disconnected", 5000);
@@ -324,6 +330,10 @@ describe.skipIf(!tunnelsAvailable)("reasons through a real host and engine servi
     await page.waitForStage("disconnected", 3000);
     expect(page.timeline.slice(from)).toEqual(["reason service_lost", "stage disconnected"]);
     await host.process.waitForLine(/engine: reason service_lost: The VPN service stopped/);
+    // A window opened now learns why the tunnel is down.
+    const later = await openPage(host.url);
+    await later.waitForReason("service_lost", 2000);
+    expect(later.timeline).toEqual(["reason service_lost"]);
     // Once; a later connect says why it cannot reach the service, that reason only.
     await page.call("connect", connectArgs());
     await waitUntil(() => page.stages.at(-1) === "denied", 3000, "the next connect ends");

@@ -2,7 +2,8 @@
 // keeps one connection to the service; its stages go to every page as "openvpn.stage", and
 // a page that initialises the engine receives the live stage. Why an attempt ends goes to
 // every page as "openvpn.reason" just before its stage: the service's reasons passed on, and
-// the relay's own (no service, no right to it, the service gone). Without a reachable service
+// the relay's own (no service, no right to it, the service gone); a page that initialises
+// later receives the last one until the next connect. Without a reachable service
 // a connect ends with "denied" and the log says how to install it.
 import type { MethodArgs, TunnelReasonWire, VpnStatusWire } from "../../platform/channel-schema.ts";
 import { reasonLine } from "../../platform/tunnel-reason-text.ts";
@@ -14,8 +15,14 @@ import { machineProbe, unreachableReason, type ReachProbe } from "../service-rea
 
 /** What the host's channel needs of an engine: the relay below, or a stand-in in tests. */
 export interface HostEngine {
-  /** A page initialised the engine; `sendStage` reaches that page only (the live stage). */
-  initialize(sendStage: (stage: string) => void): void;
+  /**
+   * A page initialised the engine; `sendStage` and `sendReason` reach that page only: the
+   * live stage, and why the last attempt ended (or is in trouble) until the next connect.
+   */
+  initialize(
+    sendStage: (stage: string) => void,
+    sendReason?: (reason: TunnelReasonWire) => void,
+  ): void;
   connect(args: MethodArgs<"openvpn", "connect">): Promise<void>;
   disconnect(): Promise<void>;
   status(): Promise<VpnStatusWire>;
@@ -41,16 +48,23 @@ export class EngineRelay implements HostEngine {
   private client: EngineClient | null = null;
   private opening: Promise<EngineClient> | null = null;
   private liveStage: string | null = null;
+  /** So a window opened later can say why the tunnel is down. */
+  private lastReason: TunnelReasonWire | null = null;
 
   constructor(private readonly options: EngineRelayOptions) {}
 
   /** Sends the stage of a tunnel that is up or on its way, if there is one. */
-  initialize(sendStage: (stage: string) => void): void {
+  initialize(
+    sendStage: (stage: string) => void,
+    sendReason?: (reason: TunnelReasonWire) => void,
+  ): void {
     if (this.liveStage) sendStage(this.liveStage);
+    if (this.lastReason) sendReason?.(this.lastReason);
   }
 
   async connect(args: MethodArgs<"openvpn", "connect">): Promise<void> {
     this.options.log(`engine: connect ${JSON.stringify(args.name)}`);
+    this.lastReason = null;
     let client: EngineClient;
     try {
       client = await this.service();
@@ -94,12 +108,14 @@ export class EngineRelay implements HostEngine {
 
   private reason(reason: TunnelReasonWire): void {
     this.options.log(`engine: reason ${reason.reason}: ${reasonLine(reason)}`);
+    this.lastReason = reason;
     this.options.broadcastReason?.(reason);
   }
 
   private stage(stage: string): void {
     this.options.log(`engine: stage ${stage}`);
     this.liveStage = FINAL_STAGES.has(stage) ? null : stage;
+    if (stage === "connected") this.lastReason = null;
     this.options.broadcastStage(stage);
   }
 
@@ -145,7 +161,10 @@ export function openVpnChannel(relay: HostEngine): ChannelHandlers["openvpn"] {
   return {
     initialize: {
       run: async (_args, connection) => {
-        relay.initialize((stage) => connection.send("openvpn.stage", stage));
+        relay.initialize(
+          (stage) => connection.send("openvpn.stage", stage),
+          (reason) => connection.send("openvpn.reason", reason),
+        );
         return null;
       },
     },
