@@ -10,11 +10,14 @@ import { checkRequest, RequestError } from "./request-checks.ts";
 import {
   encodeLine,
   LineReader,
+  REASON_EVENT,
   STAGE_EVENT,
+  type ReasonEvent,
   type ServiceReply,
   type ServiceRequest,
 } from "./service-protocol.ts";
 import { EMPTY_STATUS } from "./tunnel-status.ts";
+import type { TunnelReasonWire } from "../platform/channel-schema.ts";
 
 export interface EngineServerOptions {
   socketPath: string;
@@ -22,7 +25,7 @@ export interface EngineServerOptions {
   groupId: number | null;
   log(line: string): void;
   /** For tests: the engine's own dependencies (openvpn path, rights check, runtime root). */
-  engine?: Omit<OpenVpnServiceDeps, "log" | "broadcastStage">;
+  engine?: Omit<OpenVpnServiceDeps, "log" | "broadcastStage" | "broadcastReason">;
 }
 
 export interface EngineServer {
@@ -43,13 +46,17 @@ class Client {
     readonly socket: Socket,
   ) {}
 
-  send(message: ServiceReply | { event: string; data: string }): void {
+  send(message: ServiceReply | { event: string; data: string } | ReasonEvent): void {
     if (!this.socket.destroyed) this.socket.write(encodeLine(message));
   }
 
   stage(stage: string): void {
     this.lastStage = stage;
     this.send({ event: STAGE_EVENT, data: stage });
+  }
+
+  reason(reason: TunnelReasonWire): void {
+    this.send({ event: REASON_EVENT, data: reason });
   }
 
   get busy(): boolean {
@@ -105,6 +112,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     ...options.engine,
     log,
     broadcastStage: (stage) => owner?.stage(stage),
+    broadcastReason: (reason) => owner?.reason(reason),
   });
 
   async function handle(client: Client, request: ServiceRequest): Promise<unknown> {
@@ -115,6 +123,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
             `engine: connect of client #${client.number} refused: client #${owner.number}'s tunnel is up (one tunnel at a time)`,
           );
           client.stage("prepare");
+          client.reason({ reason: "tunnel_busy" });
           client.stage("error");
           return null;
         }

@@ -1,7 +1,7 @@
 // The OpenVPN engine the service runs: one tunnel at a time, a connect
 // request checked against the profile allowlist and turned into one openvpn child, stage
 // texts to every page, and the status record.
-import type { MethodArgs, VpnStatusWire } from "../platform/channel-schema.ts";
+import type { MethodArgs, TunnelReasonWire, VpnStatusWire } from "../platform/channel-schema.ts";
 import { checkInterfaceRights, type RightsCheck } from "./interface-rights.ts";
 import { CredentialError, loginCommands } from "./management-protocol.ts";
 import { findOpenvpn } from "./openvpn-binary.ts";
@@ -15,6 +15,8 @@ export interface OpenVpnServiceDeps {
   log(line: string): void;
   /** Sends a stage text to every connected page. */
   broadcastStage(stage: string): void;
+  /** Sends why the attempt ends (or is in trouble), just before the stage it explains. */
+  broadcastReason?(reason: TunnelReasonWire): void;
   /** The openvpn binary; null means there is none. Found on PATH and in sbin by default. */
   openvpnPath?: string | null;
   /** Where the per-connection directories go; $XDG_RUNTIME_DIR or the temp dir by default. */
@@ -56,8 +58,15 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
   };
   const stageFor =
     (owner: number) =>
-    (stage: string): void => {
-      if (owner === generation && !closed) deps.broadcastStage(stage);
+    (stage: string, reason?: TunnelReasonWire): void => {
+      if (owner !== generation || closed) return;
+      if (reason) deps.broadcastReason?.(reason);
+      deps.broadcastStage(stage);
+    };
+  const reasonFor =
+    (owner: number) =>
+    (reason: TunnelReasonWire): void => {
+      if (owner === generation && !closed) deps.broadcastReason?.(reason);
     };
 
   const swept = removeStaleRuntimeDirectories(runtimeRoot).then(
@@ -85,7 +94,7 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
     } catch (error) {
       if (!(error instanceof CredentialError)) throw error;
       log(`engine: connect refused: ${error.message}`);
-      emit("error");
+      emit("error", { reason: "account_refused" });
       return;
     }
     const checked = checkProfile(args.config);
@@ -93,20 +102,23 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
       const where = checked.line > 0 ? ` (line ${checked.line})` : "";
       const what = checked.directive === null ? "" : `directive '${checked.directive}' `;
       log(`engine: profile refused: ${what}${checked.reason}${where}`);
-      emit("error");
+      emit("error", {
+        reason: "profile_refused",
+        ...(checked.directive === null ? {} : { directive: checked.directive }),
+      });
       return;
     }
     for (const note of checked.notes) log(`engine: profile: ${note}`);
     const binary = openvpnPath();
     if (!binary) {
       log("engine: no openvpn binary found (install it: apt-get install openvpn)");
-      emit("error");
+      emit("error", { reason: "engine_missing" });
       return;
     }
     const rights = checkRights(binary);
     if (!rights.ok) {
       log(`engine: openvpn needs the right to manage network interfaces: ${rights.advice}`);
-      emit("denied");
+      emit("denied", { reason: "service_unprivileged" });
       return;
     }
     await swept;
@@ -117,12 +129,13 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
         loginCommands: login,
         runtimeRoot,
         log,
-        onStage: emit,
+        onStage: (stage) => emit(stage),
+        onReason: reasonFor(owner),
       });
       current = { session, generation: owner };
     } catch (error) {
       log(`engine: openvpn could not be started: ${String(error)}`);
-      emit("error");
+      emit("error", { reason: "engine_failed" });
     }
   }
 

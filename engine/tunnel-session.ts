@@ -5,10 +5,11 @@ import { writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import type { VpnStatusWire } from "../platform/channel-schema.ts";
+import type { TunnelReasonWire, VpnStatusWire } from "../platform/channel-schema.ts";
 import { parseManagementLine, type ManagementMessage } from "./management-protocol.ts";
 import { ManagementSocket } from "./management-socket.ts";
 import { launchCommand } from "./openvpn-binary.ts";
+import { RelayAnswerWatch } from "./relay-answer-watch.ts";
 import { makeRuntimeDirectory } from "./runtime-directory.ts";
 import { EMPTY_STATUS, formatDuration, readDeviceCounters } from "./tunnel-status.ts";
 
@@ -22,6 +23,8 @@ export interface TunnelSessionOptions {
   log(line: string): void;
   /** Each stage text of this session, in order. */
   onStage(stage: string): void;
+  /** Why the session ends or is in trouble, just before the stage it explains. */
+  onReason?(reason: TunnelReasonWire): void;
 }
 
 /** Stages after which a session says nothing more. */
@@ -48,6 +51,7 @@ export class TunnelSession {
   /** Set when the launch failed: the caller reports that, the session says nothing more. */
   private silent = false;
   private child: ChildProcess | null = null;
+  private relayWatch: RelayAnswerWatch | null = null;
   private management: ManagementSocket | null = null;
   private markEnded: () => void = () => undefined;
   /** Resolves once openvpn has ended and its directory is gone. */
@@ -114,19 +118,21 @@ export class TunnelSession {
     clearTimeout(kill);
   }
 
-  private setStage(stage: string): void {
+  private setStage(stage: string, reason?: TunnelReasonWire): void {
     if (this.silent || (this.currentStage !== null && FINAL.has(this.currentStage))) return;
     this.currentStage = stage;
     if (stage !== "connected") this.connectedOn = null;
+    this.relayWatch?.stage(stage);
     this.options.log(`engine: stage ${stage}`);
+    if (reason) this.options.onReason?.(reason);
     this.options.onStage(stage);
   }
 
   /** Ends the attempt with this stage and the child with it. */
-  private fail(stage: "denied" | "error", why: string): void {
+  private fail(stage: "denied" | "error", why: string, reason: TunnelReasonWire): void {
     if (this.currentStage !== null && FINAL.has(this.currentStage)) return;
     this.options.log(`engine: ${why}`);
-    this.setStage(stage);
+    this.setStage(stage, reason);
     this.child?.kill("SIGTERM");
   }
 
@@ -191,9 +197,16 @@ export class TunnelSession {
     log(
       `engine: openvpn started (pid ${child.pid ?? "?"}${command.deathSignal ? ", parent-death signal set" : ""})`,
     );
+    this.relayWatch = new RelayAnswerWatch((why) => {
+      if (this.stopping || this.exited) return;
+      log(`engine: ${why}`);
+      this.options.onReason?.({ reason: "relay_unreachable" });
+    });
     const timer = setTimeout(() => {
       if (!management.connected && !this.exited) {
-        this.fail("error", "openvpn did not reach the management socket in time");
+        this.fail("error", "openvpn did not reach the management socket in time", {
+          reason: "engine_failed",
+        });
       }
     }, CONNECT_TIMEOUT_MS);
     void this.ended.then(() => clearTimeout(timer));
@@ -201,6 +214,7 @@ export class TunnelSession {
 
   private onOutput(line: string): void {
     this.options.log(`openvpn: ${redact(line)}`);
+    this.relayWatch?.output(line);
     const device = /TUN\/TAP device (\S+) opened/.exec(line);
     if (device) this.device = device[1];
   }
@@ -221,16 +235,19 @@ export class TunnelSession {
           this.fail(
             "error",
             `openvpn asks for the '${message.kind}' password, which the engine cannot give`,
+            { reason: "engine_failed" },
           );
         }
         break;
       case "password-failed":
-        this.fail("denied", `the server refused the login ('${message.kind}')`);
+        this.fail("denied", `the server refused the login ('${message.kind}')`, {
+          reason: "auth_failed",
+        });
         break;
       case "state": {
         const stage = message.name.toLowerCase();
         if (stage === "exiting" && message.detail === "auth-failure") {
-          this.fail("denied", "the server refused the login");
+          this.fail("denied", "the server refused the login", { reason: "auth_failed" });
           break;
         }
         if (stage === "connected") this.connectedOn = new Date();
@@ -246,7 +263,9 @@ export class TunnelSession {
         this.options.log(`engine: openvpn reports a fatal error: ${message.text}`);
         break;
       case "need":
-        this.fail("error", `openvpn asks for something the engine cannot give (${message.text})`);
+        this.fail("error", `openvpn asks for something the engine cannot give (${message.text})`, {
+          reason: "engine_failed",
+        });
         break;
       case "reply":
         if (!message.ok) this.options.log(`engine: management command refused: ${message.text}`);
@@ -263,6 +282,7 @@ export class TunnelSession {
   ): Promise<void> {
     const { log } = this.options;
     this.exited = true;
+    this.relayWatch?.stop();
     this.management?.close();
     await rm(this.directory, { recursive: true, force: true }).catch((failure: unknown) =>
       log(`engine: could not remove ${this.directory}: ${String(failure)}`),
@@ -270,7 +290,7 @@ export class TunnelSession {
     if (error) log(`engine: openvpn could not be started: ${error.message}`);
     else log(`engine: openvpn ended (${signal ?? `exit code ${code ?? "?"}`})`);
     if (this.stopping) this.setStage("disconnected");
-    else if (error || this.fatal || code !== 0) this.setStage("error");
+    else if (error || this.fatal || code !== 0) this.setStage("error", { reason: "engine_failed" });
     else this.setStage("disconnected");
     this.markEnded();
   }

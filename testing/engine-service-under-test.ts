@@ -3,7 +3,7 @@
 import { chmod, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runEntryPoint, type ProcessUnderTest } from "./process-under-test.ts";
+import { entryPointArgs, runCommand, type ProcessUnderTest } from "./process-under-test.ts";
 import { SOCKET_ENV } from "../engine/service-protocol.ts";
 
 export interface ServiceUnderTest {
@@ -20,21 +20,24 @@ export interface ServiceUnderTest {
   stop(): Promise<void>;
 }
 
-export async function startServiceProcess(group = "0"): Promise<ServiceUnderTest> {
+/** Runs the service's command line another way (in a namespace, with fewer rights). */
+export type CommandWrapper = (file: string, args: string[]) => { file: string; args: string[] };
+
+export async function startServiceProcess(
+  group = "0",
+  wrap: CommandWrapper = (file, args) => ({ file, args }),
+): Promise<ServiceUnderTest> {
   const root = await mkdtemp(join(tmpdir(), "nuvrel-service-under-test-"));
   // Others may pass through (the socket's own mode and group decide who gets in).
   await chmod(root, 0o755);
   const socketPath = join(root, "engine.sock");
   const runtimeRoot = join(root, "run");
   await mkdir(runtimeRoot, { mode: 0o700 });
-  const service = runEntryPoint("engine/main.ts", [
-    "--socket",
-    socketPath,
-    "--group",
-    group,
-    "--runtime-dir",
-    runtimeRoot,
+  const command = wrap(process.execPath, [
+    ...entryPointArgs("engine/main.ts"),
+    ...["--socket", socketPath, "--group", group, "--runtime-dir", runtimeRoot],
   ]);
+  const service = runCommand(command.file, command.args);
   await service.waitForLine(/engine: listening on /);
   const lines = () => service.stdout;
   return {

@@ -88,6 +88,8 @@ export async function startHostInProcess(options: {
   engine?: HostOptions["engine"];
   /** How the host starts its app window (opened only when the test asks for it). */
   window?: HostOptions["window"];
+  /** The engine service's socket; the runner's or this process's own service by default. */
+  engineSocketPath?: string;
 }): Promise<HarnessHost> {
   const dataDir = options.dataDir ?? freshDataDir();
   const logs: string[] = [];
@@ -97,7 +99,7 @@ export async function startHostInProcess(options: {
   const host = await startHost({
     dataDir,
     distDir: options.distDir,
-    engineSocketPath: await engineSocket(),
+    engineSocketPath: options.engineSocketPath ?? (await engineSocket()),
     port: options.port ?? 0,
     settings: options.settings ?? loadSettings({}),
     log: (line) => {
