@@ -4,12 +4,19 @@
 // refused while it is up, and it goes down when its client's connection closes.
 import { chmodSync, chownSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
+import { quoteForLog } from "../platform/log-quote.ts";
+import { AccountTable, CLIENT_LIMITS, type ClientLimits } from "./client-limits.ts";
+import { createOpenvpnLogFiles } from "./openvpn-log-files.ts";
 import { createOpenVpnService, type OpenVpnServiceDeps } from "./openvpn-service.ts";
+import { createPeerUidLookup, type PeerUidLookup } from "./peer-credentials.ts";
+import { RefusalLog } from "./refusal-log.ts";
+import { checkRuntimeRoot } from "./runtime-directory.ts";
 import { checkRequest, RequestError } from "./request-checks.ts";
 import {
   encodeLine,
-  LineReader,
+  LineBuffer,
+  LineTooLongError,
   STAGE_EVENT,
   type ServiceReply,
   type ServiceRequest,
@@ -23,6 +30,11 @@ export interface EngineServerOptions {
   log(line: string): void;
   /** For tests: the engine's own dependencies (openvpn path, rights check, runtime root). */
   engine?: Omit<OpenVpnServiceDeps, "log" | "broadcastStage">;
+  /** openvpn's own lines in the log as well as in their per-tunnel file. */
+  verbose?: boolean;
+  /** For tests: tighter limits, or a stand-in for reading the peer's account. */
+  limits?: Partial<ClientLimits>;
+  peerUid?: PeerUidLookup;
 }
 
 export interface EngineServer {
@@ -35,16 +47,51 @@ export interface EngineServer {
 const FINAL = new Set(["disconnected", "denied", "error"]);
 /** A tunnel whose client went away must be down within 2 s; openvpn takes ~0.1 s to end. */
 const ABANDONED_KILL_AFTER_MS = 1500;
+/** openvpn's per-tunnel logs, in the service's folder. */
+export const OPENVPN_LOG_FOLDER = "openvpn-logs";
+/** How long a refused connection may take to read why before it is cut. */
+const REFUSED_LINGER_MS = 1000;
 
+type Outgoing = ServiceReply | { event: string; data: string };
+
+/**
+ * One connection: its requests are read one at a time (the socket is paused while one is
+ * served, so a pipelining client waits in its own send buffer, not in the service's memory),
+ * and it is closed when it stops reading what it is sent or leaves a line unfinished.
+ */
 class Client {
   lastStage: string | null = null;
+  private readonly lines = new LineBuffer();
+  private serving = false;
+  private partialTimer: NodeJS.Timeout | null = null;
+  readonly refusals: RefusalLog;
+
   constructor(
     readonly number: number,
     readonly socket: Socket,
-  ) {}
+    readonly uid: number | null,
+    private readonly limits: ClientLimits,
+    private readonly log: (line: string) => void,
+    private readonly serve: (client: Client, line: string) => Promise<void>,
+  ) {
+    this.refusals = new RefusalLog(log, `client #${number}`, limits.summaryEveryMs);
+  }
 
-  send(message: ServiceReply | { event: string; data: string }): void {
-    if (!this.socket.destroyed) this.socket.write(encodeLine(message));
+  start(): void {
+    this.socket.setEncoding("utf8");
+    this.socket.on("data", (chunk: string) => {
+      this.lines.push(chunk);
+      this.pump();
+    });
+    this.socket.resume();
+  }
+
+  send(message: Outgoing): void {
+    if (this.socket.destroyed) return;
+    this.socket.write(encodeLine(message));
+    if (this.socket.writableLength > this.limits.maxUnreadBytes) {
+      this.closeBecause(`it does not read its replies (over ${this.limits.maxUnreadBytes} bytes unread)`);
+    }
   }
 
   stage(stage: string): void {
@@ -54,6 +101,56 @@ class Client {
 
   get busy(): boolean {
     return this.lastStage !== null && !FINAL.has(this.lastStage);
+  }
+
+  /** Logs why, once, and cuts the connection. */
+  closeBecause(why: string): void {
+    if (this.socket.destroyed) return;
+    this.log(`engine: client #${this.number}: closing: ${why}`);
+    this.socket.destroy();
+  }
+
+  ended(): void {
+    this.stopPartialTimer();
+    this.refusals.close();
+  }
+
+  private pump(): void {
+    if (this.serving || this.socket.destroyed) return;
+    let line: string | null;
+    try {
+      line = this.lines.next();
+    } catch (error) {
+      if (!(error instanceof LineTooLongError)) throw error;
+      return this.closeBecause("a request over the size limit");
+    }
+    if (line === null) return this.watchPartialLine();
+    this.stopPartialTimer();
+    this.serving = true;
+    this.socket.pause();
+    void this.serve(this, line).finally(() => {
+      this.serving = false;
+      if (this.socket.destroyed) return;
+      this.socket.resume();
+      this.pump();
+    });
+  }
+
+  /** A line begun and not ended is given a deadline from the moment it is seen. */
+  private watchPartialLine(): void {
+    if (this.lines.pending === 0) return this.stopPartialTimer();
+    if (this.partialTimer) return;
+    this.partialTimer = setTimeout(() => {
+      this.partialTimer = null;
+      this.closeBecause(
+        `a request left unfinished for ${Math.round(this.limits.partialLineMs / 1000)} s`,
+      );
+    }, this.limits.partialLineMs);
+  }
+
+  private stopPartialTimer(): void {
+    if (this.partialTimer) clearTimeout(this.partialTimer);
+    this.partialTimer = null;
   }
 }
 
@@ -83,26 +180,46 @@ async function clearStaleSocket(path: string): Promise<void> {
   unlinkSync(path);
 }
 
-function prepareDirectory(path: string, groupId: number | null): void {
-  const dir = dirname(path);
+function prepareDirectory(dir: string, groupId: number | null): void {
   try {
     lstatSync(dir);
     return; // an existing folder is the caller's (the unit's RuntimeDirectory, a test's temp folder)
   } catch {
     // made below
   }
-  mkdirSync(dir, { recursive: true, mode: groupId === null ? 0o700 : 0o750 });
+  // Not recursive: a folder made inside someone else's folder could be swapped under us.
+  mkdirSync(dir, { mode: 0o700 });
+  if (groupId !== null) chmodSync(dir, 0o750);
   if (groupId !== null && process.getegid?.() !== groupId) chownSync(dir, 0, groupId);
 }
 
 export async function startEngineServer(options: EngineServerOptions): Promise<EngineServer> {
   const { socketPath, groupId, log } = options;
+  const limits: ClientLimits = { ...CLIENT_LIMITS, ...options.limits };
+  const peerUid = options.peerUid ?? createPeerUidLookup();
   let owner: Client | null = null;
   let clients = 0;
-  const open = new Set<Client>();
+  /** Every connection, admitted or still being looked at. */
+  const sockets = new Set<Socket>();
+  const accounts = new AccountTable(limits.maxPerAccount);
+  const connectionRefusals = new Map<string, RefusalLog>();
 
+  await clearStaleSocket(socketPath);
+  // The socket's folder is the service's: its runtime folders and openvpn's logs go there
+  // unless told otherwise, and no other account may write into it.
+  const serviceFolder = dirname(socketPath);
+  prepareDirectory(serviceFolder, groupId);
+  checkRuntimeRoot(serviceFolder);
+  const runtimeRoot = options.engine?.runtimeRoot ?? serviceFolder;
+  checkRuntimeRoot(runtimeRoot);
   const engine = createOpenVpnService({
+    openvpnLog: createOpenvpnLogFiles({
+      folder: join(serviceFolder, OPENVPN_LOG_FOLDER),
+      verbose: options.verbose ?? false,
+      log,
+    }),
     ...options.engine,
+    runtimeRoot,
     log,
     broadcastStage: (stage) => owner?.stage(stage),
   });
@@ -136,41 +253,63 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     }
   }
 
-  function accept(socket: Socket): void {
-    const client = new Client(++clients, socket);
-    open.add(client);
-    log(`engine: client #${client.number} connected`);
-    socket.setEncoding("utf8");
-    const reader = new LineReader(
-      (line) => {
-        let request: ServiceRequest;
-        try {
-          request = checkRequest(line);
-        } catch (error) {
-          if (!(error instanceof RequestError)) throw error;
-          log(
-            `engine: client #${client.number}: request refused (${error.code}: ${error.message})`,
-          );
-          client.send({ id: error.id, error: { code: error.code, message: error.message } });
-          return;
-        }
-        handle(client, request).then(
-          (result) => client.send({ id: request.id, result }),
-          (error: unknown) => {
-            const message = error instanceof Error ? error.message : String(error);
-            client.send({ id: request.id, error: { code: "failed", message } });
-          },
-        );
-      },
-      () => {
-        log(`engine: client #${client.number}: a request over the size limit; closing`);
-        socket.destroy();
-      },
-    );
-    socket.on("data", (chunk: string) => reader.push(chunk));
+  async function serve(client: Client, line: string): Promise<void> {
+    let request: ServiceRequest;
+    try {
+      request = checkRequest(line);
+    } catch (error) {
+      if (!(error instanceof RequestError)) throw error;
+      client.refusals.refused(
+        `engine: client #${client.number}: request refused (${error.code}: ${quoteForLog(error.message)})`,
+      );
+      client.send({ id: error.id, error: { code: error.code, message: error.message } });
+      return;
+    }
+    try {
+      client.send({ id: request.id, result: await handle(client, request) });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      client.send({ id: request.id, error: { code: "failed", message } });
+    }
+  }
+
+  /** Tells the connection why, logs it once a period for that account, and cuts it. */
+  function refuseConnection(socket: Socket, account: string, why: string): void {
+    let refusals = connectionRefusals.get(account);
+    if (!refusals) {
+      refusals = new RefusalLog(log, `connections of ${account}`, limits.summaryEveryMs);
+      connectionRefusals.set(account, refusals);
+    }
+    refusals.refused(`engine: a connection of ${account} refused: ${why}`);
+    const reply: ServiceReply = { id: null, error: { code: "failed", message: why } };
+    socket.end(encodeLine(reply), () => socket.destroy());
+    setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
+  }
+
+  async function accept(socket: Socket): Promise<void> {
     socket.on("error", () => undefined);
+    if (sockets.size >= limits.maxClients) {
+      refuseConnection(socket, "any account", `${limits.maxClients} clients are connected already`);
+      return;
+    }
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+    const uid = await peerUid(socket);
+    const account = uid === null ? "an unknown account" : `account ${uid}`;
+    if (socket.destroyed) return;
+    if (!accounts.admit(uid)) {
+      refuseConnection(
+        socket,
+        account,
+        `${limits.maxPerAccount} connections of ${account} are open already`,
+      );
+      return;
+    }
+    const client = new Client(++clients, socket, uid, limits, log, serve);
+    log(`engine: client #${client.number} connected (${account})`);
     socket.on("close", () => {
-      open.delete(client);
+      accounts.release(uid);
+      client.ended();
       log(`engine: client #${client.number} went away`);
       if (owner !== client) return;
       if (client.busy) log(`engine: its tunnel goes down with it`);
@@ -178,11 +317,11 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
       // Also stops a connect of this client still on its way.
       void engine.disconnect({ killAfterMs: ABANDONED_KILL_AFTER_MS });
     });
+    client.start();
   }
 
-  await clearStaleSocket(socketPath);
-  prepareDirectory(socketPath, groupId);
-  const server: Server = createServer(accept);
+  // Paused until the peer's account is known and admitted.
+  const server: Server = createServer({ pauseOnConnect: true }, (socket) => void accept(socket));
   // Made 0600 by the umask, so nobody but root reaches it before its group is set.
   const umask = process.umask(0o177);
   try {
@@ -211,7 +350,8 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     async close() {
       server.close();
       await engine.shutdown();
-      for (const client of open) client.socket.destroy();
+      for (const socket of sockets) socket.destroy();
+      for (const refusals of connectionRefusals.values()) refusals.close();
       try {
         unlinkSync(socketPath);
       } catch {

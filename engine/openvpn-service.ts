@@ -5,6 +5,7 @@ import type { MethodArgs, VpnStatusWire } from "../platform/channel-schema.ts";
 import { checkInterfaceRights, type RightsCheck } from "./interface-rights.ts";
 import { CredentialError, loginCommands } from "./management-protocol.ts";
 import { findOpenvpn } from "./openvpn-binary.ts";
+import type { OpenvpnLogFiles } from "./openvpn-log-files.ts";
 import { checkProfile } from "./profile-allowlist.ts";
 import { defaultRuntimeRoot, removeStaleRuntimeDirectories } from "./runtime-directory.ts";
 import { TunnelSession } from "./tunnel-session.ts";
@@ -21,6 +22,8 @@ export interface OpenVpnServiceDeps {
   runtimeRoot?: string;
   /** Whether openvpn may manage interfaces; checks root and CAP_NET_ADMIN by default. */
   checkRights?: (openvpnPath: string) => RightsCheck;
+  /** Per-tunnel files for openvpn's own lines; without it they go to the log. */
+  openvpnLog?: OpenvpnLogFiles;
 }
 
 export interface OpenVpnService {
@@ -61,7 +64,10 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
     };
 
   const swept = removeStaleRuntimeDirectories(runtimeRoot).then(
-    (names) => names.forEach((name) => log(`engine: removed ${name}, left by an ended host`)),
+    ({ removed, refused }) => {
+      for (const name of removed) log(`engine: removed ${name}, left by an ended service`);
+      for (const what of refused) log(`engine: sweep left alone: ${what}`);
+    },
     () => undefined,
   );
 
@@ -110,6 +116,7 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
       return;
     }
     await swept;
+    const lines = deps.openvpnLog?.open();
     try {
       const session = await TunnelSession.start({
         openvpnPath: binary,
@@ -118,9 +125,12 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
         runtimeRoot,
         log,
         onStage: emit,
+        openvpnLine: lines && ((line) => lines.line(line)),
       });
       current = { session, generation: owner };
+      void session.ended.then(() => lines?.close());
     } catch (error) {
+      lines?.close();
       log(`engine: openvpn could not be started: ${String(error)}`);
       emit("error");
     }

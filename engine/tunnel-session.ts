@@ -22,6 +22,8 @@ export interface TunnelSessionOptions {
   log(line: string): void;
   /** Each stage text of this session, in order. */
   onStage(stage: string): void;
+  /** Where openvpn's own output lines go (already redacted); the log by default. */
+  openvpnLine?(line: string): void;
 }
 
 /** Stages after which a session says nothing more. */
@@ -200,7 +202,8 @@ export class TunnelSession {
   }
 
   private onOutput(line: string): void {
-    this.options.log(`openvpn: ${redact(line)}`);
+    const { openvpnLine = (text: string) => this.options.log(`openvpn: ${text}`) } = this.options;
+    openvpnLine(redact(line));
     const device = /TUN\/TAP device (\S+) opened/.exec(line);
     if (device) this.device = device[1];
   }
