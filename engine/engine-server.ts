@@ -90,7 +90,9 @@ class Client {
     if (this.socket.destroyed) return;
     this.socket.write(encodeLine(message));
     if (this.socket.writableLength > this.limits.maxUnreadBytes) {
-      this.closeBecause(`it does not read its replies (over ${this.limits.maxUnreadBytes} bytes unread)`);
+      this.closeBecause(
+        `it does not read its replies (over ${this.limits.maxUnreadBytes} bytes unread)`,
+      );
     }
   }
 
@@ -128,12 +130,16 @@ class Client {
     this.stopPartialTimer();
     this.serving = true;
     this.socket.pause();
-    void this.serve(this, line).finally(() => {
-      this.serving = false;
-      if (this.socket.destroyed) return;
-      this.socket.resume();
-      this.pump();
-    });
+    void this.serve(this, line).finally(() =>
+      // The next line after a turn of the event loop: other clients are served in between,
+      // and a client that reads gets the chance to take its reply first.
+      setImmediate(() => {
+        this.serving = false;
+        if (this.socket.destroyed) return;
+        this.socket.resume();
+        this.pump();
+      }),
+    );
   }
 
   /** A line begun and not ended is given a deadline from the moment it is seen. */

@@ -34,6 +34,8 @@ export async function startServiceProcess(group = "0"): Promise<ServiceUnderTest
     group,
     "--runtime-dir",
     runtimeRoot,
+    // The tests read openvpn's own lines (the tunnel device it opened) from the log.
+    "--verbose",
   ]);
   await service.waitForLine(/engine: listening on /);
   const lines = () => service.stdout;
