@@ -2,6 +2,7 @@
 // request checked against the profile allowlist and turned into one openvpn child, stage
 // texts to every page, and the status record.
 import type { MethodArgs, VpnStatusWire } from "../platform/channel-schema.ts";
+import { quoteForLog } from "../platform/log-quote.ts";
 import { checkInterfaceRights, type RightsCheck } from "./interface-rights.ts";
 import { CredentialError, loginCommands } from "./management-protocol.ts";
 import { findOpenvpn } from "./openvpn-binary.ts";
@@ -36,6 +37,10 @@ export interface OpenVpnService {
   /** Ends any tunnel; called on host exit. */
   shutdown(): Promise<void>;
 }
+
+/** A directive name as the profile gave it: plain names as they are, anything else quoted. */
+const quoteDirective = (name: string): string =>
+  /^[a-z0-9][a-z0-9-]*$/.test(name) ? `'${name}'` : quoteForLog(name);
 
 export const NOT_SUPPORTED = "Openvpn not supported on this platform";
 
@@ -81,7 +86,7 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
     const emit = stageFor(owner);
     await stopCurrent();
     if (owner !== generation || closed) return;
-    log(`engine: connect ${JSON.stringify(args.name)}`);
+    log(`engine: connect ${quoteForLog(args.name)}`);
     if (args.bypass_packages.length > 0) {
       log("engine: bypass_packages ignored: per-app routing is not available on this platform");
     }
@@ -97,7 +102,8 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
     const checked = checkProfile(args.config);
     if (!checked.ok) {
       const where = checked.line > 0 ? ` (line ${checked.line})` : "";
-      const what = checked.directive === null ? "" : `directive '${checked.directive}' `;
+      const what =
+        checked.directive === null ? "" : `directive ${quoteDirective(checked.directive)} `;
       log(`engine: profile refused: ${what}${checked.reason}${where}`);
       emit("error");
       return;
