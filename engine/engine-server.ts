@@ -6,6 +6,7 @@ import { chmodSync, chownSync, lstatSync, mkdirSync, unlinkSync } from "node:fs"
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { dirname, join } from "node:path";
 import { quoteForLog } from "../platform/log-quote.ts";
+import { ClientConnection } from "./client-connection.ts";
 import { AccountTable, CLIENT_LIMITS, type ClientLimits } from "./client-limits.ts";
 import { createOpenvpnLogFiles } from "./openvpn-log-files.ts";
 import { createOpenVpnService, type OpenVpnServiceDeps } from "./openvpn-service.ts";
@@ -13,14 +14,7 @@ import { createPeerUidLookup, type PeerUidLookup } from "./peer-credentials.ts";
 import { RefusalLog } from "./refusal-log.ts";
 import { checkRuntimeRoot } from "./runtime-directory.ts";
 import { checkRequest, RequestError } from "./request-checks.ts";
-import {
-  encodeLine,
-  LineBuffer,
-  LineTooLongError,
-  STAGE_EVENT,
-  type ServiceReply,
-  type ServiceRequest,
-} from "./service-protocol.ts";
+import { encodeLine, type ServiceReply, type ServiceRequest } from "./service-protocol.ts";
 import { EMPTY_STATUS } from "./tunnel-status.ts";
 
 export interface EngineServerOptions {
@@ -43,122 +37,12 @@ export interface EngineServer {
   close(): Promise<void>;
 }
 
-/** Stages after which a client's attempt is over and another client may connect. */
-const FINAL = new Set(["disconnected", "denied", "error"]);
 /** A tunnel whose client went away must be down within 2 s; openvpn takes ~0.1 s to end. */
 const ABANDONED_KILL_AFTER_MS = 1500;
 /** openvpn's per-tunnel logs, in the service's folder. */
 export const OPENVPN_LOG_FOLDER = "openvpn-logs";
 /** How long a refused connection may take to read why before it is cut. */
 const REFUSED_LINGER_MS = 1000;
-
-type Outgoing = ServiceReply | { event: string; data: string };
-
-/**
- * One connection: its requests are read one at a time (the socket is paused while one is
- * served, so a pipelining client waits in its own send buffer, not in the service's memory),
- * and it is closed when it stops reading what it is sent or leaves a line unfinished.
- */
-class Client {
-  lastStage: string | null = null;
-  private readonly lines = new LineBuffer();
-  private serving = false;
-  private partialTimer: NodeJS.Timeout | null = null;
-  readonly refusals: RefusalLog;
-
-  constructor(
-    readonly number: number,
-    readonly socket: Socket,
-    readonly uid: number | null,
-    private readonly limits: ClientLimits,
-    private readonly log: (line: string) => void,
-    private readonly serve: (client: Client, line: string) => Promise<void>,
-  ) {
-    this.refusals = new RefusalLog(log, `client #${number}`, limits.summaryEveryMs);
-  }
-
-  start(): void {
-    this.socket.setEncoding("utf8");
-    this.socket.on("data", (chunk: string) => {
-      this.lines.push(chunk);
-      this.pump();
-    });
-    this.socket.resume();
-  }
-
-  send(message: Outgoing): void {
-    if (this.socket.destroyed) return;
-    this.socket.write(encodeLine(message));
-    if (this.socket.writableLength > this.limits.maxUnreadBytes) {
-      this.closeBecause(
-        `it does not read its replies (over ${this.limits.maxUnreadBytes} bytes unread)`,
-      );
-    }
-  }
-
-  stage(stage: string): void {
-    this.lastStage = stage;
-    this.send({ event: STAGE_EVENT, data: stage });
-  }
-
-  get busy(): boolean {
-    return this.lastStage !== null && !FINAL.has(this.lastStage);
-  }
-
-  /** Logs why, once, and cuts the connection. */
-  closeBecause(why: string): void {
-    if (this.socket.destroyed) return;
-    this.log(`engine: client #${this.number}: closing: ${why}`);
-    this.socket.destroy();
-  }
-
-  ended(): void {
-    this.stopPartialTimer();
-    this.refusals.close();
-  }
-
-  private pump(): void {
-    if (this.serving || this.socket.destroyed) return;
-    let line: string | null;
-    try {
-      line = this.lines.next();
-    } catch (error) {
-      if (!(error instanceof LineTooLongError)) throw error;
-      return this.closeBecause("a request over the size limit");
-    }
-    if (line === null) return this.watchPartialLine();
-    this.stopPartialTimer();
-    this.serving = true;
-    this.socket.pause();
-    void this.serve(this, line).finally(() =>
-      // The next line after a turn of the event loop: other clients are served in between,
-      // and a client that reads gets the chance to take its reply first.
-      setImmediate(() => {
-        this.serving = false;
-        if (this.socket.destroyed) return;
-        this.socket.resume();
-        this.pump();
-      }),
-    );
-  }
-
-  /** A line begun and not ended is given a deadline from the moment it is seen. */
-  private watchPartialLine(): void {
-    if (this.lines.pending === 0) return this.stopPartialTimer();
-    if (this.partialTimer) return;
-    this.partialTimer = setTimeout(() => {
-      this.partialTimer = null;
-      this.closeBecause(
-        `a request left unfinished for ${Math.round(this.limits.partialLineMs / 1000)} s`,
-      );
-    }, this.limits.partialLineMs);
-  }
-
-  private stopPartialTimer(): void {
-    if (this.partialTimer) clearTimeout(this.partialTimer);
-    this.partialTimer = null;
-  }
-}
 
 /** Whether something answers on this socket path (a live service), within 500 ms. */
 function answers(path: string): Promise<boolean> {
@@ -203,7 +87,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
   const { socketPath, groupId, log } = options;
   const limits: ClientLimits = { ...CLIENT_LIMITS, ...options.limits };
   const peerUid = options.peerUid ?? createPeerUidLookup();
-  let owner: Client | null = null;
+  let owner: ClientConnection | null = null;
   let clients = 0;
   /** Every connection, admitted or still being looked at. */
   const sockets = new Set<Socket>();
@@ -230,7 +114,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     broadcastStage: (stage) => owner?.stage(stage),
   });
 
-  async function handle(client: Client, request: ServiceRequest): Promise<unknown> {
+  async function handle(client: ClientConnection, request: ServiceRequest): Promise<unknown> {
     switch (request.method) {
       case "connect": {
         if (owner && owner !== client && owner.busy) {
@@ -259,7 +143,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     }
   }
 
-  async function serve(client: Client, line: string): Promise<void> {
+  async function serve(client: ClientConnection, line: string): Promise<void> {
     let request: ServiceRequest;
     try {
       request = checkRequest(line);
@@ -311,7 +195,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
       );
       return;
     }
-    const client = new Client(++clients, socket, uid, limits, log, serve);
+    const client = new ClientConnection(++clients, socket, uid, limits, log, serve);
     log(`engine: client #${client.number} connected (${account})`);
     socket.on("close", () => {
       accounts.release(uid);
