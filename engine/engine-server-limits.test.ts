@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { waitUntil } from "../relay/tunnel-probes.ts";
 import type { ClientLimits } from "./client-limits.ts";
 import { startEngineServer, type EngineServer } from "./engine-server.ts";
+import type { PeerUidLookup } from "./peer-credentials.ts";
 import { EngineClient } from "./service-client.ts";
 
 const STATUS = '{"id":1,"channel":"openvpn","method":"status","args":{}}\n';
@@ -30,7 +31,11 @@ describe("the engine service's limits on a client", () => {
   let server: EngineServer | null = null;
   let log: string[];
 
-  async function start(limits: Partial<ClientLimits> = {}, groupId: number | null = null) {
+  async function start(
+    limits: Partial<ClientLimits> = {},
+    groupId: number | null = null,
+    peerUid?: PeerUidLookup,
+  ) {
     dir = await mkdtemp(join(tmpdir(), "nuvrel-engine-limits-test-"));
     log = [];
     server = await startEngineServer({
@@ -39,6 +44,7 @@ describe("the engine service's limits on a client", () => {
       log: (line) => log.push(line),
       engine: { openvpnPath: "/bin/false", runtimeRoot: dir, checkRights: () => ({ ok: true }) },
       limits,
+      peerUid,
     });
     return server.socketPath;
   }
@@ -192,6 +198,18 @@ describe("the engine service's limits on a client", () => {
       for (const client of [...own, ...refused, again]) client.socket.destroy();
     },
   );
+
+  it("counts clients whose account cannot be read as one account, and says so once", async () => {
+    const path = await start({ maxPerAccount: 2 }, null, () => Promise.resolve(null));
+    const clients = Array.from({ length: 2 }, () => raw(path));
+    for (const client of clients) client.socket.write(STATUS);
+    await waitUntil(() => clients.every((c) => c.state.lines().length === 1), 3000, "2 answered");
+    const extra = raw(path);
+    await waitUntil(() => extra.state.closed, 3000, "the third is refused");
+    expect(extra.state.lines()[0]).toMatch(/2 connections of an unknown account/);
+    expect(log.filter((line) => /could not be read/.test(line))).toHaveLength(1);
+    for (const client of clients) client.socket.destroy();
+  });
 
   it("refuses connections past the limit of all clients", async () => {
     const path = await start({ maxClients: 3 });

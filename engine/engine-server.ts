@@ -10,7 +10,7 @@ import { ClientConnection } from "./client-connection.ts";
 import { AccountTable, CLIENT_LIMITS, type ClientLimits } from "./client-limits.ts";
 import { createOpenvpnLogFiles } from "./openvpn-log-files.ts";
 import { createOpenVpnService, type OpenVpnServiceDeps } from "./openvpn-service.ts";
-import { createPeerUidLookup, type PeerUidLookup } from "./peer-credentials.ts";
+import { createPeerUidLookup, PERL_NEEDED, type PeerUidLookup } from "./peer-credentials.ts";
 import { RefusalLog } from "./refusal-log.ts";
 import { checkRuntimeRoot } from "./runtime-directory.ts";
 import { checkRequest, RequestError } from "./request-checks.ts";
@@ -93,6 +93,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
   const sockets = new Set<Socket>();
   const accounts = new AccountTable(limits.maxPerAccount);
   const connectionRefusals = new Map<string, RefusalLog>();
+  let unknownSaid = false;
 
   await clearStaleSocket(socketPath);
   // The socket's folder is the service's: its runtime folders and openvpn's logs go there
@@ -187,6 +188,12 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     const uid = await peerUid(socket);
     const account = uid === null ? "an unknown account" : `account ${uid}`;
     if (socket.destroyed) return;
+    if (uid === null && !unknownSaid) {
+      unknownSaid = true;
+      log(
+        `engine: the account of a client could not be read (${PERL_NEEDED}); such clients share one account's limit`,
+      );
+    }
     if (!accounts.admit(uid)) {
       refuseConnection(
         socket,

@@ -9,6 +9,8 @@ import type { Socket } from "node:net";
 export type PeerUidLookup = (socket: Socket) => Promise<number | null>;
 
 const PERL = "/usr/bin/perl";
+/** What a lookup needs, for the line that says it failed. */
+export const PERL_NEEDED = `${PERL} with its Socket module, from Debian's perl-base`;
 const LOOKUP_TIMEOUT_MS = 2_000;
 /** Lookups at once; the rest wait, so a connect storm costs a few children, not hundreds. */
 const AT_ONCE = 4;
