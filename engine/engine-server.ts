@@ -148,8 +148,10 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     let request: ServiceRequest;
     try {
       request = checkRequest(line);
-    } catch (error) {
-      if (!(error instanceof RequestError)) throw error;
+    } catch (thrown) {
+      // A check that fails in a way of its own is still a refusal, never a crash of the service.
+      const error =
+        thrown instanceof RequestError ? thrown : new RequestError("bad_request", String(thrown));
       client.refusals.refused(
         `engine: client #${client.number}: request refused (${error.code}: ${quoteForLog(error.message)})`,
       );
