@@ -26,6 +26,8 @@ export interface EngineServerOptions {
   engine?: Omit<OpenVpnServiceDeps, "log" | "broadcastStage">;
   /** openvpn's own lines in the log as well as in their per-tunnel file. */
   verbose?: boolean;
+  /** Where the per-tunnel files go; `openvpn-logs` in the socket's folder by default. */
+  openvpnLogFolder?: string;
   /** For tests: tighter limits, or a stand-in for reading the peer's account. */
   limits?: Partial<ClientLimits>;
   peerUid?: PeerUidLookup;
@@ -105,7 +107,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
   checkRuntimeRoot(runtimeRoot);
   const engine = createOpenVpnService({
     openvpnLog: createOpenvpnLogFiles({
-      folder: join(serviceFolder, OPENVPN_LOG_FOLDER),
+      folder: options.openvpnLogFolder ?? join(serviceFolder, OPENVPN_LOG_FOLDER),
       verbose: options.verbose ?? false,
       log,
     }),

@@ -1,6 +1,7 @@
 // The engine service: the only program of Nuvrel VPN that may manage network interfaces.
 // Runs as root (a systemd unit, or `npm start` as root, or in a terminal):
-//   node engine/main.ts [--socket PATH] [--group NAME|GID] [--runtime-dir DIR] [--verbose]
+//   node engine/main.ts [--socket PATH] [--group NAME|GID] [--runtime-dir DIR]
+//                       [--openvpn-logs DIR] [--verbose]
 // One log line per event on stdout; SIGINT/SIGTERM end every tunnel and then the service.
 // openvpn's own lines go to a file per tunnel, and here as well with --verbose.
 import { parseArgs } from "node:util";
@@ -10,7 +11,7 @@ import { groupId } from "./group-id.ts";
 import { DEFAULT_SOCKET_GROUP, DEFAULT_SOCKET_PATH, SOCKET_ENV } from "./service-protocol.ts";
 
 const USAGE =
-  "usage: engine-service [--socket PATH] [--group NAME|GID] [--runtime-dir DIR] [--verbose]";
+  "usage: engine-service [--socket PATH] [--group NAME|GID] [--runtime-dir DIR] [--openvpn-logs DIR] [--verbose]";
 // Every line is one line, whatever a caller forgot to quote: nothing starts a line of its own.
 const log = (line: string): void =>
   void process.stdout.write(`[engine-service] ${escapeControlCharacters(line)}\n`);
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
     socket?: string;
     group?: string;
     "runtime-dir"?: string;
+    "openvpn-logs"?: string;
     verbose?: boolean;
     help?: boolean;
   };
@@ -34,6 +36,7 @@ async function main(): Promise<void> {
         socket: { type: "string" },
         group: { type: "string" },
         "runtime-dir": { type: "string" },
+        "openvpn-logs": { type: "string" },
         verbose: { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
@@ -65,6 +68,7 @@ async function main(): Promise<void> {
       groupId: gid,
       log,
       verbose: values.verbose ?? false,
+      openvpnLogFolder: values["openvpn-logs"],
       engine: runtimeRoot ? { runtimeRoot } : undefined,
     });
   } catch (error) {
