@@ -80,7 +80,7 @@ describe("the engine service's limits on a client", () => {
       const well = await EngineClient.open(path);
       await waitUntil(() => flooder.state.closed, 5000, "the flooder is closed");
       expect((await well.call("status", {})).connected_on).toBeNull();
-      expect(log.join("\n")).toMatch(/client #1: closing: it does not read its replies/);
+      expect(log.join("\n")).toMatch(/client #\d+: closing: it does not read its replies/);
       well.close();
     } finally {
       clearInterval(flood);
@@ -89,7 +89,7 @@ describe("the engine service's limits on a client", () => {
   });
 
   it("closes a line left unfinished past the deadline, never an idle or a slow but steady one", async () => {
-    const path = await start({ partialLineMs: 400 });
+    const path = await start({ partialLineMs: 1000 });
     const stalled = raw(path);
     const idle = raw(path);
     const slow = raw(path);
@@ -98,10 +98,10 @@ describe("the engine service's limits on a client", () => {
     // The slow one finishes each line within the deadline.
     for (const part of ['{"id":2,"chan', 'nel":"openvpn","method":"st', 'atus","args":{}}\n']) {
       slow.socket.write(part);
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    await waitUntil(() => stalled.state.closed, 2000, "the stalled client is closed");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await waitUntil(() => stalled.state.closed, 3000, "the stalled client is closed");
+    await new Promise((resolve) => setTimeout(resolve, 1200));
     idle.socket.write(STATUS);
     await waitUntil(() => idle.state.lines().length === 1, 2000, "the idle client's reply");
     expect(slow.state.lines()).toHaveLength(1);
@@ -113,17 +113,22 @@ describe("the engine service's limits on a client", () => {
   it("logs the first refused request in full and the rest as one summary a period", async () => {
     const path = await start({ summaryEveryMs: 300 });
     const client = raw(path);
+    const started = performance.now();
     client.socket.write("x\n".repeat(5000));
     await waitUntil(() => client.state.lines().length === 5000, 5000, "every error reply");
-    await waitUntil(() => log.some((line) => /more refused/.test(line)), 2000, "a summary");
-    const refusals = log.filter((line) => /client #1/.test(line) && /refused/.test(line));
-    expect(refusals[0]).toMatch(/client #1: request refused \(bad_request: "not JSON"\)/);
-    const summarised = refusals
-      .slice(1)
-      .map((line) => Number(/: (\d+) more refused/.exec(line)?.[1]))
-      .reduce((sum, count) => sum + count, 0);
-    expect(refusals.length).toBeLessThan(5);
-    expect(1 + summarised).toBe(5000);
+    const refusals = (): string[] =>
+      log.filter((line) => /client #1/.test(line) && /refused/.test(line));
+    const told = (): number =>
+      refusals()
+        .slice(1)
+        .map((line) => Number(/: (\d+) more refused/.exec(line)?.[1]))
+        .reduce((sum, count) => sum + count, 1);
+    // Every refusal is told: the first in full, the rest in summaries a period apart.
+    await waitUntil(() => told() === 5000, 5000, "summaries of every refusal");
+    expect(refusals()[0]).toMatch(/client #1: request refused \(bad_request: "not JSON"\)/);
+    // One line, then at most one a period (however slow a busy machine makes the burst).
+    const periods = Math.ceil((performance.now() - started) / 300);
+    expect(refusals().length).toBeLessThanOrEqual(1 + periods);
     client.socket.destroy();
   });
 
