@@ -25,6 +25,7 @@ export class ClientConnection {
   lastStage: string | null = null;
   private readonly lines = new LineBuffer();
   private serving = false;
+  private inputEnded = false;
   private partialTimer: NodeJS.Timeout | null = null;
   readonly refusals: RefusalLog;
 
@@ -43,6 +44,12 @@ export class ClientConnection {
     this.socket.setEncoding("utf8");
     this.socket.on("data", (chunk: string) => {
       this.lines.push(chunk);
+      this.pump();
+    });
+    // A client that sends its requests and shuts its side (`socat`, a script) still gets
+    // every answer; the service ends its side once they are out.
+    this.socket.on("end", () => {
+      this.inputEnded = true;
       this.pump();
     });
     this.socket.resume();
@@ -87,6 +94,11 @@ export class ClientConnection {
     } catch (error) {
       if (!(error instanceof LineTooLongError)) throw error;
       return this.closeBecause("a request over the size limit");
+    }
+    if (line === null && this.inputEnded) {
+      this.stopPartialTimer();
+      this.socket.end();
+      return;
     }
     if (line === null) return this.watchPartialLine();
     this.stopPartialTimer();

@@ -69,6 +69,14 @@ describe("the engine service's limits on a client", () => {
     client.socket.destroy();
   });
 
+  it("answers every request of a client that shut its side after sending them, then closes", async () => {
+    const path = await start();
+    const client = raw(path);
+    client.socket.end(STATUS.repeat(3) + '{"id":2,"chan');
+    await waitUntil(() => client.state.closed, 3000, "closed by the service");
+    expect(client.state.lines()).toHaveLength(3);
+  });
+
   it("closes a client that stops reading, and keeps answering the others", async () => {
     const path = await start({ maxUnreadBytes: 8 * 1024 });
     const flooder = raw(path);

@@ -222,7 +222,10 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
   }
 
   // Paused until the peer's account is known and admitted.
-  const server: Server = createServer({ pauseOnConnect: true }, (socket) => void accept(socket));
+  const server: Server = createServer(
+    { pauseOnConnect: true, allowHalfOpen: true },
+    (socket) => void accept(socket),
+  );
   // Made 0600 by the umask, so nobody but root reaches it before its group is set.
   const umask = process.umask(0o177);
   try {
