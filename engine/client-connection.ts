@@ -2,7 +2,7 @@
 // sent, and the limits that close it (see client-limits.ts).
 import type { Socket } from "node:net";
 import type { ClientLimits } from "./client-limits.ts";
-import { RefusalLog } from "./refusal-log.ts";
+import { refusalLog, type ThrottledLog } from "./throttled-log.ts";
 import {
   encodeLine,
   LineBuffer,
@@ -27,7 +27,7 @@ export class ClientConnection {
   private serving = false;
   private inputEnded = false;
   private partialTimer: NodeJS.Timeout | null = null;
-  readonly refusals: RefusalLog;
+  readonly refusals: ThrottledLog;
 
   constructor(
     readonly number: number,
@@ -36,8 +36,10 @@ export class ClientConnection {
     private readonly limits: ClientLimits,
     private readonly log: (line: string) => void,
     private readonly serve: (client: ClientConnection, line: string) => Promise<void>,
+    /** Where the line about closing it goes: its account's connection lines. */
+    private readonly connectionLine: (line: string) => void = log,
   ) {
-    this.refusals = new RefusalLog(log, `client #${number}`, limits.summaryEveryMs);
+    this.refusals = refusalLog(log, `client #${number}`, limits.summaryEveryMs);
   }
 
   start(): void {
@@ -77,7 +79,7 @@ export class ClientConnection {
   /** Logs why, once, and cuts the connection. */
   closeBecause(why: string): void {
     if (this.socket.destroyed) return;
-    this.log(`engine: client #${this.number}: closing: ${why}`);
+    this.connectionLine(`engine: client #${this.number}: closing: ${why}`);
     this.socket.destroy();
   }
 

@@ -1,6 +1,6 @@
 // What one client of the service may hold. Any member of the group can connect, so none
 // may grow the root service's memory, its log or its connection table without bound.
-import { SUMMARY_EVERY_MS } from "./refusal-log.ts";
+import { SUMMARY_EVERY_MS } from "./throttled-log.ts";
 
 export interface ClientLimits {
   /** Connections at once, from everyone. */

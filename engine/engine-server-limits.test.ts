@@ -140,6 +140,32 @@ describe("the engine service's limits on a client", () => {
     client.socket.destroy();
   });
 
+  it("logs an account's comings and goings in full up to a few a period, then as counts", async () => {
+    const path = await start();
+    for (let i = 0; i < 40; i++) {
+      const client = raw(path);
+      client.socket.write(STATUS);
+      await waitUntil(() => client.state.lines().length === 1, 2000, "answered");
+      client.socket.destroy();
+      await waitUntil(() => client.state.closed, 2000, "closed");
+    }
+    const about = (): string[] =>
+      log.filter((line) =>
+        /connected \(account|went away|more lines about its connections/.test(line),
+      );
+    const told = (): number =>
+      about()
+        .map((line) => Number(/: (\d+) more lines/.exec(line)?.[1] ?? 1))
+        .reduce((sum, count) => sum + count, 0);
+    // 30 in full within the minute; the service's close tells the count of the rest.
+    await waitUntil(() => about().length === 30, 2000, "the lines told in full");
+    await server?.close();
+    server = null;
+    expect(about()).toHaveLength(31);
+    expect(about().at(-1)).toMatch(/account 0: 50 more lines about its connections/);
+    expect(told()).toBe(80);
+  }, 20_000);
+
   it.each([
     ["a line break", "a\n[engine-service] engine: client #9 connected"],
     ["a line separator", "a\u2028forged"],

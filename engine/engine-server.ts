@@ -11,7 +11,7 @@ import { AccountTable, CLIENT_LIMITS, type ClientLimits } from "./client-limits.
 import { createOpenvpnLogFiles } from "./openvpn-log-files.ts";
 import { createOpenVpnService, type OpenVpnServiceDeps } from "./openvpn-service.ts";
 import { createPeerUidLookup, PERL_NEEDED, type PeerUidLookup } from "./peer-credentials.ts";
-import { RefusalLog } from "./refusal-log.ts";
+import { refusalLog, ThrottledLog } from "./throttled-log.ts";
 import { checkRuntimeRoot } from "./runtime-directory.ts";
 import { checkRequest, RequestError } from "./request-checks.ts";
 import { encodeLine, type ServiceReply, type ServiceRequest } from "./service-protocol.ts";
@@ -43,6 +43,8 @@ export interface EngineServer {
 const ABANDONED_KILL_AFTER_MS = 1500;
 /** openvpn's per-tunnel logs, in the service's folder. */
 export const OPENVPN_LOG_FOLDER = "openvpn-logs";
+/** Lines a period about one account's connections (connected, went away, closed) in full. */
+const CONNECTION_LINES_PER_PERIOD = 30;
 /** How long a refused connection may take to read why before it is cut. */
 const REFUSED_LINGER_MS = 1000;
 
@@ -94,7 +96,8 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
   /** Every connection, admitted or still being looked at. */
   const sockets = new Set<Socket>();
   const accounts = new AccountTable(limits.maxPerAccount);
-  const connectionRefusals = new Map<string, RefusalLog>();
+  const connectionRefusals = new Map<string, ThrottledLog>();
+  const accountLines = new Map<number | null, ThrottledLog>();
   let unknownSaid = false;
 
   await clearStaleSocket(socketPath);
@@ -121,7 +124,8 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     switch (request.method) {
       case "connect": {
         if (owner && owner !== client && owner.busy) {
-          log(
+          // Through the client's refusal log: a client can repeat this as fast as it likes.
+          client.refusals.line(
             `engine: connect of client #${client.number} refused: client #${owner.number}'s tunnel is up (one tunnel at a time)`,
           );
           client.stage("prepare");
@@ -134,7 +138,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
       }
       case "disconnect":
         if (owner && owner !== client && owner.busy) {
-          log(`engine: disconnect of client #${client.number}: it has no tunnel`);
+          client.refusals.line(`engine: disconnect of client #${client.number}: it has no tunnel`);
           client.stage("disconnected");
           return null;
         }
@@ -154,7 +158,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
       // A check that fails in a way of its own is still a refusal, never a crash of the service.
       const error =
         thrown instanceof RequestError ? thrown : new RequestError("bad_request", String(thrown));
-      client.refusals.refused(
+      client.refusals.line(
         `engine: client #${client.number}: request refused (${error.code}: ${quoteForLog(error.message)})`,
       );
       client.send({ id: error.id, error: { code: error.code, message: error.message } });
@@ -168,14 +172,33 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     }
   }
 
+  /**
+   * The comings and goings of one account's connections: a few a period in full, then a
+   * count, so a loop of connect and close cannot bury the log either.
+   */
+  function connectionLines(uid: number | null, account: string): ThrottledLog {
+    let lines = accountLines.get(uid);
+    if (!lines) {
+      lines = new ThrottledLog(
+        log,
+        (count) =>
+          `engine: ${account}: ${count} more lines about its connections (not logged one by one)`,
+        limits.summaryEveryMs,
+        CONNECTION_LINES_PER_PERIOD,
+      );
+      accountLines.set(uid, lines);
+    }
+    return lines;
+  }
+
   /** Tells the connection why, logs it once a period for that account, and cuts it. */
   function refuseConnection(socket: Socket, account: string, why: string): void {
     let refusals = connectionRefusals.get(account);
     if (!refusals) {
-      refusals = new RefusalLog(log, `connections of ${account}`, limits.summaryEveryMs);
+      refusals = refusalLog(log, `connections of ${account}`, limits.summaryEveryMs);
       connectionRefusals.set(account, refusals);
     }
-    refusals.refused(`engine: a connection of ${account} refused: ${why}`);
+    refusals.line(`engine: a connection of ${account} refused: ${why}`);
     const reply: ServiceReply = { id: null, error: { code: "failed", message: why } };
     socket.end(encodeLine(reply), () => socket.destroy());
     setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
@@ -206,14 +229,18 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
       );
       return;
     }
-    const client = new ClientConnection(++clients, socket, uid, limits, log, serve);
-    log(`engine: client #${client.number} connected (${account})`);
+    const lines = connectionLines(uid, account);
+    const client = new ClientConnection(++clients, socket, uid, limits, log, serve, (line) =>
+      lines.line(line),
+    );
+    lines.line(`engine: client #${client.number} connected (${account})`);
     socket.on("close", () => {
       accounts.release(uid);
       client.ended();
-      log(`engine: client #${client.number} went away`);
+      lines.line(`engine: client #${client.number} went away`);
       if (owner !== client) return;
-      if (client.busy) log(`engine: its tunnel goes down with it`);
+      if (client.busy)
+        log(`engine: client #${client.number} went away; its tunnel goes down with it`);
       owner = null;
       // Also stops a connect of this client still on its way.
       void engine.disconnect({ killAfterMs: ABANDONED_KILL_AFTER_MS });
@@ -255,7 +282,9 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
       server.close();
       await engine.shutdown();
       for (const socket of sockets) socket.destroy();
-      for (const refusals of connectionRefusals.values()) refusals.close();
+      for (const throttled of [...connectionRefusals.values(), ...accountLines.values()]) {
+        throttled.close();
+      }
       try {
         unlinkSync(socketPath);
       } catch {
