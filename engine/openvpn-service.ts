@@ -2,9 +2,11 @@
 // request checked against the profile allowlist and turned into one openvpn child, stage
 // texts to every page, and the status record.
 import type { MethodArgs, TunnelReasonWire, VpnStatusWire } from "../platform/channel-schema.ts";
+import { quoteForLog } from "../platform/log-quote.ts";
 import { checkInterfaceRights, type RightsCheck } from "./interface-rights.ts";
 import { CredentialError, loginCommands } from "./management-protocol.ts";
 import { findOpenvpn } from "./openvpn-binary.ts";
+import type { OpenvpnLogFiles } from "./openvpn-log-files.ts";
 import { checkProfile } from "./profile-allowlist.ts";
 import { defaultRuntimeRoot, removeStaleRuntimeDirectories } from "./runtime-directory.ts";
 import { TunnelSession } from "./tunnel-session.ts";
@@ -23,6 +25,8 @@ export interface OpenVpnServiceDeps {
   runtimeRoot?: string;
   /** Whether openvpn may manage interfaces; checks root and CAP_NET_ADMIN by default. */
   checkRights?: (openvpnPath: string) => RightsCheck;
+  /** Per-tunnel files for openvpn's own lines; without it they go to the log. */
+  openvpnLog?: OpenvpnLogFiles;
 }
 
 export interface OpenVpnService {
@@ -35,6 +39,10 @@ export interface OpenVpnService {
   /** Ends any tunnel; called on host exit. */
   shutdown(): Promise<void>;
 }
+
+/** A directive name as the profile gave it: plain names as they are, anything else quoted. */
+const quoteDirective = (name: string): string =>
+  /^[a-z0-9][a-z0-9-]*$/.test(name) ? `'${name}'` : quoteForLog(name);
 
 export const NOT_SUPPORTED = "Openvpn not supported on this platform";
 
@@ -70,7 +78,10 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
     };
 
   const swept = removeStaleRuntimeDirectories(runtimeRoot).then(
-    (names) => names.forEach((name) => log(`engine: removed ${name}, left by an ended host`)),
+    ({ removed, refused }) => {
+      for (const name of removed) log(`engine: removed ${name}, left by an ended service`);
+      for (const what of refused) log(`engine: sweep left alone: ${what}`);
+    },
     () => undefined,
   );
 
@@ -84,7 +95,7 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
     const emit = stageFor(owner);
     await stopCurrent();
     if (owner !== generation || closed) return;
-    log(`engine: connect ${JSON.stringify(args.name)}`);
+    log(`engine: connect ${quoteForLog(args.name)}`);
     if (args.bypass_packages.length > 0) {
       log("engine: bypass_packages ignored: per-app routing is not available on this platform");
     }
@@ -100,7 +111,8 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
     const checked = checkProfile(args.config);
     if (!checked.ok) {
       const where = checked.line > 0 ? ` (line ${checked.line})` : "";
-      const what = checked.directive === null ? "" : `directive '${checked.directive}' `;
+      const what =
+        checked.directive === null ? "" : `directive ${quoteDirective(checked.directive)} `;
       log(`engine: profile refused: ${what}${checked.reason}${where}`);
       emit("error", {
         reason: "profile_refused",
@@ -122,6 +134,7 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
       return;
     }
     await swept;
+    const lines = deps.openvpnLog?.open();
     try {
       const session = await TunnelSession.start({
         openvpnPath: binary,
@@ -131,9 +144,12 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
         log,
         onStage: (stage) => emit(stage),
         onReason: reasonFor(owner),
+        openvpnLine: lines && ((line) => lines.line(line)),
       });
       current = { session, generation: owner };
+      void session.ended.then(() => lines?.close());
     } catch (error) {
+      lines?.close();
       log(`engine: openvpn could not be started: ${String(error)}`);
       emit("error", { reason: "engine_failed" });
     }

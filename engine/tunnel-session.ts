@@ -25,6 +25,8 @@ export interface TunnelSessionOptions {
   onStage(stage: string): void;
   /** Why the session ends or is in trouble, just before the stage it explains. */
   onReason?(reason: TunnelReasonWire): void;
+  /** Where openvpn's own output lines go (already redacted); the log by default. */
+  openvpnLine?(line: string): void;
 }
 
 /** Stages after which a session says nothing more. */
@@ -213,7 +215,8 @@ export class TunnelSession {
   }
 
   private onOutput(line: string): void {
-    this.options.log(`openvpn: ${redact(line)}`);
+    const { openvpnLine = (text: string) => this.options.log(`openvpn: ${text}`) } = this.options;
+    openvpnLine(redact(line));
     this.relayWatch?.output(line);
     const device = /TUN\/TAP device (\S+) opened/.exec(line);
     if (device) this.device = device[1];

@@ -36,6 +36,8 @@ export async function startServiceProcess(
   const command = wrap(process.execPath, [
     ...entryPointArgs("engine/main.ts"),
     ...["--socket", socketPath, "--group", group, "--runtime-dir", runtimeRoot],
+    // The tests read openvpn's own lines (the tunnel device it opened) from the log.
+    "--verbose",
   ]);
   const service = runCommand(command.file, command.args);
   await service.waitForLine(/engine: listening on /);
