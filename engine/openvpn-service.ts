@@ -4,10 +4,14 @@
 import type { MethodArgs, VpnStatusWire } from "../platform/channel-schema.ts";
 import { checkInterfaceRights, type RightsCheck } from "./interface-rights.ts";
 import { CredentialError, loginCommands } from "./management-protocol.ts";
-import { findOpenvpn } from "./openvpn-binary.ts";
+import { restoreResolvConf, type DnsPlace } from "./dns-backend.ts";
+import { dropGuard, findNft } from "./leak-guard.ts";
+import { findOpenvpn, openvpnVersion } from "./openvpn-binary.ts";
 import { checkProfile } from "./profile-allowlist.ts";
+import { pinRemotes, type Lookup } from "./remote-pinning.ts";
 import { defaultRuntimeRoot, removeStaleRuntimeDirectories } from "./runtime-directory.ts";
-import { TunnelSession } from "./tunnel-session.ts";
+import { TunnelPrivacy } from "./tunnel-privacy.ts";
+import { TunnelSession, type TunnelReason } from "./tunnel-session.ts";
 import { EMPTY_STATUS } from "./tunnel-status.ts";
 
 export interface OpenVpnServiceDeps {
@@ -21,7 +25,19 @@ export interface OpenVpnServiceDeps {
   runtimeRoot?: string;
   /** Whether openvpn may manage interfaces; checks root and CAP_NET_ADMIN by default. */
   checkRights?: (openvpnPath: string) => RightsCheck;
+  /** Why a tunnel stopped carrying traffic (the relay went silent), as it happens. */
+  broadcastReason?: (reason: TunnelReason) => void;
+  /**
+   * The pushed resolvers and the leak guard. On by default; `NUVREL_ENGINE_GUARDS=off`
+   * (tests in a namespace shared with other programs) leaves resolver and firewall alone.
+   */
+  privacy?: { enabled?: boolean; resolvConf?: string; stateDir?: string; lookup?: Lookup };
 }
+
+export const GUARDS_ENV = "NUVREL_ENGINE_GUARDS";
+export const STATE_DIR_ENV = "NUVREL_ENGINE_STATE_DIR";
+/** Kept across a crash: the original resolv.conf while the tunnel's is in place. */
+export const DEFAULT_STATE_DIR = "/var/lib/nuvrel-vpn";
 
 export interface OpenVpnService {
   /** A page initialised the engine; `sendStage` reaches that page only (the live stage). */
@@ -60,10 +76,33 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
       if (owner === generation && !closed) deps.broadcastStage(stage);
     };
 
-  const swept = removeStaleRuntimeDirectories(runtimeRoot).then(
-    (names) => names.forEach((name) => log(`engine: removed ${name}, left by an ended host`)),
-    () => undefined,
-  );
+  const privacyEnabled = deps.privacy?.enabled ?? process.env[GUARDS_ENV] !== "off";
+  const dnsPlace: DnsPlace = {
+    resolvConf: deps.privacy?.resolvConf ?? "/etc/resolv.conf",
+    stateDir: deps.privacy?.stateDir ?? process.env[STATE_DIR_ENV] ?? DEFAULT_STATE_DIR,
+  };
+  const nft = findNft();
+  if (!privacyEnabled) {
+    log(`engine: ${GUARDS_ENV}=off: the resolver and the firewall are left alone`);
+  }
+
+  const swept = Promise.all([
+    removeStaleRuntimeDirectories(runtimeRoot).then(
+      (names) => names.forEach((name) => log(`engine: removed ${name}, left by an ended host`)),
+      () => undefined,
+    ),
+    privacyEnabled ? recoverAfterCrash() : undefined,
+  ]);
+
+  /** What a killed service left: its table and the tunnel's resolv.conf. */
+  async function recoverAfterCrash(): Promise<void> {
+    if (nft && (await dropGuard(nft)))
+      log("engine: removed the leak guard left by an ended service");
+    const restored = await restoreResolvConf(dnsPlace).catch(
+      (error: unknown) => `could not be put back: ${String(error)}`,
+    );
+    if (restored) log(`engine: DNS left by an ended service: ${restored}`);
+  }
 
   async function stopCurrent(killAfterMs?: number): Promise<void> {
     const running = current;
@@ -110,14 +149,32 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
       return;
     }
     await swept;
+    let profile = checked.profile;
+    let relays: string[] = [];
+    if (privacyEnabled) {
+      try {
+        const pinned = await pinRemotes(profile, checked.remotes, deps.privacy?.lookup);
+        profile = pinned.profile;
+        relays = pinned.addresses;
+      } catch (error) {
+        log(`engine: the relay's name could not be resolved: ${String(error)}`);
+        emit("error");
+        return;
+      }
+    }
     try {
       const session = await TunnelSession.start({
         openvpnPath: binary,
-        profile: checked.profile,
+        profile,
         loginCommands: login,
         runtimeRoot,
         log,
         onStage: emit,
+        onReason: (reason) => {
+          if (owner === generation && !closed) deps.broadcastReason?.(reason);
+        },
+        openvpnVersion: await openvpnVersion(binary),
+        privacy: new TunnelPrivacy({ enabled: privacyEnabled, dnsPlace, nft }, relays, log),
       });
       current = { session, generation: owner };
     } catch (error) {

@@ -9,7 +9,9 @@ import type { VpnStatusWire } from "../platform/channel-schema.ts";
 import { parseManagementLine, type ManagementMessage } from "./management-protocol.ts";
 import { ManagementSocket } from "./management-socket.ts";
 import { launchCommand } from "./openvpn-binary.ts";
+import { TUNNEL_MARK } from "./leak-guard.ts";
 import { makeRuntimeDirectory } from "./runtime-directory.ts";
+import type { TunnelPrivacy } from "./tunnel-privacy.ts";
 import { EMPTY_STATUS, formatDuration, readDeviceCounters } from "./tunnel-status.ts";
 
 export interface TunnelSessionOptions {
@@ -22,7 +24,16 @@ export interface TunnelSessionOptions {
   log(line: string): void;
   /** Each stage text of this session, in order. */
   onStage(stage: string): void;
+  /** Why the tunnel stopped carrying traffic, where openvpn says so. */
+  onReason?(reason: TunnelReason): void;
+  /** Pushed resolvers and the leak guard; without it the machine is left as it is. */
+  privacy?: TunnelPrivacy;
+  /** openvpn's version ([major, minor]); 2.7 runs its own DNS script unless told not to. */
+  openvpnVersion?: readonly [number, number] | null;
 }
+
+/** `peer_dead`: the relay stopped answering and openvpn restarts the connection. */
+export type TunnelReason = "peer_dead";
 
 /** Stages after which a session says nothing more. */
 const FINAL = new Set(["denied", "error", "disconnected"]);
@@ -34,6 +45,14 @@ const EXIT_NOTICE_MS = 50;
 /** openvpn echoes management commands at verb 3; the user name stays out of the log. */
 function redact(line: string): string {
   return line.replace(/(MANAGEMENT: CMD 'username)\b.*$/, "$1 [...]'");
+}
+
+function atLeast(
+  version: readonly [number, number] | null | undefined,
+  major: number,
+  minor: number,
+): boolean {
+  return !!version && (version[0] > major || (version[0] === major && version[1] >= minor));
 }
 
 export class TunnelSession {
@@ -49,6 +68,9 @@ export class TunnelSession {
   private silent = false;
   private child: ChildProcess | null = null;
   private management: ManagementSocket | null = null;
+  /** Stages and the pushed settings are handled in order, each after the last is done. */
+  private steps: Promise<void> = Promise.resolve();
+  private connects = 0;
   private markEnded: () => void = () => undefined;
   /** Resolves once openvpn has ended and its directory is gone. */
   readonly ended: Promise<void> = new Promise((resolve) => (this.markEnded = resolve));
@@ -117,7 +139,6 @@ export class TunnelSession {
   private setStage(stage: string): void {
     if (this.silent || (this.currentStage !== null && FINAL.has(this.currentStage))) return;
     this.currentStage = stage;
-    if (stage !== "connected") this.connectedOn = null;
     this.options.log(`engine: stage ${stage}`);
     this.options.onStage(stage);
   }
@@ -158,6 +179,12 @@ export class TunnelSession {
       "--tmp-dir",
       this.directory,
       "--suppress-timestamps",
+      // The pushed settings come to us: no script ever runs.
+      "--management-up-down",
+      // Decimal: openvpn 2.6 reads a hex mark as 0.
+      "--mark",
+      String(TUNNEL_MARK),
+      ...(atLeast(this.options.openvpnVersion, 2, 7) ? ["--dns-updown", "disable"] : []),
     ]);
     const child = spawn(command.file, command.args, {
       stdio: ["ignore", "pipe", "pipe"],
@@ -233,8 +260,29 @@ export class TunnelSession {
           this.fail("denied", "the server refused the login");
           break;
         }
-        if (stage === "connected") this.connectedOn = new Date();
-        if (stage) this.setStage(stage);
+        if (stage === "reconnecting" && message.detail === "ping-restart") {
+          this.options.log("engine: the relay stopped answering; openvpn reconnects");
+          this.options.onReason?.("peer_dead");
+        }
+        if (stage === "connected") this.step(() => this.onConnected(message.remote));
+        else if (stage) this.step(async () => this.setStage(stage));
+        break;
+      }
+      case "updown":
+        if (message.event === "UP") this.options.privacy?.resetReport();
+        break;
+      case "updown-env":
+        this.options.privacy?.reported(message.name, message.value);
+        break;
+      case "updown-end": {
+        const privacy = this.options.privacy;
+        if (privacy) {
+          this.step(() =>
+            privacy.reportEnded(this.device).catch((error: unknown) => {
+              this.fail("error", `the tunnel's DNS could not be applied: ${String(error)}`);
+            }),
+          );
+        }
         break;
       }
       case "bytecount":
@@ -256,6 +304,28 @@ export class TunnelSession {
     }
   }
 
+  /** Runs `work` after every earlier step; a failure ends the attempt. */
+  private step(work: () => Promise<void>): void {
+    this.steps = this.steps.then(work).catch((error: unknown) => {
+      this.fail("error", String(error));
+    });
+  }
+
+  /** `connected` goes out once the tunnel is private: resolvers applied, guard in force. */
+  private async onConnected(remote: string): Promise<void> {
+    if (this.stopping || this.exited) return;
+    const again = this.connects++ > 0;
+    // The tunnel's first connect, for its whole life: a reconnect does not move it.
+    this.connectedOn ??= new Date();
+    try {
+      await this.options.privacy?.connected(remote, this.device, again);
+    } catch (error) {
+      this.fail("error", `the leak guard could not be put up: ${String(error)}`);
+      return;
+    }
+    this.setStage("connected");
+  }
+
   private async finish(
     code: number | null,
     signal: NodeJS.Signals | null,
@@ -264,6 +334,8 @@ export class TunnelSession {
     const { log } = this.options;
     this.exited = true;
     this.management?.close();
+    await this.steps;
+    await this.options.privacy?.end();
     await rm(this.directory, { recursive: true, force: true }).catch((failure: unknown) =>
       log(`engine: could not remove ${this.directory}: ${String(failure)}`),
     );
