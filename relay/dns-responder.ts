@@ -3,12 +3,12 @@
 // logging each query with a running count, so tests can tell which resolver a name reached.
 //   node --import tsx relay/dns-responder.ts LISTEN=ANSWER [LISTEN=ANSWER …]
 import { createSocket } from "node:dgram";
-import { isIPv4 } from "node:net";
+import { isIPv4, isIPv6 } from "node:net";
 import { answerFor, readQuestion } from "./dns-message.ts";
 
 function serve(listen: string, answer: string): void {
   let count = 0;
-  const socket = createSocket("udp4");
+  const socket = createSocket(isIPv6(listen) ? "udp6" : "udp4");
   socket.on("message", (packet, peer) => {
     const question = readQuestion(packet);
     if (!question) return;
@@ -26,11 +26,10 @@ function serve(listen: string, answer: string): void {
 }
 
 const pairs = process.argv.slice(2).map((arg) => arg.split("="));
-if (
-  pairs.length === 0 ||
-  pairs.some((pair) => pair.length !== 2 || !pair.every((a) => isIPv4(a)))
-) {
-  console.error("usage: dns-responder.ts LISTEN=ANSWER [LISTEN=ANSWER …] (IPv4 addresses)");
+const valid = (pair: string[]): boolean =>
+  pair.length === 2 && (isIPv4(pair[0]) || isIPv6(pair[0])) && isIPv4(pair[1]);
+if (pairs.length === 0 || !pairs.every(valid)) {
+  console.error("usage: dns-responder.ts LISTEN=ANSWER [LISTEN=ANSWER …] (answers are IPv4)");
   process.exit(2);
 }
 for (const [listen, answer] of pairs) serve(listen, answer);

@@ -48,6 +48,11 @@ export interface RelayOptions {
   password?: string;
   /** Gives clients an IPv6 address in the tunnel too. */
   ipv6?: boolean;
+  /**
+   * The caller's side of the link goes into this namespace (a client namespace of a
+   * test's own) rather than the caller's.
+   */
+  peerNamespace?: string;
   /** One line per event; defaults to stdout with a "[relay]" prefix. */
   log?: (line: string) => void;
 }
@@ -136,7 +141,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const specs = relayServers(tunnelAddress);
 
   await removeStaleRelays(log);
-  const busy = await linkWithAddress(hostAddress);
+  const busy = options.peerNamespace ? null : await linkWithAddress(hostAddress);
   if (busy) {
     throw new RelayError(
       `Another relay seems to be running: ${hostAddress} is already on link ${busy}. Stop it first.`,
@@ -175,6 +180,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       hostAddress,
       relayAddress,
       prefixLength,
+      peerNamespace: options.peerNamespace,
     });
     log(
       `namespace ${state.namespace}: ${relayAddress}/${prefixLength}, caller side ${hostAddress} on ${state.hostLink}`,
