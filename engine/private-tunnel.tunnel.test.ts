@@ -131,10 +131,12 @@ describe.skipIf(!tunnelsAvailable)("a private tunnel in a client namespace", () 
     expect(log).toMatch(/DNS 10\.89\.46\.1 \(from dhcp-option\) applied through resolv\.conf/);
     expect(log).toMatch(/remote-cert-tls server added/);
 
+    // Read while the guard is still up: once openvpn has gone, a ping of the relay still on
+    // its way draws the kernel's own "port unreachable", which is no traffic of the user's.
+    const counters = await readOuterCounters(ns);
     const from = stages.length;
     await c.call("disconnect", {});
     await waitUntil(() => stages.indexOf("disconnected", from) >= 0, 10_000, "disconnected");
-    const counters = await readOuterCounters(ns);
     console.log(
       `outer counters connect→disconnect: ${JSON.stringify(counters)}; tunnel lookup ${took.toFixed(0)} ms after connected`,
     );
@@ -165,6 +167,9 @@ describe.skipIf(!tunnelsAvailable)("a private tunnel in a client namespace", () 
 
     const { client: c, stages } = await client();
     await connected(c, stages);
+    const connectedOn = async () => (await c.call("status", {})).connected_on;
+    const firstConnect = await connectedOn();
+    expect(firstConnect).not.toBeNull();
     const noticed: number[] = [];
     const back: number[] = [];
     try {
@@ -204,6 +209,8 @@ describe.skipIf(!tunnelsAvailable)("a private tunnel in a client namespace", () 
     expect(noticed.every((value) => value < 15_000)).toBe(true);
     expect(back.every((value) => value < 5000)).toBe(true);
     expect(service.process.stdout.join("\n")).toMatch(/relay stopped answering/);
+    // The tunnel's first connect, for its whole life: five reconnects did not move it.
+    expect(await connectedOn()).toBe(firstConnect);
     expect(service.process.stdout.join("\n")).toMatch(/leak guard re-checked after the reconnect/);
 
     const from = stages.length;
