@@ -240,3 +240,60 @@ describe.skipIf(!tunnelsAvailable)("a private tunnel in a client namespace", () 
     expect(await ns.tables()).not.toContain(`table inet ${TABLE}`);
   }, 60_000);
 });
+
+describe.skipIf(!tunnelsAvailable)("a private tunnel that has IPv6", () => {
+  const RELAY_B = "10.89.50.2";
+  const TUNNEL6 = "fd00:10:89:56::1";
+  let ns: ClientNamespace;
+  let relay: RelayHandle;
+  let service: ServiceUnderTest;
+  let server6: ChildProcess | null = null;
+
+  beforeAll(async () => {
+    ns = await createClientNamespace(`nameserver ${RELAY_B}\n`);
+    relay = await startRelay({
+      hostAddress: "10.89.50.1",
+      relayAddress: RELAY_B,
+      prefixLength: 30,
+      tunnelAddress: "10.89.56.1",
+      endpointPort: 8083,
+      peerNamespace: ns.name,
+      ipv6: true,
+      log: () => undefined,
+    });
+    // Something to reach over the tunnel's IPv6, on the relay's side of it.
+    server6 = spawn("ip", [
+      "netns",
+      "exec",
+      relay.namespace,
+      process.execPath,
+      "-e",
+      `require("node:http").createServer((q, r) => r.end("v6 ok")).listen(8090, "${TUNNEL6}")`,
+    ]);
+    service = await startServiceProcess({ namespace: ns.name });
+  }, 60_000);
+
+  afterAll(async () => {
+    server6?.kill();
+    await service?.stop();
+    if (relay) await stopRelay(relay);
+    await ns?.remove();
+  });
+
+  it("lets IPv6 through the tunnel when the tunnel has it", async () => {
+    const c = await EngineClient.open(service.socketPath);
+    const stages: string[] = [];
+    c.onStage((stage) => stages.push(stage));
+    await c.call("connect", { ...ACCOUNT, config: profileFor("D", RELAY_B) });
+    await waitUntil(() => stages.includes("connected"), 20_000, "connected");
+    const guard = service.process.stdout.find((line) => /leak guard up/.test(line)) ?? "";
+    expect(guard).not.toMatch(/IPv6 dropped/);
+    expect(await ns.exec("ip", ["-6", "-o", "addr", "show"])).toMatch(/fd00:10:89:56::/);
+    const url = `http://[${TUNNEL6}]:8090/`;
+    const fetched = () => ns.exec("curl", ["-s", "-m", "1", url], 3000).catch(() => "");
+    await waitUntil(async () => (await fetched()) === "v6 ok", 5000, "a request over IPv6");
+    await c.call("disconnect", {});
+    await waitUntil(() => stages.includes("disconnected"), 10_000, "disconnected");
+    c.close();
+  }, 60_000);
+});
