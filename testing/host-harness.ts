@@ -88,6 +88,8 @@ export async function startHostInProcess(options: {
   removeOnStop?: string[];
   /** A stand-in for the engine, for tests of the host's own stop. */
   engine?: HostOptions["engine"];
+  /** An engine service of the test's own (one in a client namespace, say). */
+  engineSocketPath?: string;
   /** How the host starts its app window (opened only when the test asks for it). */
   window?: HostOptions["window"];
 }): Promise<HarnessHost> {
@@ -99,7 +101,7 @@ export async function startHostInProcess(options: {
   const host = await startHost({
     dataDir,
     distDir: options.distDir,
-    engineSocketPath: await engineSocket(),
+    engineSocketPath: options.engineSocketPath ?? (await engineSocket()),
     port: options.port ?? 0,
     settings: options.settings ?? loadSettings({}),
     log: (line) => {
