@@ -156,6 +156,9 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
         const pinned = await pinRemotes(profile, checked.remotes, deps.privacy?.lookup);
         profile = pinned.profile;
         relays = pinned.addresses;
+        for (const [host, address] of pinned.resolved) {
+          log(`engine: remote ${JSON.stringify(host)} pinned to ${address}`);
+        }
       } catch (error) {
         log(`engine: the relay's name could not be resolved: ${String(error)}`);
         emit("error");

@@ -239,6 +239,22 @@ describe.skipIf(!tunnelsAvailable)("a private tunnel in a client namespace", () 
     expect((await readResolvConf(ns)).equals(before)).toBe(true);
     expect(await ns.tables()).not.toContain(`table inet ${TABLE}`);
   }, 60_000);
+
+  it("a relay named in the profile is pinned first; the service's stop puts everything back", async () => {
+    const before = await readResolvConf(ns);
+    const { client: c, stages } = await client();
+    const byName = profileFor("D", "relay.nuvrel.test");
+    await c.call("connect", { ...ACCOUNT, config: byName });
+    await waitUntil(() => stages.includes("connected"), 20_000, "connected");
+    // The network's resolver answers every name with the relay's address.
+    await service.process.waitForLine(/remote "relay\.nuvrel\.test" pinned to 10\.89\.40\.2/, 1000);
+    expect(await ns.tables()).toContain(`table inet ${TABLE}`);
+    await service.stop();
+    expect((await readResolvConf(ns)).equals(before)).toBe(true);
+    expect(await ns.tables()).not.toContain(`table inet ${TABLE}`);
+    c.close();
+    service = await startServiceProcess({ namespace: ns.name, stateDir });
+  }, 60_000);
 });
 
 describe.skipIf(!tunnelsAvailable)("a private tunnel that has IPv6", () => {

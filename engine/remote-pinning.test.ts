@@ -33,6 +33,10 @@ describe("pinning the remotes", () => {
     ]);
     expect(asked).toEqual(["relay.example", "other.example"]);
     expect(pinned.addresses).toEqual(["192.0.2.7", "10.89.0.2", "192.0.2.8"]);
+    expect(pinned.resolved).toEqual([
+      ["relay.example", "192.0.2.7"],
+      ["other.example", "192.0.2.8"],
+    ]);
   });
 
   it("fails when a name cannot be resolved", async () => {

@@ -13,6 +13,8 @@ export interface PinnedProfile {
   profile: string;
   /** Every remote's address, in the profile's order. */
   addresses: string[];
+  /** The names that were resolved, with their addresses. */
+  resolved: [string, string][];
 }
 
 /** Rewrites each `remote "NAME" …` line of a checked profile to its address. */
@@ -34,5 +36,9 @@ export async function pinRemotes(
     }
     return line;
   });
-  return { profile: lines.join("\n"), addresses: [...new Set(pinned.values())] };
+  return {
+    profile: lines.join("\n"),
+    addresses: [...new Set(pinned.values())],
+    resolved: [...pinned].filter(([host, address]) => host !== address),
+  };
 }
