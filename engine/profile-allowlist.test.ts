@@ -142,9 +142,14 @@ describe("what the engine adds or drops", () => {
     expect(checkProfile(profileWith("auth-user-pass /etc/shadow"))).toMatchObject({ ok: false });
   });
 
-  it("lists the remotes for pinning", () => {
-    const result = checkProfile(profileWith("remote relay.example 1195", "10.89.0.2 1196"));
-    expect(result).toMatchObject({ ok: true, remotes: ["10.89.0.2", "relay.example"] });
+  it("lists the hosts openvpn connects to, for pinning", () => {
+    const result = checkProfile(
+      profileWith("remote relay.example 1195\nhttp-proxy proxy.example 3128", "10.89.0.2 1196"),
+    );
+    expect(result).toMatchObject({
+      ok: true,
+      remotes: ["10.89.0.2", "relay.example", "proxy.example"],
+    });
   });
 });
 

@@ -15,7 +15,10 @@ export type ProfileCheck =
       ok: true;
       profile: string;
       notes: string[];
-      /** The hosts of the profile's `remote` lines, in order (names or addresses). */
+      /**
+       * The hosts openvpn connects to, in order (names or addresses): its `remote` lines,
+       * or its proxy when it has one.
+       */
       remotes: string[];
     }
   | { ok: false; directive: string | null; line: number; reason: string };
@@ -397,7 +400,9 @@ export function checkProfile(text: string): ProfileCheck {
     }
     if (name === "cipher") cipher = args[0];
     if (name === "proto") proto = args[0];
-    if (name === "remote") remotes.push(args[0]);
+    if (name === "remote" || name === "http-proxy" || name === "socks-proxy") {
+      remotes.push(args[0]);
+    }
     const line = [name, ...words.map(quoteWord)].join(" ");
     if (Buffer.byteLength(line) > MAX_LINE) return refusal("is too long");
     out.push(line);

@@ -14,6 +14,7 @@ describe("pinning the remotes", () => {
       'remote "10.89.0.2" "1196" "udp"',
       'remote "relay.example" "1196"',
       'remote "other.example"',
+      'http-proxy "relay.example" "3128"',
       'verify-x509-name "relay.example" "name"',
       "",
     ].join("\n");
@@ -28,6 +29,7 @@ describe("pinning the remotes", () => {
       'remote "10.89.0.2" "1196" "udp"',
       'remote "192.0.2.7" "1196"',
       'remote "192.0.2.8"',
+      'http-proxy "192.0.2.7" "3128"',
       'verify-x509-name "relay.example" "name"',
       "",
     ]);

@@ -17,7 +17,10 @@ export interface PinnedProfile {
   resolved: [string, string][];
 }
 
-/** Rewrites each `remote "NAME" …` line of a checked profile to its address. */
+/** The directives whose first word is a host openvpn connects to. */
+const CONNECTS_TO = ["remote", "http-proxy", "socks-proxy"];
+
+/** Rewrites each `remote "NAME" …` (or proxy) line of a checked profile to its address. */
 export async function pinRemotes(
   profile: string,
   hosts: readonly string[],
@@ -28,10 +31,12 @@ export async function pinRemotes(
     pinned.set(host, isLiteralAddress(host) ? host : await resolve(host));
   }
   const lines = profile.split("\n").map((line) => {
+    const directive = CONNECTS_TO.find((name) => line.startsWith(`${name} "`));
+    if (!directive) return line;
     for (const [host, address] of pinned) {
-      const prefix = `remote ${quoteWord(host)}`;
+      const prefix = `${directive} ${quoteWord(host)}`;
       if (host !== address && (line === prefix || line.startsWith(`${prefix} `))) {
-        return `remote ${quoteWord(address)}${line.slice(prefix.length)}`;
+        return `${directive} ${quoteWord(address)}${line.slice(prefix.length)}`;
       }
     }
     return line;
