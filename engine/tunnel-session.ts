@@ -313,7 +313,8 @@ export class TunnelSession {
 
   /** `connected` goes out once the tunnel is private: resolvers applied, guard in force. */
   private async onConnected(remote: string): Promise<void> {
-    if (this.stopping || this.exited) return;
+    const ended = this.currentStage !== null && FINAL.has(this.currentStage);
+    if (this.stopping || this.exited || ended) return;
     const again = this.connects++ > 0;
     // The tunnel's first connect, for its whole life: a reconnect does not move it.
     this.connectedOn ??= new Date();
