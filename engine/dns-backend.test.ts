@@ -96,7 +96,7 @@ describe("the calls to systemd-resolved", () => {
     });
     expect(calls.map((call) => call.slice(4).join(" "))).toEqual([
       "SetLinkDNS ia(iay) 7 2 2 4 10 89 6 1 10 16 253 0 0 0 0 0 0 0 0 0 0 0 0 0 0 83",
-      "SetLinkDomains ia(sb) 7 2 ~. true vpn.test false",
+      "SetLinkDomains ia(sb) 7 2 . true vpn.test false",
       "SetLinkDefaultRoute ib 7 true",
     ]);
   });

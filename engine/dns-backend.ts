@@ -114,7 +114,8 @@ export function resolvedCommands(ifindex: number, dns: DnsSettings): string[][] 
       "ia(sb)",
       index,
       String(dns.domains.length + 1),
-      "~.",
+      // The root domain, routing only (resolvectl writes it "~."): every name goes here.
+      ".",
       "true",
       ...dns.domains.flatMap((domain) => [domain, "false"]),
     ],

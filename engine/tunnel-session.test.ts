@@ -39,7 +39,11 @@ socket.on("data", async (data) => {
     if (line !== "pause") socket.write(line + "\\n");
   }
 });
-process.on("SIGTERM", () => process.exit(0));
+// As openvpn does when it closes the device.
+process.on("SIGTERM", () => {
+  socket.write(">UPDOWN:DOWN\\n>UPDOWN:ENV,dev=tun9\\n>UPDOWN:ENV,foreign_option_1=dhcp-option DNS 10.89.6.1\\n>UPDOWN:ENV,END\\n");
+  setTimeout(() => process.exit(0), 50);
+});
 setInterval(() => undefined, 1000);
 `;
 }
@@ -115,6 +119,8 @@ describe("a tunnel session's private steps", () => {
 
     await t.session.stop();
     expect(t.stages.at(-1)).toBe("disconnected");
+    // The report of the device closing applies nothing.
+    expect(t.log.filter((line) => /applied through/.test(line))).toHaveLength(1);
     expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
     expect(t.nft.at(-1)).toBe("delete table inet nuvrel_vpn");
   });

@@ -71,6 +71,8 @@ export class TunnelSession {
   /** Stages and the pushed settings are handled in order, each after the last is done. */
   private steps: Promise<void> = Promise.resolve();
   private connects = 0;
+  /** The `>UPDOWN:` event whose environment is being reported. */
+  private updownEvent = "";
   private markEnded: () => void = () => undefined;
   /** Resolves once openvpn has ended and its directory is gone. */
   readonly ended: Promise<void> = new Promise((resolve) => (this.markEnded = resolve));
@@ -269,14 +271,16 @@ export class TunnelSession {
         break;
       }
       case "updown":
-        if (message.event === "UP") this.options.privacy?.resetReport();
+        this.updownEvent = message.event;
+        this.options.privacy?.resetReport();
         break;
       case "updown-env":
         this.options.privacy?.reported(message.name, message.value);
         break;
       case "updown-end": {
         const privacy = this.options.privacy;
-        if (privacy) {
+        // DOWN's report comes as the device closes; the tunnel's end undoes everything.
+        if (privacy && this.updownEvent === "UP") {
           this.step(() =>
             privacy.reportEnded(this.device).catch((error: unknown) => {
               this.fail("error", `the tunnel's DNS could not be applied: ${String(error)}`);

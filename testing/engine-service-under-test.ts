@@ -32,6 +32,8 @@ export interface ServiceOptions {
   namespace?: string;
   /** Reuses a state folder (a service started again after a kill). */
   stateDir?: string;
+  /** Shell lines run first in the namespace's own mount namespace (with `namespace`). */
+  prelude?: string;
 }
 
 export async function startServiceProcess(
@@ -57,11 +59,31 @@ export async function startServiceProcess(
   ];
   // This machine's resolver and firewall are shared with everything else on it.
   const env = { [STATE_DIR_ENV]: stateDir, [GUARDS_ENV]: options.namespace ? "on" : "off" };
-  const service = options.namespace
-    ? runCommand("ip", ["netns", "exec", options.namespace, process.execPath, ...args], undefined, {
-        env,
-      })
-    : runCommand(process.execPath, args, undefined, { env });
+  const quoted = [process.execPath, ...args].map((arg) => `'${arg.replace(/'/g, "'\\''")}'`);
+  const service = !options.namespace
+    ? runCommand(process.execPath, args, undefined, { env })
+    : options.prelude
+      ? runCommand(
+          "ip",
+          [
+            "netns",
+            "exec",
+            options.namespace,
+            "sh",
+            "-c",
+            `${options.prelude}\nexec ${quoted.join(" ")}`,
+          ],
+          undefined,
+          { env },
+        )
+      : runCommand(
+          "ip",
+          ["netns", "exec", options.namespace, process.execPath, ...args],
+          undefined,
+          {
+            env,
+          },
+        );
   await service.waitForLine(/engine: listening on /);
   const lines = () => service.stdout;
   return {
