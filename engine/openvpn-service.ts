@@ -5,10 +5,14 @@ import type { MethodArgs, TunnelReasonWire, VpnStatusWire } from "../platform/ch
 import { quoteForLog } from "../platform/log-quote.ts";
 import { checkInterfaceRights, type RightsCheck } from "./interface-rights.ts";
 import { CredentialError, loginCommands } from "./management-protocol.ts";
-import { findOpenvpn } from "./openvpn-binary.ts";
+import { restoreResolvConf, type DnsPlace } from "./dns-backend.ts";
+import { dropGuard, findNft } from "./leak-guard.ts";
+import { findOpenvpn, openvpnVersion } from "./openvpn-binary.ts";
 import type { OpenvpnLogFiles } from "./openvpn-log-files.ts";
 import { checkProfile } from "./profile-allowlist.ts";
+import { pinRemotes, type Lookup } from "./remote-pinning.ts";
 import { defaultRuntimeRoot, removeStaleRuntimeDirectories } from "./runtime-directory.ts";
+import { TunnelPrivacy } from "./tunnel-privacy.ts";
 import { TunnelSession } from "./tunnel-session.ts";
 import { EMPTY_STATUS } from "./tunnel-status.ts";
 
@@ -27,7 +31,17 @@ export interface OpenVpnServiceDeps {
   checkRights?: (openvpnPath: string) => RightsCheck;
   /** Per-tunnel files for openvpn's own lines; without it they go to the log. */
   openvpnLog?: OpenvpnLogFiles;
+  /**
+   * The pushed resolvers and the leak guard. On by default; `NUVREL_ENGINE_GUARDS=off`
+   * (tests in a namespace shared with other programs) leaves resolver and firewall alone.
+   */
+  privacy?: { enabled?: boolean; resolvConf?: string; stateDir?: string; lookup?: Lookup };
 }
+
+export const GUARDS_ENV = "NUVREL_ENGINE_GUARDS";
+export const STATE_DIR_ENV = "NUVREL_ENGINE_STATE_DIR";
+/** Kept across a crash: the original resolv.conf while the tunnel's is in place. */
+export const DEFAULT_STATE_DIR = "/var/lib/nuvrel-vpn";
 
 export interface OpenVpnService {
   /** A page initialised the engine; `sendStage` reaches that page only (the live stage). */
@@ -77,13 +91,36 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
       if (owner === generation && !closed) deps.broadcastReason?.(reason);
     };
 
-  const swept = removeStaleRuntimeDirectories(runtimeRoot).then(
-    ({ removed, refused }) => {
-      for (const name of removed) log(`engine: removed ${name}, left by an ended service`);
-      for (const what of refused) log(`engine: sweep left alone: ${what}`);
-    },
-    () => undefined,
-  );
+  const privacyEnabled = deps.privacy?.enabled ?? process.env[GUARDS_ENV] !== "off";
+  const dnsPlace: DnsPlace = {
+    resolvConf: deps.privacy?.resolvConf ?? "/etc/resolv.conf",
+    stateDir: deps.privacy?.stateDir ?? process.env[STATE_DIR_ENV] ?? DEFAULT_STATE_DIR,
+  };
+  const nft = findNft();
+  if (!privacyEnabled) {
+    log(`engine: ${GUARDS_ENV}=off: the resolver and the firewall are left alone`);
+  }
+
+  const swept = Promise.all([
+    removeStaleRuntimeDirectories(runtimeRoot).then(
+      ({ removed, refused }) => {
+        for (const name of removed) log(`engine: removed ${name}, left by an ended service`);
+        for (const what of refused) log(`engine: sweep left alone: ${what}`);
+      },
+      () => undefined,
+    ),
+    privacyEnabled ? recoverAfterCrash() : undefined,
+  ]);
+
+  /** What a killed service left: its table and the tunnel's resolv.conf. */
+  async function recoverAfterCrash(): Promise<void> {
+    if (nft && (await dropGuard(nft)))
+      log("engine: removed the leak guard left by an ended service");
+    const restored = await restoreResolvConf(dnsPlace).catch(
+      (error: unknown) => `could not be put back: ${String(error)}`,
+    );
+    if (restored) log(`engine: DNS left by an ended service: ${restored}`);
+  }
 
   async function stopCurrent(killAfterMs?: number): Promise<void> {
     const running = current;
@@ -134,17 +171,35 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
       return;
     }
     await swept;
+    let profile = checked.profile;
+    let relays: string[] = [];
+    if (privacyEnabled) {
+      try {
+        const pinned = await pinRemotes(profile, checked.remotes, deps.privacy?.lookup);
+        profile = pinned.profile;
+        relays = pinned.addresses;
+        for (const [host, address] of pinned.resolved) {
+          log(`engine: remote ${JSON.stringify(host)} pinned to ${address}`);
+        }
+      } catch (error) {
+        log(`engine: the relay's name could not be resolved: ${String(error)}`);
+        emit("error", { reason: "relay_unreachable" });
+        return;
+      }
+    }
     const lines = deps.openvpnLog?.open();
     try {
       const session = await TunnelSession.start({
         openvpnPath: binary,
-        profile: checked.profile,
+        profile,
         loginCommands: login,
         runtimeRoot,
         log,
         onStage: (stage) => emit(stage),
         onReason: reasonFor(owner),
         openvpnLine: lines && ((line) => lines.line(line)),
+        openvpnVersion: await openvpnVersion(binary),
+        privacy: new TunnelPrivacy({ enabled: privacyEnabled, dnsPlace, nft }, relays, log),
       });
       current = { session, generation: owner };
       void session.ended.then(() => lines?.close());

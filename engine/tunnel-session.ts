@@ -10,7 +10,9 @@ import { parseManagementLine, type ManagementMessage } from "./management-protoc
 import { ManagementSocket } from "./management-socket.ts";
 import { launchCommand } from "./openvpn-binary.ts";
 import { RelayAnswerWatch } from "./relay-answer-watch.ts";
+import { TUNNEL_MARK } from "./leak-guard.ts";
 import { makeRuntimeDirectory } from "./runtime-directory.ts";
+import type { TunnelPrivacy } from "./tunnel-privacy.ts";
 import { EMPTY_STATUS, formatDuration, readDeviceCounters } from "./tunnel-status.ts";
 
 export interface TunnelSessionOptions {
@@ -27,6 +29,10 @@ export interface TunnelSessionOptions {
   onReason?(reason: TunnelReasonWire): void;
   /** Where openvpn's own output lines go (already redacted); the log by default. */
   openvpnLine?(line: string): void;
+  /** Pushed resolvers and the leak guard; without it the machine is left as it is. */
+  privacy?: TunnelPrivacy;
+  /** openvpn's version ([major, minor]); 2.7 runs its own DNS script unless told not to. */
+  openvpnVersion?: readonly [number, number] | null;
 }
 
 /** Stages after which a session says nothing more. */
@@ -39,6 +45,14 @@ const EXIT_NOTICE_MS = 50;
 /** openvpn echoes management commands at verb 3; the user name stays out of the log. */
 function redact(line: string): string {
   return line.replace(/(MANAGEMENT: CMD 'username)\b.*$/, "$1 [...]'");
+}
+
+function atLeast(
+  version: readonly [number, number] | null | undefined,
+  major: number,
+  minor: number,
+): boolean {
+  return !!version && (version[0] > major || (version[0] === major && version[1] >= minor));
 }
 
 export class TunnelSession {
@@ -55,6 +69,11 @@ export class TunnelSession {
   private child: ChildProcess | null = null;
   private relayWatch: RelayAnswerWatch | null = null;
   private management: ManagementSocket | null = null;
+  /** Stages and the pushed settings are handled in order, each after the last is done. */
+  private steps: Promise<void> = Promise.resolve();
+  private connects = 0;
+  /** The `>UPDOWN:` event whose environment is being reported. */
+  private updownEvent = "";
   private markEnded: () => void = () => undefined;
   /** Resolves once openvpn has ended and its directory is gone. */
   readonly ended: Promise<void> = new Promise((resolve) => (this.markEnded = resolve));
@@ -123,7 +142,6 @@ export class TunnelSession {
   private setStage(stage: string, reason?: TunnelReasonWire): void {
     if (this.silent || (this.currentStage !== null && FINAL.has(this.currentStage))) return;
     this.currentStage = stage;
-    if (stage !== "connected") this.connectedOn = null;
     this.relayWatch?.stage(stage);
     this.options.log(`engine: stage ${stage}`);
     if (reason) this.options.onReason?.(reason);
@@ -166,6 +184,12 @@ export class TunnelSession {
       "--tmp-dir",
       this.directory,
       "--suppress-timestamps",
+      // The pushed settings come to us: no script ever runs.
+      "--management-up-down",
+      // Decimal: openvpn 2.6 reads a hex mark as 0.
+      "--mark",
+      String(TUNNEL_MARK),
+      ...(atLeast(this.options.openvpnVersion, 2, 7) ? ["--dns-updown", "disable"] : []),
     ]);
     const child = spawn(command.file, command.args, {
       stdio: ["ignore", "pipe", "pipe"],
@@ -253,8 +277,33 @@ export class TunnelSession {
           this.fail("denied", "the server refused the login", { reason: "auth_failed" });
           break;
         }
-        if (stage === "connected") this.connectedOn = new Date();
-        if (stage) this.setStage(stage);
+        if (stage === "reconnecting" && message.detail === "ping-restart") {
+          this.options.log("engine: the relay stopped answering; openvpn reconnects");
+          this.options.onReason?.({ reason: "peer_dead" });
+        }
+        if (stage === "connected") this.step(() => this.onConnected(message.remote));
+        else if (stage) this.step(async () => this.setStage(stage));
+        break;
+      }
+      case "updown":
+        this.updownEvent = message.event;
+        this.options.privacy?.resetReport();
+        break;
+      case "updown-env":
+        this.options.privacy?.reported(message.name, message.value);
+        break;
+      case "updown-end": {
+        const privacy = this.options.privacy;
+        // DOWN's report comes as the device closes; the tunnel's end undoes everything.
+        if (privacy && this.updownEvent === "UP") {
+          this.step(() =>
+            privacy.reportEnded(this.device).catch((error: unknown) => {
+              this.fail("error", `the tunnel's DNS could not be applied: ${String(error)}`, {
+                reason: "engine_failed",
+              });
+            }),
+          );
+        }
         break;
       }
       case "bytecount":
@@ -278,6 +327,31 @@ export class TunnelSession {
     }
   }
 
+  /** Runs `work` after every earlier step; a failure ends the attempt. */
+  private step(work: () => Promise<void>): void {
+    this.steps = this.steps.then(work).catch((error: unknown) => {
+      this.fail("error", String(error), { reason: "engine_failed" });
+    });
+  }
+
+  /** `connected` goes out once the tunnel is private: resolvers applied, guard in force. */
+  private async onConnected(remote: string): Promise<void> {
+    const ended = this.currentStage !== null && FINAL.has(this.currentStage);
+    if (this.stopping || this.exited || ended) return;
+    const again = this.connects++ > 0;
+    // The tunnel's first connect, for its whole life: a reconnect does not move it.
+    this.connectedOn ??= new Date();
+    try {
+      await this.options.privacy?.connected(remote, this.device, again);
+    } catch (error) {
+      this.fail("error", `the leak guard could not be put up: ${String(error)}`, {
+        reason: "engine_failed",
+      });
+      return;
+    }
+    this.setStage("connected");
+  }
+
   private async finish(
     code: number | null,
     signal: NodeJS.Signals | null,
@@ -287,6 +361,8 @@ export class TunnelSession {
     this.exited = true;
     this.relayWatch?.stop();
     this.management?.close();
+    await this.steps;
+    await this.options.privacy?.end();
     await rm(this.directory, { recursive: true, force: true }).catch((failure: unknown) =>
       log(`engine: could not remove ${this.directory}: ${String(failure)}`),
     );

@@ -130,7 +130,7 @@ describe.skipIf(!tunnelsAvailable)("reasons through a real host and engine servi
     relay = await acquireTestRelay();
     [service, groupService] = await Promise.all([
       startServiceProcess(),
-      startServiceProcess(String(TEST_GID)),
+      startServiceProcess({ group: String(TEST_GID) }),
     ]);
   });
   afterAll(async () => {
@@ -308,7 +308,7 @@ describe.skipIf(!tunnelsAvailable)("reasons through a real host and engine servi
         }),
       },
     ])("$why: prepare, $reason, $last", async ({ reason, last, wrap }) => {
-      const own = await startServiceProcess("0", wrap);
+      const own = await startServiceProcess({ wrap });
       cleanups.push(() => own.stop());
       const host = await hostAsRoot(own.env);
       const page = await openPage(host.url);

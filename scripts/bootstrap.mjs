@@ -22,6 +22,9 @@ const SYSTEM_PROGRAMS = [
   { binary: "openvpn", pkg: "openvpn", why: "the VPN engine and the demo relay" },
   { binary: "chromium", pkg: "chromium", why: "the app window and the browser tests" },
   { binary: "ip", pkg: "iproute2", why: "the demo relay's network namespace" },
+  { binary: "nft", pkg: "nftables", why: "the engine's leak guard" },
+  { binary: "dig", pkg: "dnsutils", why: "the tunnel tests' name lookups" },
+  { binary: "curl", pkg: "curl", why: "the tunnel tests' requests from a client namespace" },
   // Optional: without it the test of a real app window on a display is skipped. It is
   // installed where it can be, but a machine without it still runs every other check.
   { binary: "Xvfb", pkg: "xvfb", why: "the app-window test on a virtual display", optional: true },

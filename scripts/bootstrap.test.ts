@@ -98,10 +98,9 @@ function withCurrentPackagesAndTestScript(root: string) {
   );
 }
 
+const REQUIRED = ["openvpn", "chromium", "ip", "nft", "dig", "curl"];
 const ALL = [
-  "openvpn",
-  "chromium",
-  "ip",
+  ...REQUIRED,
   "Xvfb",
   "openbox",
   "wmctrl",
@@ -157,7 +156,7 @@ describe("bootstrap", () => {
   });
 
   it("goes on to the tests without Xvfb or iperf3, which it only names", () => {
-    const project = scratchProject(["openvpn", "chromium", "ip"]);
+    const project = scratchProject(REQUIRED);
     withCurrentPackagesAndTestScript(project.root);
     const result = project.run("test");
     const output = result.stdout + result.stderr;

@@ -65,6 +65,8 @@ function engineSocket(): Promise<string | undefined> {
       socketPath: join(dir, "engine.sock"),
       groupId: null,
       log: () => undefined,
+      // This machine's resolver and firewall are shared with everything else on it.
+      engine: { privacy: { enabled: false } },
     });
     process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
     process.once("beforeExit", () => void server.close());
