@@ -59,10 +59,20 @@ async function openApp(
   if (options.virtualTime) await page.clock.install();
   await page.goto(app.host.url);
   await expect(route(page, "splash")).toBeVisible();
-  if (options.virtualTime) {
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-  }
+  if (options.virtualTime) await pauseShortlyAhead(page);
   return page;
+}
+
+/** On a loaded machine the 0.1 s can pass before the pause lands; then take a new reading. */
+async function pauseShortlyAhead(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes("fast-forward to the past")) throw error;
+    }
+  }
 }
 
 const goToBackground = (page: Page) =>
