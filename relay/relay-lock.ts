@@ -1,8 +1,9 @@
-// One demo relay per address on this machine: an flock'd file under /run per address,
-// held by a small flock(1) child for as long as this process lives. Its stdin is our
-// pipe, so the lock goes when we do, however we end; its own session keeps a terminal's
-// Ctrl-C from ending it before the relay has stopped.
-import { spawn, type ChildProcess } from "node:child_process";
+// One demo relay per address on this machine: an flock'd file under /run per address. The
+// lock belongs to the file descriptor this process keeps open (flock(1) takes it on that
+// descriptor and ends), so it goes when we do, however we end. Root-owned files in a
+// root-only folder: no other account can take or fake a relay's lock.
+import { spawn } from "node:child_process";
+import { closeSync, constants, openSync } from "node:fs";
 import { join } from "node:path";
 
 export const RELAY_LOCK_DIR = "/run";
@@ -18,54 +19,64 @@ export function relayLockPath(address: string, dir = RELAY_LOCK_DIR): string {
   return join(dir, `nuvrel-vpn-relay-${address}.lock`);
 }
 
-function runFlock(args: string[]): ChildProcess {
-  return spawn("flock", args, { stdio: ["pipe", "pipe", "pipe"], detached: true });
+/** Runs flock(1) on `fd` (its fd 3); resolves true when it took the lock. */
+function flockOn(fd: number, mode: "--exclusive" | "--shared"): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      "flock",
+      [mode, "--nonblock", "--conflict-exit-code", String(HELD_ELSEWHERE), "3"],
+      { stdio: ["ignore", "ignore", "pipe", fd] },
+    );
+    let errors = "";
+    child.stderr!.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    child.once("error", (error) => reject(new Error(`flock could not run: ${error.message}`)));
+    child.once("exit", (code) => {
+      if (code === 0) resolve(true);
+      else if (code === HELD_ELSEWHERE) resolve(false);
+      else reject(new Error(`flock ended (exit code ${code}): ${errors.trim()}`));
+    });
+  });
 }
 
 /** Takes the lock of `address`, or resolves null when another process holds it. */
-export function lockRelayAddress(
+export async function lockRelayAddress(
   address: string,
   dir = RELAY_LOCK_DIR,
 ): Promise<HeldRelayLock | null> {
   const path = relayLockPath(address, dir);
-  return new Promise((resolve, reject) => {
-    const child = runFlock([
-      "--exclusive",
-      "--nonblock",
-      "--conflict-exit-code",
-      String(HELD_ELSEWHERE),
-      path,
-      "-c",
-      "echo locked; exec cat >/dev/null",
-    ]);
-    let errors = "";
-    child.stderr!.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-    child.stdout!.once("data", () =>
-      resolve({
-        path,
-        release: () => child.stdin!.end(),
-      }),
-    );
-    child.stdin!.on("error", () => {});
-    child.once("error", (error) => reject(new Error(`flock could not run: ${error.message}`)));
-    child.once("exit", (code) => {
-      if (code === HELD_ELSEWHERE) resolve(null);
-      else reject(new Error(`flock ${path} ended (exit code ${code}): ${errors.trim()}`));
-    });
-    child.unref();
-  });
+  const fd = openSync(path, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o644);
+  try {
+    if (!(await flockOn(fd, "--exclusive"))) {
+      closeSync(fd);
+      return null;
+    }
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  let open = true;
+  return {
+    path,
+    release: () => {
+      if (open) closeSync(fd);
+      open = false;
+    },
+  };
 }
 
-/** True when a relay holds the lock of `address` (readable by any account: no root needed). */
-export function relayRunsFor(address: string, dir = RELAY_LOCK_DIR): Promise<boolean> {
-  const path = relayLockPath(address, dir);
-  return new Promise((resolve) => {
-    const child = spawn(
-      "flock",
-      ["--shared", "--nonblock", "--conflict-exit-code", String(HELD_ELSEWHERE), path, "true"],
-      { stdio: "ignore" },
-    );
-    child.once("error", () => resolve(false));
-    child.once("exit", (code) => resolve(code === HELD_ELSEWHERE));
-  });
+/** True when a relay holds the lock of `address` (any account may ask: no root needed). */
+export async function relayRunsFor(address: string, dir = RELAY_LOCK_DIR): Promise<boolean> {
+  let fd: number;
+  try {
+    fd = openSync(relayLockPath(address, dir), constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch {
+    return false; // never made: no relay has run since the machine started
+  }
+  try {
+    return !(await flockOn(fd, "--shared"));
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
+  }
 }

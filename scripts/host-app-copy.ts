@@ -3,7 +3,7 @@
 // next. So root bundles the host into one file and copies it, the built app and the
 // settings into a fresh root-owned folder under /run that the account may read but not
 // write. Each start has its own copy; copies of starts whose process is gone are removed.
-import { build } from "esbuild";
+import { build, stop as stopEsbuild } from "esbuild";
 import {
   chmodSync,
   copyFileSync,
@@ -83,6 +83,8 @@ export async function copyHostApp(
         js: 'import { createRequire as nuvrelRequire } from "node:module"; const require = nuvrelRequire(import.meta.url);',
       },
     });
+    // Its service process would otherwise stay beside the running app.
+    void stopEsbuild();
     // The bundle's own place decides where it finds the settings and dist/ (one folder up).
     const entry = join(folder, "host", "main.mjs");
     cpSync(join(PROJECT_ROOT, "settings.default.json"), join(folder, "settings.default.json"));

@@ -9,7 +9,7 @@ import { loadSettingsOrExit } from "../host/settings-loader.ts";
 import { DEFAULT_SOCKET_GROUP } from "../engine/service-protocol.ts";
 import { serviceSocketPath } from "../engine/socket-path.ts";
 import { relayRunsFor } from "../relay/relay-lock.ts";
-import { buildIfStale } from "./build.ts";
+import { buildIfStaleInChild } from "./build.ts";
 import { checkEngineAccess, engineAccessLine } from "./engine-access.ts";
 import { asRoot } from "./root-command.ts";
 import { createSignalRelay, exitStatus } from "./signal-relay.mjs";
@@ -73,7 +73,12 @@ async function main(): Promise<void> {
       `a host (pid ${running.pid}) already serves ${dataDir}: dist/ is not rebuilt under it; bringing its window back`,
     );
   } else {
-    await buildIfStale();
+    try {
+      await buildIfStaleInChild();
+    } catch (error) {
+      say(`${(error as Error).message}; see the lines above`);
+      process.exit(1);
+    }
   }
   const relay = running ? null : await startDemoRelay(settings.demoRelayHostAddress);
   // As root the engine service is the only privileged part; the host and window drop it.
