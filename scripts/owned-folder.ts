@@ -75,14 +75,14 @@ export function ownedFolder(path: string, owner: FolderOwner): void {
     fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_DIRECTORY);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    throw new FolderRefusedError(
-      path,
-      code === "ELOOP"
-        ? "it is a symbolic link"
-        : code === "ENOTDIR"
-          ? "it is not a directory"
-          : `it cannot be opened (${code})`,
-    );
+    // With O_DIRECTORY a link to a folder fails as ENOTDIR, not ELOOP.
+    const link = code === "ELOOP" || lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink();
+    const why = link
+      ? "it is a symbolic link"
+      : code === "ENOTDIR"
+        ? "it is not a directory"
+        : `it cannot be opened (${code})`;
+    throw new FolderRefusedError(path, why);
   }
   try {
     const stat = fstatSync(fd);
