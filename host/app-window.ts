@@ -1,8 +1,8 @@
 // The app's window: Chromium in app mode at the phone's design size, with a profile
 // folder of its own. The host keeps the browser it started and the DevTools pipe to it, so
 // leaving the app minimises the window (the page runs on), a second start brings that same
-// window back, and exit closes it. The browser never runs with privilege
-// (browser-account.ts): where the host is root, another account starts it.
+// window back, and exit closes it. The browser runs as the host's own account
+// (browser-account.ts), and npm start never runs the host as root.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
