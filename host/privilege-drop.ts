@@ -12,6 +12,8 @@ export interface Account {
 }
 
 const DROP_ALL = ["--inh-caps=-all", "--ambient-caps=-all", "--bounding-set=-all"];
+// A launcher killed outright must not leave its child running unseen.
+const ENDS_WITH_PARENT = "--pdeathsig=SIGTERM";
 
 /** setpriv's arguments that run `file args…` without privilege. */
 export function unprivilegedCommand(
@@ -26,7 +28,10 @@ export function unprivilegedCommand(
         account.groups.length > 0 ? `--groups=${account.groups.join(",")}` : "--clear-groups",
       ]
     : [];
-  return { file: SETPRIV, args: [...who, ...DROP_ALL, "--no-new-privs", "--", file, ...args] };
+  return {
+    file: SETPRIV,
+    args: [...who, ...DROP_ALL, "--no-new-privs", ENDS_WITH_PARENT, "--", file, ...args],
+  };
 }
 
 /** The effective capability set of a process, from /proc (0n when none). */

@@ -13,7 +13,8 @@ import { listRelayNamespaces } from "../relay/network-namespace.ts";
 import { relayRunsFor } from "../relay/relay-lock.ts";
 import { tunnelsAvailable } from "../relay/test-relay.ts";
 import { groupMembers } from "./system-accounts.ts";
-import { descendants, processRights } from "../testing/process-tree.ts";
+import { commandLine, descendants, processRights } from "../testing/process-tree.ts";
+import { waitUntil } from "../relay/tunnel-probes.ts";
 
 const RELAY = {
   demoRelayHostAddress: "10.89.71.1",
@@ -147,4 +148,19 @@ describe.skipIf(!tunnelsAvailable)("npm run relay and npm run engine-service", (
     },
     60_000,
   );
+
+  it("the service ends with its launcher when that is killed outright", async () => {
+    const socket = join(root, "engine-killed", "engine.sock");
+    const service = npmRun("engine-service", ["--socket", socket, "--group", GROUP], {
+      SUDO_USER: "",
+    });
+    await service.seen(/engine: listening on /);
+    const all = descendants(service.child.pid as number);
+    const launcher = all.find((pid) => /scripts\/engine-service\.ts/.test(commandLine(pid)));
+    const engine = all.find((pid) => /engine\/main\.ts/.test(commandLine(pid)));
+    process.kill(launcher!, "SIGKILL");
+    await waitUntil(() => processRights(engine!) === null, 5_000, "the service ends");
+    service.child.kill("SIGTERM");
+    await service.ended();
+  }, 30_000);
 });

@@ -259,21 +259,27 @@ describe.skipIf(!tunnelsAvailable)(
             });
           }
           // Nothing else the chain started holds a privilege but its launchers and the relay.
-          expect(of("other").map((rights) => rights.command)).toEqual([]);
+          // (The browser may start helpers of its own, as its account.)
+          const privileged = of("other").filter(
+            (rights) =>
+              inOurs(rights) &&
+              (rights.uid === 0 || rights.capEff !== NONE || rights.capBnd !== NONE),
+          );
+          expect(privileged.map((rights) => rights.command)).toEqual([]);
 
           // A second start while this one runs rebuilds nothing under its host and brings the
-      // window back.
-      const second = spawnSync(
-        "npm",
-        ["start", "--", "--port", "0", "--data-dir", dataDir, ...(xvfb ? [] : ["--no-open"])],
-        { cwd: PROJECT_ROOT, env, encoding: "utf8", timeout: 60_000 },
-      );
-      expect(second.status, second.stdout + second.stderr).toBe(0);
-      expect(second.stdout).toMatch(/already serves .*: dist\/ is not rebuilt under it/);
-      expect(second.stdout).not.toMatch(/\[build\]/);
-      if (xvfb) await seen(/a second start asked for the app window/);
+          // window back.
+          const second = spawnSync(
+            "npm",
+            ["start", "--", "--port", "0", "--data-dir", dataDir, ...(xvfb ? [] : ["--no-open"])],
+            { cwd: PROJECT_ROOT, env, encoding: "utf8", timeout: 60_000 },
+          );
+          expect(second.status, second.stdout + second.stderr).toBe(0);
+          expect(second.stdout).toMatch(/already serves .*: dist\/ is not rebuilt under it/);
+          expect(second.stdout).not.toMatch(/\[build\]/);
+          if (xvfb) await seen(/a second start asked for the app window/);
 
-      process.kill(npm.pid as number, "SIGTERM");
+          process.kill(npm.pid as number, "SIGTERM");
           const code = await Promise.race([
             exited,
             new Promise<"hung">((done) => setTimeout(() => done("hung"), 20_000)),

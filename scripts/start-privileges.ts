@@ -39,7 +39,7 @@ export function answers(path: string): Promise<boolean> {
  * The unit's rights, through setpriv: uid 0 with the socket's group as its own group,
  * CAP_NET_ADMIN alone in the bounding, inheritable and ambient sets (so permitted and
  * effective hold nothing else, for the service and for the openvpn it starts), the
- * unit's SecureBits=noroot-locked, and no-new-privs.
+ * unit's SecureBits=noroot-locked, and no-new-privs. It ends with whoever started it.
  */
 export function engineServiceCommand(
   gid: number | null,
@@ -56,6 +56,8 @@ export function engineServiceCommand(
       `--bounding-set=${only}`,
       "--securebits=+noroot_locked",
       "--no-new-privs",
+      // A launcher that is killed outright must not leave a root service behind.
+      "--pdeathsig=SIGTERM",
       "--",
       process.execPath,
       "--import",
