@@ -2,7 +2,8 @@
 // to that account (a 0700 clone), and the host must not be able to change what root runs
 // next. So root bundles the host into one file and copies it, the built app and the
 // settings into a fresh root-owned folder under /run that the account may read but not
-// write. Each start has its own copy; copies of starts whose process is gone are removed.
+// write. Each start has its own copy, named after the process that keeps it; copies whose
+// keeper is gone are removed.
 import { build, stop as stopEsbuild } from "esbuild";
 import {
   chmodSync,
@@ -44,8 +45,7 @@ function alive(pid: number): boolean {
 function sweep(dir: string): void {
   for (const name of readdirSync(dir)) {
     const pid = Number(/^app-(\d+)-/.exec(name)?.[1]);
-    if (pid && pid !== process.pid && !alive(pid))
-      rmSync(join(dir, name), { recursive: true, force: true });
+    if (pid && !alive(pid)) rmSync(join(dir, name), { recursive: true, force: true });
   }
 }
 
@@ -60,14 +60,16 @@ function openToRead(path: string): void {
   }
 }
 
+/** `keeper`: the process that runs the host and removes the copy after it. */
 export async function copyHostApp(
   distDir: string,
+  keeper: number,
   env: NodeJS.ProcessEnv = process.env,
   parent: string = HOST_COPIES_DIR,
 ): Promise<HostAppCopy> {
   ownedFolder(parent, { uid: 0, gid: 0, mode: 0o755 });
   sweep(parent);
-  const folder = mkdtempSync(join(parent, `${COPY_PREFIX}${process.pid}-`));
+  const folder = mkdtempSync(join(parent, `${COPY_PREFIX}${keeper}-`));
   try {
     const result = await build({
       entryPoints: [join(PROJECT_ROOT, "host", "main.ts")],

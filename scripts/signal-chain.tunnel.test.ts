@@ -120,11 +120,15 @@ describe.skipIf(!tunnelsAvailable)("stopping npm start by a signal to its top pr
       const started = descendants(npm.pid as number);
       const names = started.map(commandName).join("\n");
       expect(names).toMatch(/bootstrap\.mjs/);
-      expect(names).toMatch(/scripts\/start\.ts/);
+      // The planner has ended: the bootstrap alone stays of the launch chain.
+      expect(names).not.toMatch(/scripts\/start\.ts/);
       expect(names).toMatch(/host\/main\.(ts|mjs)/);
       expect(names).toMatch(/openvpn/);
+      // Named after the relay's pid: other suites' relays may start meanwhile.
       const relayNamespaces = (await listRelayNamespaces()).filter(
-        (name) => !namespacesBefore.has(name),
+        (name) =>
+          !namespacesBefore.has(name) &&
+          started.includes(Number(/^nuvrel-relay-(\d+)-/.exec(name)?.[1])),
       );
       expect(relayNamespaces).toHaveLength(1);
 

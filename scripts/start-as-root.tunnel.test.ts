@@ -83,7 +83,7 @@ function role(rights: ProcessRights): string {
   if (/scripts\/start\.ts/.test(command)) return "start";
   if (/engine\/main\.ts/.test(command)) return "engine service";
   if (/host\/main\.(ts|mjs)/.test(command)) return "host";
-  if (/^flock /.test(command)) return "relay lock";
+  if (/relay\/main\.ts/.test(command)) return "demo relay";
   if (/openvpn .*--management-client/.test(command) || /setpriv .*openvpn/.test(command))
     return "openvpn (tunnel)";
   if (/openvpn .*nuvrel-relay-/.test(command)) return "openvpn (demo relay)";

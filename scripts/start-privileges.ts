@@ -2,16 +2,15 @@
 // rights of its systemd unit (CAP_NET_ADMIN alone), and nothing else keeps a privilege:
 // the host runs as SUDO_USER, else as the system account nuvrel-vpn-host, and starts its
 // window itself, as the same account.
-import { spawn } from "node:child_process";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
-import { createInterface } from "node:readline";
 import { groupId } from "../engine/group-id.ts";
 import { DEFAULT_SOCKET_GROUP } from "../engine/service-protocol.ts";
 import { parseHostCommandLine } from "../host/cli-options.ts";
 import { SETPRIV, unprivilegedCommand, type Account } from "../host/privilege-drop.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { copyHostApp, type HostAppCopy } from "./host-app-copy.ts";
+import type { HelperStep } from "./launch-plan.mjs";
 import { ownedFolder } from "./owned-folder.ts";
 import {
   accountNamed,
@@ -80,11 +79,11 @@ export function prepareEngineFolders(socketPath: string, gid: number | null): st
   return runtime;
 }
 
-/** Starts the engine service from the checkout unless one already listens on the socket. */
-export async function startEngineService(
-  socketPath: string,
-  say: Say,
-): Promise<{ pid: number; stop(): Promise<void> } | null> {
+/**
+ * The engine service to start from the checkout, unless one already listens on the socket:
+ * its group and folders made, its command with the unit's rights.
+ */
+export async function engineServiceStep(socketPath: string, say: Say): Promise<HelperStep | null> {
   if (await answers(socketPath)) {
     say(`using the engine service already listening on ${socketPath}`);
     return null;
@@ -100,26 +99,7 @@ export async function startEngineService(
     "--runtime-dir",
     runtime,
   ]);
-  const child = spawn(command.file, command.args, {
-    cwd: PROJECT_ROOT,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const lines = createInterface({ input: child.stdout! });
-  await new Promise<void>((resolve, reject) => {
-    lines.on("line", (line) => {
-      process.stdout.write(`${line}\n`);
-      if (/engine: listening on /.test(line)) resolve();
-    });
-    child.once("exit", (code) => reject(new Error(`the engine service ended (exit code ${code})`)));
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  return {
-    pid: child.pid ?? 0,
-    async stop() {
-      child.kill("SIGTERM");
-      await exited;
-    },
-  };
+  return { name: "engine service", ...command, cwd: PROJECT_ROOT, ready: "engine: listening on " };
 }
 
 function withGroup(account: AccountEntry, extraGroup: number | null): Account {
@@ -218,7 +198,8 @@ export async function hostLaunch(
   // makes itself, in its own home.
   if (dataDirGiven(args, env)) ownedFolder(dataDir, { uid: account.uid, gid: account.gid });
   const options = parseHostCommandLine(args, env);
-  const copy = await copyHostApp(options.distDir, env);
+  // The bootstrap runs the host and removes the copy; this planner ends before.
+  const copy = await copyHostApp(options.distDir, process.ppid, env);
   const hostArgs = [...args.filter((arg, i) => !isDistArg(args, i)), "--dist", copy.distDir];
   if (!args.some((arg) => /^--data-dir(=|$)/.test(arg))) hostArgs.push("--data-dir", dataDir);
   const hostEnv = accountEnvironment(env, account, HOST_HOME);

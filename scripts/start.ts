@@ -1,25 +1,24 @@
-// `npm start`: builds the app when its sources changed, starts the local demo relay where
-// it can run (root on Linux with openvpn), and runs the device host until it ends.
+// `npm start`'s planner: builds the app (in a child) when its sources changed, prepares
+// what root must prepare, and sends the bootstrap what to run (the demo relay where it can
+// run, the engine service as root, the host), then ends: the bootstrap runs it.
 // Arguments go to the host: --data-dir DIR, --port N, --no-open.
-import { spawn } from "node:child_process";
 import { userInfo } from "node:os";
 import { parseHostCommandLine, USAGE, UsageError } from "../host/cli-options.ts";
 import { runningInstance } from "../host/instance-lock.ts";
-import { loadSettingsOrExit } from "../host/settings-loader.ts";
+import { loadSettingsOrExit, PROJECT_ROOT } from "../host/settings-loader.ts";
 import { DEFAULT_SOCKET_GROUP } from "../engine/service-protocol.ts";
 import { serviceSocketPath } from "../engine/socket-path.ts";
 import { relayRunsFor } from "../relay/relay-lock.ts";
 import { buildIfStaleInChild } from "./build.ts";
 import { checkEngineAccess, engineAccessLine } from "./engine-access.ts";
 import { asRoot } from "./root-command.ts";
-import { createSignalRelay, exitStatus } from "./signal-relay.mjs";
-import { hostDataDirectory, hostLaunch, startEngineService } from "./start-privileges.ts";
+import type { HelperStep, LaunchPlan } from "./launch-plan.mjs";
+import { engineServiceStep, hostDataDirectory, hostLaunch } from "./start-privileges.ts";
 
 const say = (line: string) => console.log(`[start] ${line}`);
 
-type Relay = { stop(): Promise<void> } | null;
-
-async function startDemoRelay(hostAddress: string): Promise<Relay> {
+/** The demo relay as a helper of its own, where one should start; null where it should not. */
+async function demoRelayStep(hostAddress: string): Promise<HelperStep | null> {
   const runs = process.platform === "linux" && (await relayRunsFor(hostAddress));
   if (runs) {
     say(`using the demo relay already running for ${hostAddress}`);
@@ -31,14 +30,13 @@ async function startDemoRelay(hostAddress: string): Promise<Relay> {
     );
     return null;
   }
-  try {
-    const { startRelay, stopRelay } = await import("../relay/relay.ts");
-    const handle = await startRelay();
-    return { stop: () => stopRelay(handle) };
-  } catch (error) {
-    say(`demo relay not started: ${error instanceof Error ? error.message : String(error)}`);
-    return null;
-  }
+  return {
+    name: "demo relay",
+    file: process.execPath,
+    args: ["--import", "tsx", "relay/main.ts"],
+    cwd: PROJECT_ROOT,
+    ready: "^\\[relay\\] running",
+  };
 }
 
 function hostOn(dataDir: string): { pid: number } | null {
@@ -51,6 +49,10 @@ function hostOn(dataDir: string): { pid: number } | null {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  if (typeof process.send !== "function") {
+    console.error("scripts/start.ts plans what npm start runs; start the app with: npm start");
+    process.exit(2);
+  }
   let dataDir: string;
   try {
     parseHostCommandLine(args);
@@ -60,8 +62,6 @@ async function main(): Promise<void> {
     console.error(`${error.message}\n${USAGE.replace("host", "npm start --")}`);
     process.exit(2);
   }
-  // Caught from here on, so a stop that comes while the relay starts still stops it.
-  const signals = createSignalRelay({ name: "start" });
   const settings = loadSettingsOrExit();
   const socketPath = serviceSocketPath(settings);
 
@@ -80,45 +80,34 @@ async function main(): Promise<void> {
       process.exit(1);
     }
   }
-  const relay = running ? null : await startDemoRelay(settings.demoRelayHostAddress);
+  const helpers: HelperStep[] = [];
+  const relay = running ? null : await demoRelayStep(settings.demoRelayHostAddress);
+  if (relay) helpers.push(relay);
   // As root the engine service is the only privileged part; the host and window drop it.
-  const asRootNow = process.platform === "linux" && process.getuid?.() === 0;
-  const service = asRootNow
-    ? await startEngineService(socketPath, say).catch(
-        (error: unknown) => (say(`engine service not started: ${String(error)}`), null),
-      )
-    : null;
-  if (!asRootNow && !running) {
+  if (process.platform === "linux" && process.getuid?.() === 0) {
+    try {
+      const service = await engineServiceStep(socketPath, say);
+      if (service) helpers.push(service);
+    } catch (error) {
+      say(`engine service not started: ${(error as Error).message}`);
+    }
+  } else if (!running) {
     const access = await checkEngineAccess(socketPath, DEFAULT_SOCKET_GROUP);
     say(engineAccessLine(access, socketPath, DEFAULT_SOCKET_GROUP, userInfo().username));
-  }
-  const stopHelpers = async () => {
-    await service?.stop();
-    if (relay)
-      await relay.stop().catch((error: unknown) => say(`relay stop failed: ${String(error)}`));
-  };
-  if (signals.received) {
-    say(`stopped by ${signals.received} before the host started`);
-    await stopHelpers();
-    process.exit(exitStatus(null, signals.received));
   }
   let launch;
   try {
     launch = await hostLaunch(args, say);
   } catch (error) {
     say(`the host cannot start: ${(error as Error).message}`);
-    await stopHelpers();
     process.exit(1);
   }
-  const host = spawn(launch.file, launch.args, {
-    cwd: launch.cwd,
-    env: launch.env,
-    stdio: "inherit",
-  });
-  const code = await signals.attach(host);
-  launch.copy?.remove();
-  await stopHelpers();
-  process.exit(code);
+  const plan: LaunchPlan = {
+    helpers,
+    host: { file: launch.file, args: launch.args, cwd: launch.cwd, env: launch.env },
+    remove: launch.copy ? [launch.copy.folder] : [],
+  };
+  process.send({ type: "launch-plan", plan }, () => process.exit(0));
 }
 
 await main();
