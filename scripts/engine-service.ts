@@ -13,6 +13,7 @@ import { existsSync } from "node:fs";
 import { PROJECT_ROOT, loadSettingsOrExit } from "../host/settings-loader.ts";
 import { DEFAULT_SOCKET_GROUP } from "../engine/service-protocol.ts";
 import { installService, SystemCommandError, uninstallService } from "./engine-service-install.ts";
+import { FolderRefusedError } from "./owned-folder.ts";
 import { asRoot } from "./root-command.ts";
 import { createSignalRelay } from "./signal-relay.mjs";
 import { engineServiceCommand, prepareEngineFolders } from "./start-privileges.ts";
@@ -123,7 +124,14 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   if (asker && gid !== null) addToGroup(asker, groupName, say);
-  const runtimeDir = runtime.value ?? prepareEngineFolders(socketPath, gid);
+  let runtimeDir: string;
+  try {
+    runtimeDir = runtime.value ?? prepareEngineFolders(socketPath, gid);
+  } catch (error) {
+    if (!(error instanceof FolderRefusedError)) throw error;
+    console.error(`engine-service: ${error.message}`);
+    process.exit(1);
+  }
   const launch = engineServiceCommand(gid, [
     "--socket",
     socketPath,

@@ -2,6 +2,7 @@
 // rights of its systemd unit (CAP_NET_ADMIN alone), and nothing else keeps a privilege:
 // the host runs as SUDO_USER, else as the system account nuvrel-vpn-host, and starts its
 // window itself, as the same account.
+import { lstatSync } from "node:fs";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import { groupId } from "../engine/group-id.ts";
@@ -73,7 +74,11 @@ export function engineServiceCommand(
  */
 export function prepareEngineFolders(socketPath: string, gid: number | null): string {
   const socketDir = dirname(socketPath);
-  ownedFolder(socketDir, { uid: 0, gid: gid ?? 0, mode: gid === null ? 0o700 : 0o750 });
+  // A folder of root's that no one else may write is kept as it is (a unit's, say).
+  const existing = lstatSync(socketDir, { throwIfNoEntry: false });
+  const rootsOwn = existing?.isDirectory() && existing.uid === 0 && (existing.mode & 0o022) === 0;
+  if (!rootsOwn)
+    ownedFolder(socketDir, { uid: 0, gid: gid ?? 0, mode: gid === null ? 0o700 : 0o750 });
   const runtime = join(socketDir, "runtime");
   ownedFolder(runtime, { uid: 0, gid: 0 });
   return runtime;
