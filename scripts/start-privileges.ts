@@ -113,11 +113,16 @@ function withGroup(account: AccountEntry, extraGroup: number | null): Account {
   return { uid: account.uid, gid: account.gid, groups };
 }
 
-/** The environment of an account's host: root's, less what names root's own folders. */
+/**
+ * The environment of an account's host: root's, with the account's own names and home. A
+ * sudo caller's session keeps its display settings (the folders are theirs); for the host
+ * account every folder of root's session is dropped.
+ */
 function accountEnvironment(
   env: NodeJS.ProcessEnv,
   account: AccountEntry,
   home: string,
+  dropSession = false,
 ): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = {
     ...env,
@@ -125,14 +130,10 @@ function accountEnvironment(
     USER: account.name,
     LOGNAME: account.name,
   };
-  for (const name of [
-    "XDG_DATA_HOME",
-    "XDG_CONFIG_HOME",
-    "XDG_CACHE_HOME",
-    "XDG_RUNTIME_DIR",
-    "XAUTHORITY",
-  ])
-    delete out[name];
+  delete out.XDG_DATA_HOME;
+  if (dropSession)
+    for (const name of ["XDG_CONFIG_HOME", "XDG_CACHE_HOME", "XDG_RUNTIME_DIR", "XAUTHORITY"])
+      delete out[name];
   return out;
 }
 
@@ -207,7 +208,7 @@ export async function hostLaunch(
   const copy = await copyHostApp(options.distDir, process.ppid, env);
   const hostArgs = [...args.filter((arg, i) => !isDistArg(args, i)), "--dist", copy.distDir];
   if (!args.some((arg) => /^--data-dir(=|$)/.test(arg))) hostArgs.push("--data-dir", dataDir);
-  const hostEnv = accountEnvironment(env, account, HOST_HOME);
+  const hostEnv = accountEnvironment(env, account, HOST_HOME, true);
   delete hostEnv.NUVREL_DATA_DIR;
   // The bundle needs no loader, and one named by root's options may lie in the checkout.
   delete hostEnv.NODE_OPTIONS;
