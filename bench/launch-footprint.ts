@@ -5,15 +5,7 @@
 // /proc/PID/smaps_rollup, rounds alternating. Root, a display server (Xvfb) and Chromium.
 //   sudo npx tsx bench/launch-footprint.ts [rounds]
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import {
-  chmodSync,
-  chownSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
