@@ -12,6 +12,7 @@ import { relayRunsFor } from "../relay/relay-lock.ts";
 import { buildIfStaleInChild } from "./build.ts";
 import { checkEngineAccess, engineAccessLine } from "./engine-access.ts";
 import { asRoot } from "./root-command.ts";
+import { createSignalRelay, exitStatus } from "./signal-relay.mjs";
 import type { HelperStep, LaunchPlan } from "./launch-plan.mjs";
 import { engineServiceStep, hostDataDirectory, hostLaunch } from "./start-privileges.ts";
 
@@ -73,12 +74,17 @@ async function main(): Promise<void> {
       `a host (pid ${running.pid}) already serves ${dataDir}: dist/ is not rebuilt under it; bringing its window back`,
     );
   } else {
+    // A stop while it builds stops the build too.
+    const signals = createSignalRelay({ name: "start" });
     try {
-      await buildIfStaleInChild();
+      await buildIfStaleInChild((child) => void signals.attach(child));
     } catch (error) {
+      if (signals.received) process.exit(exitStatus(null, signals.received));
       say(`${(error as Error).message}; see the lines above`);
       process.exit(1);
     }
+    if (signals.received) process.exit(exitStatus(null, signals.received));
+    signals.dispose();
   }
   const helpers: HelperStep[] = [];
   const relay = running ? null : await demoRelayStep(settings.demoRelayHostAddress);
