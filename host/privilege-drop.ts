@@ -1,7 +1,8 @@
 // How a root process starts a child that holds no privilege: as another account (its uid,
-// its gid, the groups it is given), or as uid 0 with every capability dropped, so it can
-// still read a checkout that only root may read. Both through util-linux's setpriv, and
-// with no-new-privs, so nothing the child executes can gain a privilege back.
+// its gid, the groups it is given; npm start), or as uid 0 with every capability dropped
+// (test kits that run a host from a checkout only root may read). Both through util-linux's
+// setpriv, with no-new-privs, so nothing the child executes can gain a privilege back, and
+// with a parent-death signal.
 export const SETPRIV = "/usr/bin/setpriv";
 
 export interface Account {
