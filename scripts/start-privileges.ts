@@ -2,17 +2,19 @@
 // rights of its systemd unit (CAP_NET_ADMIN alone), and nothing else keeps a privilege:
 // the host runs as SUDO_USER, else as the system account nuvrel-vpn-host, and starts its
 // window itself, as the same account.
-import { lstatSync } from "node:fs";
+import { existsSync, lstatSync } from "node:fs";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import { groupId } from "../engine/group-id.ts";
 import { DEFAULT_SOCKET_GROUP } from "../engine/service-protocol.ts";
 import { parseHostCommandLine } from "../host/cli-options.ts";
+import { defaultDataDirectory } from "../host/data-directory.ts";
 import { SETPRIV, unprivilegedCommand, type Account } from "../host/privilege-drop.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { copyHostApp, type HostAppCopy } from "./host-app-copy.ts";
 import type { HelperStep } from "./launch-plan.mjs";
 import { ownedFolder } from "./owned-folder.ts";
+import { handOverRootData } from "./root-data-handover.ts";
 import {
   accountNamed,
   ensureGroup,
@@ -199,6 +201,17 @@ export async function hostLaunch(
   }
   const account = ensureSystemAccount(HOST_ACCOUNT, HOST_HOME, say);
   if (!account) throw new Error(`there is no account ${HOST_ACCOUNT} to run the host as`);
+  // On the first start the home stays root's until the data is in place, then it is the
+  // account's.
+  if (!existsSync(HOST_HOME) && !dataDirGiven(args, env)) {
+    ownedFolder(HOST_HOME, { uid: 0, gid: 0 });
+    const rootData = defaultDataDirectory({ ...env, NUVREL_DATA_DIR: "" });
+    const copied = handOverRootData(rootData, dataDir, account);
+    if (copied.length > 0)
+      say(
+        `copied root's earlier data (${copied.length} file${copied.length === 1 ? "" : "s"} of ${rootData}) into ${dataDir}`,
+      );
+  }
   ownedFolder(HOST_HOME, { uid: account.uid, gid: account.gid });
   // A folder named by the person is made for the account too; the default one the host
   // makes itself, in its own home.
