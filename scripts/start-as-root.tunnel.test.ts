@@ -14,6 +14,9 @@ import {
   mkdtempSync,
   readdirSync,
   readlinkSync,
+  lstatSync,
+  statSync,
+  symlinkSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
@@ -301,6 +304,56 @@ describe.skipIf(!tunnelsAvailable)(
         } finally {
           if (npm.exitCode === null) npm.kill("SIGKILL");
         }
+      },
+      120_000,
+    );
+
+    it.each([
+      [
+        "a link to a folder of root's",
+        (path: string, victim: string) => symlinkSync(victim, path),
+        /it is a symbolic link/,
+      ],
+      [
+        "a 0777 folder of another account",
+        (path: string) => {
+          mkdirSync(path);
+          chmodSync(path, 0o777);
+          chownSync(path, 4242, 4242);
+        },
+        /it belongs to uid 4242/,
+      ],
+    ] as const)(
+      "refuses a data folder that is %s, by name, and leaves it as it was",
+      (_, plant, why) => {
+        const victim = mkdtempSync(join(root, "victim-"));
+        const path = join(root, `planted-${Date.now()}`);
+        plant(path, victim);
+        const before = lstatSync(path);
+        const run = spawnSync(
+          "npm",
+          ["start", "--", "--no-open", "--port", "0", "--data-dir", path],
+          {
+            cwd: PROJECT_ROOT,
+            env: {
+              ...process.env,
+              SUDO_USER: "",
+              NUVREL_SETTINGS: settingsFile,
+              [SOCKET_ENV]: "",
+              DISPLAY: "",
+            },
+            encoding: "utf8",
+            timeout: 90_000,
+          },
+        );
+        expect(run.status, run.stdout + run.stderr).toBe(1);
+        expect(run.stdout).toMatch(`the host cannot start: refused to use ${path}: `);
+        expect(run.stdout).toMatch(why);
+        const after = lstatSync(path);
+        expect([after.uid, after.mode]).toEqual([before.uid, before.mode]);
+        const target = statSync(victim);
+        expect([target.uid, target.mode & 0o777]).toEqual([0, 0o700]);
+        expect(readdirSync(victim)).toEqual([]);
       },
       120_000,
     );
