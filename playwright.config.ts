@@ -2,6 +2,10 @@
 // worker, because the tests drive real hosts and tunnels that cannot run side by side.
 import { defineConfig } from "@playwright/test";
 
+// This machine's resolver and firewall belong to everything on it: an engine service a test
+// starts leaves them alone unless the test gives it a namespace of its own.
+process.env.NUVREL_ENGINE_GUARDS ??= "off";
+
 export const CHROMIUM_EXECUTABLE = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 
 export default defineConfig({

@@ -7,6 +7,9 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // This machine's resolver and firewall belong to everything on it: an engine a test
+      // starts leaves them alone unless the test gives it a namespace of its own.
+      env: { NUVREL_ENGINE_GUARDS: "off" },
       projects: [
         {
           extends: true,

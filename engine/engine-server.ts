@@ -4,16 +4,17 @@
 // refused while it is up, and it goes down when its client's connection closes.
 import { chmodSync, chownSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
+import { quoteForLog } from "../platform/log-quote.ts";
+import { ClientConnection } from "./client-connection.ts";
+import { AccountTable, CLIENT_LIMITS, type ClientLimits } from "./client-limits.ts";
+import { createOpenvpnLogFiles } from "./openvpn-log-files.ts";
 import { createOpenVpnService, type OpenVpnServiceDeps } from "./openvpn-service.ts";
+import { createPeerUidLookup, PERL_NEEDED, type PeerUidLookup } from "./peer-credentials.ts";
+import { refusalLog, ThrottledLog } from "./throttled-log.ts";
+import { checkRuntimeRoot } from "./runtime-directory.ts";
 import { checkRequest, RequestError } from "./request-checks.ts";
-import {
-  encodeLine,
-  LineReader,
-  STAGE_EVENT,
-  type ServiceReply,
-  type ServiceRequest,
-} from "./service-protocol.ts";
+import { encodeLine, type ServiceReply, type ServiceRequest } from "./service-protocol.ts";
 import { EMPTY_STATUS } from "./tunnel-status.ts";
 
 export interface EngineServerOptions {
@@ -22,7 +23,14 @@ export interface EngineServerOptions {
   groupId: number | null;
   log(line: string): void;
   /** For tests: the engine's own dependencies (openvpn path, rights check, runtime root). */
-  engine?: Omit<OpenVpnServiceDeps, "log" | "broadcastStage">;
+  engine?: Omit<OpenVpnServiceDeps, "log" | "broadcastStage" | "broadcastReason">;
+  /** openvpn's own lines in the log as well as in their per-tunnel file. */
+  verbose?: boolean;
+  /** Where the per-tunnel files go; `openvpn-logs` in the socket's folder by default. */
+  openvpnLogFolder?: string;
+  /** For tests: tighter limits, or a stand-in for reading the peer's account. */
+  limits?: Partial<ClientLimits>;
+  peerUid?: PeerUidLookup;
 }
 
 export interface EngineServer {
@@ -31,31 +39,14 @@ export interface EngineServer {
   close(): Promise<void>;
 }
 
-/** Stages after which a client's attempt is over and another client may connect. */
-const FINAL = new Set(["disconnected", "denied", "error"]);
 /** A tunnel whose client went away must be down within 2 s; openvpn takes ~0.1 s to end. */
 const ABANDONED_KILL_AFTER_MS = 1500;
-
-class Client {
-  lastStage: string | null = null;
-  constructor(
-    readonly number: number,
-    readonly socket: Socket,
-  ) {}
-
-  send(message: ServiceReply | { event: string; data: string }): void {
-    if (!this.socket.destroyed) this.socket.write(encodeLine(message));
-  }
-
-  stage(stage: string): void {
-    this.lastStage = stage;
-    this.send({ event: STAGE_EVENT, data: stage });
-  }
-
-  get busy(): boolean {
-    return this.lastStage !== null && !FINAL.has(this.lastStage);
-  }
-}
+/** openvpn's per-tunnel logs, in the service's folder. */
+export const OPENVPN_LOG_FOLDER = "openvpn-logs";
+/** Lines a period about one account's connections (connected, went away, closed) in full. */
+const CONNECTION_LINES_PER_PERIOD = 30;
+/** How long a refused connection may take to read why before it is cut. */
+const REFUSED_LINGER_MS = 1000;
 
 /** Whether something answers on this socket path (a live service), within 500 ms. */
 function answers(path: string): Promise<boolean> {
@@ -83,38 +74,63 @@ async function clearStaleSocket(path: string): Promise<void> {
   unlinkSync(path);
 }
 
-function prepareDirectory(path: string, groupId: number | null): void {
-  const dir = dirname(path);
+function prepareDirectory(dir: string, groupId: number | null): void {
   try {
     lstatSync(dir);
     return; // an existing folder is the caller's (the unit's RuntimeDirectory, a test's temp folder)
   } catch {
     // made below
   }
-  mkdirSync(dir, { recursive: true, mode: groupId === null ? 0o700 : 0o750 });
+  // Not recursive: a folder made inside someone else's folder could be swapped under us.
+  mkdirSync(dir, { mode: 0o700 });
+  if (groupId !== null) chmodSync(dir, 0o750);
   if (groupId !== null && process.getegid?.() !== groupId) chownSync(dir, 0, groupId);
 }
 
 export async function startEngineServer(options: EngineServerOptions): Promise<EngineServer> {
   const { socketPath, groupId, log } = options;
-  let owner: Client | null = null;
+  const limits: ClientLimits = { ...CLIENT_LIMITS, ...options.limits };
+  const peerUid = options.peerUid ?? createPeerUidLookup();
+  let owner: ClientConnection | null = null;
   let clients = 0;
-  const open = new Set<Client>();
+  /** Every connection, admitted or still being looked at. */
+  const sockets = new Set<Socket>();
+  const accounts = new AccountTable(limits.maxPerAccount);
+  const connectionRefusals = new Map<string, ThrottledLog>();
+  const accountLines = new Map<number | null, ThrottledLog>();
+  let unknownSaid = false;
 
+  await clearStaleSocket(socketPath);
+  // The socket's folder is the service's: its runtime folders and openvpn's logs go there
+  // unless told otherwise, and no other account may write into it.
+  const serviceFolder = dirname(socketPath);
+  prepareDirectory(serviceFolder, groupId);
+  checkRuntimeRoot(serviceFolder);
+  const runtimeRoot = options.engine?.runtimeRoot ?? serviceFolder;
+  checkRuntimeRoot(runtimeRoot);
   const engine = createOpenVpnService({
+    openvpnLog: createOpenvpnLogFiles({
+      folder: options.openvpnLogFolder ?? join(serviceFolder, OPENVPN_LOG_FOLDER),
+      verbose: options.verbose ?? false,
+      log,
+    }),
     ...options.engine,
+    runtimeRoot,
     log,
     broadcastStage: (stage) => owner?.stage(stage),
+    broadcastReason: (reason) => owner?.reason(reason),
   });
 
-  async function handle(client: Client, request: ServiceRequest): Promise<unknown> {
+  async function handle(client: ClientConnection, request: ServiceRequest): Promise<unknown> {
     switch (request.method) {
       case "connect": {
         if (owner && owner !== client && owner.busy) {
-          log(
+          // Through the client's refusal log: a client can repeat this as fast as it likes.
+          client.refusals.line(
             `engine: connect of client #${client.number} refused: client #${owner.number}'s tunnel is up (one tunnel at a time)`,
           );
           client.stage("prepare");
+          client.reason({ reason: "tunnel_busy" });
           client.stage("error");
           return null;
         }
@@ -124,7 +140,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
       }
       case "disconnect":
         if (owner && owner !== client && owner.busy) {
-          log(`engine: disconnect of client #${client.number}: it has no tunnel`);
+          client.refusals.line(`engine: disconnect of client #${client.number}: it has no tunnel`);
           client.stage("disconnected");
           return null;
         }
@@ -136,53 +152,109 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     }
   }
 
-  function accept(socket: Socket): void {
-    const client = new Client(++clients, socket);
-    open.add(client);
-    log(`engine: client #${client.number} connected`);
-    socket.setEncoding("utf8");
-    const reader = new LineReader(
-      (line) => {
-        let request: ServiceRequest;
-        try {
-          request = checkRequest(line);
-        } catch (error) {
-          if (!(error instanceof RequestError)) throw error;
-          log(
-            `engine: client #${client.number}: request refused (${error.code}: ${error.message})`,
-          );
-          client.send({ id: error.id, error: { code: error.code, message: error.message } });
-          return;
-        }
-        handle(client, request).then(
-          (result) => client.send({ id: request.id, result }),
-          (error: unknown) => {
-            const message = error instanceof Error ? error.message : String(error);
-            client.send({ id: request.id, error: { code: "failed", message } });
-          },
-        );
-      },
-      () => {
-        log(`engine: client #${client.number}: a request over the size limit; closing`);
-        socket.destroy();
-      },
-    );
-    socket.on("data", (chunk: string) => reader.push(chunk));
+  async function serve(client: ClientConnection, line: string): Promise<void> {
+    let request: ServiceRequest;
+    try {
+      request = checkRequest(line);
+    } catch (thrown) {
+      // A check that fails in a way of its own is still a refusal, never a crash of the service.
+      const error =
+        thrown instanceof RequestError ? thrown : new RequestError("bad_request", String(thrown));
+      client.refusals.line(
+        `engine: client #${client.number}: request refused (${error.code}: ${quoteForLog(error.message)})`,
+      );
+      client.send({ id: error.id, error: { code: error.code, message: error.message } });
+      return;
+    }
+    try {
+      client.send({ id: request.id, result: await handle(client, request) });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      client.send({ id: request.id, error: { code: "failed", message } });
+    }
+  }
+
+  /**
+   * The comings and goings of one account's connections: a few a period in full, then a
+   * count, so a loop of connect and close cannot bury the log either.
+   */
+  function connectionLines(uid: number | null, account: string): ThrottledLog {
+    let lines = accountLines.get(uid);
+    if (!lines) {
+      lines = new ThrottledLog(
+        log,
+        (count) =>
+          `engine: ${account}: ${count} more lines about its connections (not logged one by one)`,
+        limits.summaryEveryMs,
+        CONNECTION_LINES_PER_PERIOD,
+      );
+      accountLines.set(uid, lines);
+    }
+    return lines;
+  }
+
+  /** Tells the connection why, logs it once a period for that account, and cuts it. */
+  function refuseConnection(socket: Socket, account: string, why: string): void {
+    let refusals = connectionRefusals.get(account);
+    if (!refusals) {
+      refusals = refusalLog(log, `connections of ${account}`, limits.summaryEveryMs);
+      connectionRefusals.set(account, refusals);
+    }
+    refusals.line(`engine: a connection of ${account} refused: ${why}`);
+    const reply: ServiceReply = { id: null, error: { code: "failed", message: why } };
+    socket.end(encodeLine(reply), () => socket.destroy());
+    setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
+  }
+
+  async function accept(socket: Socket): Promise<void> {
     socket.on("error", () => undefined);
+    if (sockets.size >= limits.maxClients) {
+      refuseConnection(socket, "any account", `${limits.maxClients} clients are connected already`);
+      return;
+    }
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+    const uid = await peerUid(socket);
+    const account = uid === null ? "an unknown account" : `account ${uid}`;
+    if (socket.destroyed) return;
+    if (uid === null && !unknownSaid) {
+      unknownSaid = true;
+      log(
+        `engine: the account of a client could not be read (${PERL_NEEDED}); such clients share one account's limit`,
+      );
+    }
+    if (!accounts.admit(uid)) {
+      refuseConnection(
+        socket,
+        account,
+        `${limits.maxPerAccount} connections of ${account} are open already`,
+      );
+      return;
+    }
+    const lines = connectionLines(uid, account);
+    const client = new ClientConnection(++clients, socket, uid, limits, log, serve, (line) =>
+      lines.line(line),
+    );
+    lines.line(`engine: client #${client.number} connected (${account})`);
     socket.on("close", () => {
-      open.delete(client);
-      log(`engine: client #${client.number} went away`);
+      accounts.release(uid);
+      client.ended();
+      lines.line(`engine: client #${client.number} went away`);
       if (owner !== client) return;
-      if (client.busy) log(`engine: its tunnel goes down with it`);
+      if (client.busy)
+        log(`engine: client #${client.number} went away; its tunnel goes down with it`);
       owner = null;
       // Also stops a connect of this client still on its way.
       void engine.disconnect({ killAfterMs: ABANDONED_KILL_AFTER_MS });
     });
+    client.start();
   }
 
-  await clearStaleSocket(socketPath);
-  prepareDirectory(socketPath, groupId);
-  const server: Server = createServer(accept);
+  // Paused until the peer's account is known and admitted.
+  const server: Server = createServer(
+    { pauseOnConnect: true, allowHalfOpen: true },
+    (socket) => void accept(socket),
+  );
   // Made 0600 by the umask, so nobody but root reaches it before its group is set.
   const umask = process.umask(0o177);
   try {
@@ -211,7 +283,10 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     async close() {
       server.close();
       await engine.shutdown();
-      for (const client of open) client.socket.destroy();
+      for (const socket of sockets) socket.destroy();
+      for (const throttled of [...connectionRefusals.values(), ...accountLines.values()]) {
+        throttled.close();
+      }
       try {
         unlinkSync(socketPath);
       } catch {

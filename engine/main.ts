@@ -1,14 +1,20 @@
 // The engine service: the only program of Nuvrel VPN that may manage network interfaces.
 // Runs as root (a systemd unit, or `npm start` as root, or in a terminal):
 //   node engine/main.ts [--socket PATH] [--group NAME|GID] [--runtime-dir DIR]
+//                       [--openvpn-logs DIR] [--verbose]
 // One log line per event on stdout; SIGINT/SIGTERM end every tunnel and then the service.
+// openvpn's own lines go to a file per tunnel, and here as well with --verbose.
 import { parseArgs } from "node:util";
 import { startEngineServer, type EngineServer } from "./engine-server.ts";
+import { escapeControlCharacters } from "../platform/log-quote.ts";
 import { groupId } from "./group-id.ts";
 import { DEFAULT_SOCKET_GROUP, DEFAULT_SOCKET_PATH, SOCKET_ENV } from "./service-protocol.ts";
 
-const USAGE = "usage: engine-service [--socket PATH] [--group NAME|GID] [--runtime-dir DIR]";
-const log = (line: string): void => void process.stdout.write(`[engine-service] ${line}\n`);
+const USAGE =
+  "usage: engine-service [--socket PATH] [--group NAME|GID] [--runtime-dir DIR] [--openvpn-logs DIR] [--verbose]";
+// Every line is one line, whatever a caller forgot to quote: nothing starts a line of its own.
+const log = (line: string): void =>
+  void process.stdout.write(`[engine-service] ${escapeControlCharacters(line)}\n`);
 
 function fail(message: string, code = 2): never {
   process.stderr.write(`engine-service: ${message}\n`);
@@ -16,13 +22,22 @@ function fail(message: string, code = 2): never {
 }
 
 async function main(): Promise<void> {
-  let values: { socket?: string; group?: string; "runtime-dir"?: string; help?: boolean };
+  let values: {
+    socket?: string;
+    group?: string;
+    "runtime-dir"?: string;
+    "openvpn-logs"?: string;
+    verbose?: boolean;
+    help?: boolean;
+  };
   try {
     ({ values } = parseArgs({
       options: {
         socket: { type: "string" },
         group: { type: "string" },
         "runtime-dir": { type: "string" },
+        "openvpn-logs": { type: "string" },
+        verbose: { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -52,6 +67,8 @@ async function main(): Promise<void> {
       socketPath,
       groupId: gid,
       log,
+      verbose: values.verbose ?? false,
+      openvpnLogFolder: values["openvpn-logs"],
       engine: runtimeRoot ? { runtimeRoot } : undefined,
     });
   } catch (error) {

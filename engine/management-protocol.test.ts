@@ -40,8 +40,20 @@ describe("management lines", () => {
     [">STATE:1797711072,WAIT,,,,,,", { type: "state", name: "WAIT", detail: "" }],
     [
       ">STATE:1797711072,CONNECTED,SUCCESS,10.89.6.2,10.89.0.2,1196,,",
-      { type: "state", name: "CONNECTED", detail: "SUCCESS" },
+      { type: "state", name: "CONNECTED", detail: "SUCCESS", remote: "10.89.0.2" },
     ],
+    [
+      ">STATE:1797711090,RECONNECTING,ping-restart,,,,,",
+      { type: "state", name: "RECONNECTING", detail: "ping-restart" },
+    ],
+    [">UPDOWN:UP", { type: "updown", event: "UP" }],
+    [
+      ">UPDOWN:ENV,foreign_option_1=dhcp-option DNS 10.89.6.1",
+      { type: "updown-env", name: "foreign_option_1", value: "dhcp-option DNS 10.89.6.1" },
+    ],
+    [">UPDOWN:ENV,a=b=c", { type: "updown-env", name: "a", value: "b=c" }],
+    [">UPDOWN:ENV,END", { type: "updown-end" }],
+    [">UPDOWN:ENV,=x", { type: "other" }],
     [
       ">STATE:1797711082,EXITING,auth-failure,,,,,",
       { type: "state", name: "EXITING", detail: "auth-failure" },

@@ -2,13 +2,17 @@
 
 export type ManagementMessage =
   | { type: "hold" }
-  | { type: "state"; name: string; detail: string }
+  | { type: "state"; name: string; detail: string; remote: string }
   | { type: "bytecount"; bytesIn: number; bytesOut: number }
   | { type: "password-needed"; kind: string }
   | { type: "password-failed"; kind: string }
   | { type: "fatal"; text: string }
   | { type: "need"; text: string }
   | { type: "reply"; ok: boolean; text: string }
+  /** `--management-up-down`: "UP"/"DOWN", then the script environment, then its end. */
+  | { type: "updown"; event: string }
+  | { type: "updown-env"; name: string; value: string }
+  | { type: "updown-end" }
   | { type: "other"; line: string };
 
 export function parseManagementLine(line: string): ManagementMessage {
@@ -16,7 +20,12 @@ export function parseManagementLine(line: string): ManagementMessage {
   if (line.startsWith(">STATE:")) {
     // >STATE:time,NAME,detail,local address,remote address,…
     const fields = line.slice(7).split(",");
-    return { type: "state", name: fields[1] ?? "", detail: fields[2] ?? "" };
+    return {
+      type: "state",
+      name: fields[1] ?? "",
+      detail: fields[2] ?? "",
+      remote: fields[4] ?? "",
+    };
   }
   if (line.startsWith(">BYTECOUNT:")) {
     const [bytesIn, bytesOut] = line.slice(11).split(",").map(Number);
@@ -33,6 +42,14 @@ export function parseManagementLine(line: string): ManagementMessage {
     if (failed) return { type: "password-failed", kind: failed[1] };
     return { type: "other", line };
   }
+  if (line.startsWith(">UPDOWN:ENV,")) {
+    const pair = line.slice(12);
+    if (pair === "END") return { type: "updown-end" };
+    const equals = pair.indexOf("=");
+    if (equals <= 0) return { type: "other", line };
+    return { type: "updown-env", name: pair.slice(0, equals), value: pair.slice(equals + 1) };
+  }
+  if (line.startsWith(">UPDOWN:")) return { type: "updown", event: line.slice(8) };
   if (line.startsWith(">FATAL:")) return { type: "fatal", text: line.slice(7) };
   if (line.startsWith(">NEED-OK:") || line.startsWith(">NEED-STR:")) {
     return { type: "need", text: line.slice(line.indexOf(":") + 1) };

@@ -1,5 +1,6 @@
 // Where openvpn is, and how the engine starts it: through setpriv's parent-death signal
 // when util-linux has it, as a second guard beside the management socket.
+import { execFile } from "node:child_process";
 import { accessSync, constants, existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
@@ -41,4 +42,28 @@ export function launchCommand(openvpnPath: string, args: string[]): LaunchComman
         deathSignal: true,
       }
     : { file: openvpnPath, args, deathSignal: false };
+}
+
+const versions = new Map<string, Promise<readonly [number, number] | null>>();
+const VERSION_TIMEOUT_MS = 1000;
+
+/** openvpn's [major, minor], read once per binary; null when it cannot be read in time. */
+export function openvpnVersion(openvpnPath: string): Promise<readonly [number, number] | null> {
+  let version = versions.get(openvpnPath);
+  if (!version) {
+    version = new Promise((resolve) => {
+      // `openvpn --version` exits with 1 after printing it.
+      execFile(
+        openvpnPath,
+        ["--version"],
+        { encoding: "utf8", timeout: VERSION_TIMEOUT_MS, env: { LANG: "C" } },
+        (_error, stdout) => {
+          const match = /^OpenVPN (\d+)\.(\d+)/m.exec(stdout);
+          resolve(match ? [Number(match[1]), Number(match[2])] : null);
+        },
+      );
+    });
+    versions.set(openvpnPath, version);
+  }
+  return version;
 }

@@ -77,7 +77,7 @@ describe("engine service without a usable openvpn", () => {
 
   it("removes runtime directories left by a host that has ended", async () => {
     // pid 2^22 + 1 is above the largest pid Linux allows, so no such process exists.
-    await mkdir(join(runtimeRoot, "nuvrel-engine-4194305-abc"));
+    await mkdir(join(runtimeRoot, "nuvrel-engine-4194305-abc"), { mode: 0o700 });
     await mkdir(join(runtimeRoot, `nuvrel-engine-${process.pid}-mine`));
     await mkdir(join(runtimeRoot, "unrelated"));
     const { engine, log } = service({ openvpnPath: null });

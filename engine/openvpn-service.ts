@@ -1,12 +1,18 @@
 // The OpenVPN engine the service runs: one tunnel at a time, a connect
 // request checked against the profile allowlist and turned into one openvpn child, stage
 // texts to every page, and the status record.
-import type { MethodArgs, VpnStatusWire } from "../platform/channel-schema.ts";
+import type { MethodArgs, TunnelReasonWire, VpnStatusWire } from "../platform/channel-schema.ts";
+import { quoteForLog } from "../platform/log-quote.ts";
 import { checkInterfaceRights, type RightsCheck } from "./interface-rights.ts";
 import { CredentialError, loginCommands } from "./management-protocol.ts";
-import { findOpenvpn } from "./openvpn-binary.ts";
+import { restoreResolvConf, type DnsPlace } from "./dns-backend.ts";
+import { dropGuard, findNft } from "./leak-guard.ts";
+import { findOpenvpn, openvpnVersion } from "./openvpn-binary.ts";
+import type { OpenvpnLogFiles } from "./openvpn-log-files.ts";
 import { checkProfile } from "./profile-allowlist.ts";
+import { pinRemotes, type Lookup } from "./remote-pinning.ts";
 import { defaultRuntimeRoot, removeStaleRuntimeDirectories } from "./runtime-directory.ts";
+import { TunnelPrivacy } from "./tunnel-privacy.ts";
 import { TunnelSession } from "./tunnel-session.ts";
 import { EMPTY_STATUS } from "./tunnel-status.ts";
 
@@ -15,13 +21,27 @@ export interface OpenVpnServiceDeps {
   log(line: string): void;
   /** Sends a stage text to every connected page. */
   broadcastStage(stage: string): void;
+  /** Sends why the attempt ends (or is in trouble), just before the stage it explains. */
+  broadcastReason?(reason: TunnelReasonWire): void;
   /** The openvpn binary; null means there is none. Found on PATH and in sbin by default. */
   openvpnPath?: string | null;
   /** Where the per-connection directories go; $XDG_RUNTIME_DIR or the temp dir by default. */
   runtimeRoot?: string;
   /** Whether openvpn may manage interfaces; checks root and CAP_NET_ADMIN by default. */
   checkRights?: (openvpnPath: string) => RightsCheck;
+  /** Per-tunnel files for openvpn's own lines; without it they go to the log. */
+  openvpnLog?: OpenvpnLogFiles;
+  /**
+   * The pushed resolvers and the leak guard. On by default; `NUVREL_ENGINE_GUARDS=off`
+   * (tests in a namespace shared with other programs) leaves resolver and firewall alone.
+   */
+  privacy?: { enabled?: boolean; resolvConf?: string; stateDir?: string; lookup?: Lookup };
 }
+
+export const GUARDS_ENV = "NUVREL_ENGINE_GUARDS";
+export const STATE_DIR_ENV = "NUVREL_ENGINE_STATE_DIR";
+/** Kept across a crash: the original resolv.conf while the tunnel's is in place. */
+export const DEFAULT_STATE_DIR = "/var/lib/nuvrel-vpn";
 
 export interface OpenVpnService {
   /** A page initialised the engine; `sendStage` reaches that page only (the live stage). */
@@ -33,6 +53,10 @@ export interface OpenVpnService {
   /** Ends any tunnel; called on host exit. */
   shutdown(): Promise<void>;
 }
+
+/** A directive name as the profile gave it: plain names as they are, anything else quoted. */
+const quoteDirective = (name: string): string =>
+  /^[a-z0-9][a-z0-9-]*$/.test(name) ? `'${name}'` : quoteForLog(name);
 
 export const NOT_SUPPORTED = "Openvpn not supported on this platform";
 
@@ -56,14 +80,47 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
   };
   const stageFor =
     (owner: number) =>
-    (stage: string): void => {
-      if (owner === generation && !closed) deps.broadcastStage(stage);
+    (stage: string, reason?: TunnelReasonWire): void => {
+      if (owner !== generation || closed) return;
+      if (reason) deps.broadcastReason?.(reason);
+      deps.broadcastStage(stage);
+    };
+  const reasonFor =
+    (owner: number) =>
+    (reason: TunnelReasonWire): void => {
+      if (owner === generation && !closed) deps.broadcastReason?.(reason);
     };
 
-  const swept = removeStaleRuntimeDirectories(runtimeRoot).then(
-    (names) => names.forEach((name) => log(`engine: removed ${name}, left by an ended host`)),
-    () => undefined,
-  );
+  const privacyEnabled = deps.privacy?.enabled ?? process.env[GUARDS_ENV] !== "off";
+  const dnsPlace: DnsPlace = {
+    resolvConf: deps.privacy?.resolvConf ?? "/etc/resolv.conf",
+    stateDir: deps.privacy?.stateDir ?? process.env[STATE_DIR_ENV] ?? DEFAULT_STATE_DIR,
+  };
+  const nft = findNft();
+  if (!privacyEnabled) {
+    log(`engine: ${GUARDS_ENV}=off: the resolver and the firewall are left alone`);
+  }
+
+  const swept = Promise.all([
+    removeStaleRuntimeDirectories(runtimeRoot).then(
+      ({ removed, refused }) => {
+        for (const name of removed) log(`engine: removed ${name}, left by an ended service`);
+        for (const what of refused) log(`engine: sweep left alone: ${what}`);
+      },
+      () => undefined,
+    ),
+    privacyEnabled ? recoverAfterCrash() : undefined,
+  ]);
+
+  /** What a killed service left: its table and the tunnel's resolv.conf. */
+  async function recoverAfterCrash(): Promise<void> {
+    if (nft && (await dropGuard(nft)))
+      log("engine: removed the leak guard left by an ended service");
+    const restored = await restoreResolvConf(dnsPlace).catch(
+      (error: unknown) => `could not be put back: ${String(error)}`,
+    );
+    if (restored) log(`engine: DNS left by an ended service: ${restored}`);
+  }
 
   async function stopCurrent(killAfterMs?: number): Promise<void> {
     const running = current;
@@ -75,7 +132,7 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
     const emit = stageFor(owner);
     await stopCurrent();
     if (owner !== generation || closed) return;
-    log(`engine: connect ${JSON.stringify(args.name)}`);
+    log(`engine: connect ${quoteForLog(args.name)}`);
     if (args.bypass_packages.length > 0) {
       log("engine: bypass_packages ignored: per-app routing is not available on this platform");
     }
@@ -85,44 +142,71 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
     } catch (error) {
       if (!(error instanceof CredentialError)) throw error;
       log(`engine: connect refused: ${error.message}`);
-      emit("error");
+      emit("error", { reason: "account_refused" });
       return;
     }
     const checked = checkProfile(args.config);
     if (!checked.ok) {
       const where = checked.line > 0 ? ` (line ${checked.line})` : "";
-      const what = checked.directive === null ? "" : `directive '${checked.directive}' `;
+      const what =
+        checked.directive === null ? "" : `directive ${quoteDirective(checked.directive)} `;
       log(`engine: profile refused: ${what}${checked.reason}${where}`);
-      emit("error");
+      emit("error", {
+        reason: "profile_refused",
+        ...(checked.directive === null ? {} : { directive: checked.directive }),
+      });
       return;
     }
     for (const note of checked.notes) log(`engine: profile: ${note}`);
     const binary = openvpnPath();
     if (!binary) {
       log("engine: no openvpn binary found (install it: apt-get install openvpn)");
-      emit("error");
+      emit("error", { reason: "engine_missing" });
       return;
     }
     const rights = checkRights(binary);
     if (!rights.ok) {
       log(`engine: openvpn needs the right to manage network interfaces: ${rights.advice}`);
-      emit("denied");
+      emit("denied", { reason: "service_unprivileged" });
       return;
     }
     await swept;
+    let profile = checked.profile;
+    let relays: string[] = [];
+    if (privacyEnabled) {
+      try {
+        const pinned = await pinRemotes(profile, checked.remotes, deps.privacy?.lookup);
+        profile = pinned.profile;
+        relays = pinned.addresses;
+        for (const [host, address] of pinned.resolved) {
+          log(`engine: remote ${JSON.stringify(host)} pinned to ${address}`);
+        }
+      } catch (error) {
+        log(`engine: the relay's name could not be resolved: ${String(error)}`);
+        emit("error", { reason: "relay_unreachable" });
+        return;
+      }
+    }
+    const lines = deps.openvpnLog?.open();
     try {
       const session = await TunnelSession.start({
         openvpnPath: binary,
-        profile: checked.profile,
+        profile,
         loginCommands: login,
         runtimeRoot,
         log,
-        onStage: emit,
+        onStage: (stage) => emit(stage),
+        onReason: reasonFor(owner),
+        openvpnLine: lines && ((line) => lines.line(line)),
+        openvpnVersion: await openvpnVersion(binary),
+        privacy: new TunnelPrivacy({ enabled: privacyEnabled, dnsPlace, nft }, relays, log),
       });
       current = { session, generation: owner };
+      void session.ended.then(() => lines?.close());
     } catch (error) {
+      lines?.close();
       log(`engine: openvpn could not be started: ${String(error)}`);
-      emit("error");
+      emit("error", { reason: "engine_failed" });
     }
   }
 

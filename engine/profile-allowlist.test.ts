@@ -38,6 +38,9 @@ describe("the catalogue's profiles", () => {
         "data-ciphers",
         "data-ciphers-fallback",
         "explicit-exit-notify",
+        "remote-cert-tls",
+        "ping",
+        "ping-restart",
       ]);
     },
   );
@@ -52,7 +55,7 @@ describe("profile checks", () => {
   ])("%s: openvpn reads back the words the check saw", (_, line) => {
     const result = checkProfile(profileWith(line));
     if (!result.ok) throw new Error(`refused: ${result.reason}`);
-    expect(words(result.profile)).toEqual([
+    expect(words(result.profile).slice(0, words(profileWith(line)).length + 1)).toEqual([
       ...words(profileWith(line)),
       ["explicit-exit-notify", ["1"]],
     ]);
@@ -85,6 +88,68 @@ describe("profile checks", () => {
     if (!result.ok) throw new Error(result.reason);
     expect(words(result.profile)).toContainEqual(["verb", ["4"]]);
     expect(result.notes.join("\n")).toMatch(/verb 9 lowered to 4/);
+  });
+});
+
+describe("what the engine adds or drops", () => {
+  const added = (line: string): [string, string[]][] => {
+    const result = checkProfile(profileWith(line));
+    if (!result.ok) throw new Error(`refused: ${result.reason}`);
+    return words(result.profile);
+  };
+
+  it.each([
+    ["no check", "", true],
+    ["remote-cert-tls", "remote-cert-tls server", false],
+    ["remote-cert-eku", "remote-cert-eku serverAuth", false],
+    ["verify-x509-name", "verify-x509-name relay name", false],
+    ["peer-fingerprint", "peer-fingerprint AB:CD", false],
+  ])("server check: %s → remote-cert-tls server added: %s", (_, line, expected) => {
+    const all = added(line);
+    const own = line.startsWith("remote-cert-tls") ? 1 : 0;
+    expect(all.filter(([name]) => name === "remote-cert-tls")).toHaveLength(
+      own + (expected ? 1 : 0),
+    );
+    if (expected) expect(all.at(-3)).toEqual(["remote-cert-tls", ["server"]]);
+  });
+
+  it.each([
+    ["nothing", "", true],
+    ["keepalive", "keepalive 10 60", false],
+    ["ping-restart", "ping-restart 30", false],
+    ["ping-exit", "ping-exit 60", false],
+  ])("liveness: %s → ping and ping-restart added: %s", (_, line, expected) => {
+    const all = added(line);
+    const ours = all.filter(([name]) => name === "ping" || name === "ping-restart");
+    if (expected) {
+      expect(ours).toEqual([
+        ["ping", ["4"]],
+        ["ping-restart", ["12"]],
+      ]);
+    } else {
+      expect(ours.length).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it("drops block-outside-dns with a note and accepts a bare auth-user-pass", () => {
+    const result = checkProfile(profileWith("block-outside-dns\nauth-user-pass"));
+    if (!result.ok) throw new Error(`refused: ${result.reason}`);
+    const names = words(result.profile).map(([name]) => name);
+    expect(names).not.toContain("block-outside-dns");
+    expect(names).not.toContain("auth-user-pass");
+    expect(result.notes.join("\n")).toMatch(/dropped 'block-outside-dns'/);
+    // With a file it still names a file.
+    expect(checkProfile(profileWith("auth-user-pass /etc/shadow"))).toMatchObject({ ok: false });
+  });
+
+  it("lists the hosts openvpn connects to, for pinning", () => {
+    const result = checkProfile(
+      profileWith("remote relay.example 1195\nhttp-proxy proxy.example 3128", "10.89.0.2 1196"),
+    );
+    expect(result).toMatchObject({
+      ok: true,
+      remotes: ["10.89.0.2", "relay.example", "proxy.example"],
+    });
   });
 });
 

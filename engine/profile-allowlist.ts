@@ -11,7 +11,16 @@ import {
 } from "./profile-parser.ts";
 
 export type ProfileCheck =
-  | { ok: true; profile: string; notes: string[] }
+  | {
+      ok: true;
+      profile: string;
+      notes: string[];
+      /**
+       * The hosts openvpn connects to, in order (names or addresses): its `remote` lines,
+       * or its proxy when it has one.
+       */
+      remotes: string[];
+    }
   | { ok: false; directive: string | null; line: number; reason: string };
 
 type ArgRule = (args: string[]) => string | null;
@@ -154,6 +163,7 @@ const CLIENT: Record<string, ArgRule> = {
   "fast-io": none,
   txqueuelen: numbers(1, 1),
   "auth-nocache": none,
+  "auth-user-pass": none,
   // Any retry would answer a refused login with the same credentials again.
   "auth-retry": count(1, 1, oneOf("none")),
   "redirect-gateway": count(0, 8, (arg) => REDIRECT_FLAGS.includes(arg)),
@@ -169,7 +179,6 @@ const CLIENT: Record<string, ArgRule> = {
     index === 0 ? ["accept", "ignore", "reject"].includes(arg) : PRINTABLE.test(arg),
   ),
   "dhcp-option": count(1, 2, (arg) => PRINTABLE.test(arg)),
-  "block-outside-dns": none,
   ifconfig: count(2, 2, (arg) => ROUTE_WORD.test(arg)),
   "ifconfig-ipv6": count(2, 2, (arg) => ROUTE_WORD.test(arg)),
   "ifconfig-nowarn": none,
@@ -290,6 +299,27 @@ const SERVER_ONLY = new Set([
   "tcp-queue-limit",
 ]);
 
+/** Accepted by other platforms' clients; openvpn 2.6 on Linux refuses them ("Unrecognized option"). */
+const OTHER_PLATFORMS = new Set(["block-outside-dns"]);
+
+/** Any of these means the profile checks the server's certificate itself. */
+const SERVER_CHECKS = [
+  "remote-cert-tls",
+  "remote-cert-ku",
+  "remote-cert-eku",
+  "verify-x509-name",
+  "peer-fingerprint",
+];
+/** Any of these means the profile sets its own liveness check. */
+const LIVENESS = ["keepalive", "ping", "ping-restart", "ping-exit", "inactive"];
+/**
+ * A silent server is noticed within PING_RESTART seconds. openvpn does not answer pings, so
+ * this must exceed the interval at which the server pings (a server that pushes its own
+ * keepalive overrides both).
+ */
+export const PING_SECONDS = 4;
+export const PING_RESTART_SECONDS = 12;
+
 /** Higher levels print packet contents; nothing secret belongs in the host log. */
 const MAX_VERB = 4;
 /** openvpn reads config lines into a buffer of 256 bytes and would split a longer one. */
@@ -323,6 +353,7 @@ export function checkProfile(text: string): ProfileCheck {
   const out: string[] = [];
   const notes: string[] = [];
   const seen = new Set<string>();
+  const remotes: string[] = [];
   let cipher: string | null = null;
   let proto = "udp";
 
@@ -352,6 +383,10 @@ export function checkProfile(text: string): ProfileCheck {
       notes.push(`dropped server-only directive '${name}' (line ${entry.line})`);
       continue;
     }
+    if (OTHER_PLATFORMS.has(name)) {
+      notes.push(`dropped '${name}' (line ${entry.line}): openvpn on Linux has no such option`);
+      continue;
+    }
     const rule = CLIENT[name];
     if (!rule) return refusal("is not on the engine's list of client directives");
     const problem = rule(args);
@@ -365,6 +400,9 @@ export function checkProfile(text: string): ProfileCheck {
     }
     if (name === "cipher") cipher = args[0];
     if (name === "proto") proto = args[0];
+    if (name === "remote" || name === "http-proxy" || name === "socks-proxy") {
+      remotes.push(args[0]);
+    }
     const line = [name, ...words.map(quoteWord)].join(" ");
     if (Buffer.byteLength(line) > MAX_LINE) return refusal("is too long");
     out.push(line);
@@ -401,5 +439,17 @@ export function checkProfile(text: string): ProfileCheck {
     out.push("explicit-exit-notify 1");
     notes.push("explicit-exit-notify 1 added: the server frees the session on disconnect");
   }
-  return { ok: true, profile: out.join("\n") + "\n", notes };
+  // Without a check of the server's certificate, any certificate of the same CA (every other
+  // client's included) could pose as the server.
+  if (!SERVER_CHECKS.some((check) => seen.has(check))) {
+    out.push("remote-cert-tls server");
+    notes.push("remote-cert-tls server added: the profile did not check the server's certificate");
+  }
+  if (!LIVENESS.some((directive) => seen.has(directive))) {
+    out.push(`ping ${PING_SECONDS}`, `ping-restart ${PING_RESTART_SECONDS}`);
+    notes.push(
+      `ping ${PING_SECONDS} and ping-restart ${PING_RESTART_SECONDS} added: a silent server is noticed unless it pushes its own`,
+    );
+  }
+  return { ok: true, profile: out.join("\n") + "\n", notes, remotes };
 }

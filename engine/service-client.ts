@@ -5,11 +5,13 @@ import { connect, type Socket } from "node:net";
 import {
   encodeLine,
   LineReader,
+  REASON_EVENT,
   STAGE_EVENT,
   type ServiceArgs,
   type ServiceMethod,
   type ServiceResult,
 } from "./service-protocol.ts";
+import { readTunnelReason, type TunnelReasonWire } from "../platform/channel-schema.ts";
 
 export class ServiceError extends Error {
   constructor(
@@ -27,6 +29,7 @@ export class EngineClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private stageHandler: (stage: string) => void = () => undefined;
+  private reasonHandler: (reason: TunnelReasonWire) => void = () => undefined;
   private closeHandler: () => void = () => undefined;
   private closed = false;
 
@@ -68,6 +71,11 @@ export class EngineClient {
     this.stageHandler = handler;
   }
 
+  /** Why the attempt ends (or is in trouble); comes just before the stage it explains. */
+  onReason(handler: (reason: TunnelReasonWire) => void): void {
+    this.reasonHandler = handler;
+  }
+
   onClose(handler: () => void): void {
     this.closeHandler = handler;
   }
@@ -96,6 +104,11 @@ export class EngineClient {
     }
     if (message.event === STAGE_EVENT && typeof message.data === "string") {
       this.stageHandler(message.data);
+      return;
+    }
+    if (message.event === REASON_EVENT) {
+      const reason = readTunnelReason(message.data);
+      if (reason) this.reasonHandler(reason);
       return;
     }
     if (typeof message.id !== "number") return;

@@ -1,8 +1,14 @@
 // What the engine service and its clients say to each other over the Unix socket: the
 // engine's part of the app's channel schema, one JSON message per line. Requests are
 // `{"id":1,"channel":"openvpn","method":"connect","args":{…}}`; replies `{"id":1,"result":…}`
-// or `{"id":1,"error":{"code":"…","message":"…"}}`; events `{"event":"openvpn.stage","data":"…"}`.
-import type { ChannelErrorCode, MethodArgs, VpnStatusWire } from "../platform/channel-schema.ts";
+// or `{"id":1,"error":{"code":"…","message":"…"}}`; events `{"event":"openvpn.stage","data":"…"}`
+// and `{"event":"openvpn.reason","data":{"reason":"…",…}}`.
+import type {
+  ChannelErrorCode,
+  MethodArgs,
+  TunnelReasonWire,
+  VpnStatusWire,
+} from "../platform/channel-schema.ts";
 
 /** Where the installed service listens unless a setting says otherwise. */
 export const DEFAULT_SOCKET_PATH = "/run/nuvrel-vpn/engine.sock";
@@ -39,29 +45,84 @@ export interface StageEvent {
 }
 
 export const STAGE_EVENT = "openvpn.stage";
+/** Why the attempt ends (or is in trouble); sent just before the stage it explains. */
+export const REASON_EVENT = "openvpn.reason";
+
+export interface ReasonEvent {
+  event: "openvpn.reason";
+  data: TunnelReasonWire;
+}
+
+/**
+ * A byte stream's lines, taken one at a time: the service reads the next request only once
+ * the last one is answered. Characters, not bytes, are counted: a UTF-8 line is at most 4
+ * bytes a character, and the cap is loose.
+ */
+export class LineBuffer {
+  private buffered = "";
+  /** Where the unread part of `buffered` starts; cut only now and then, not per line. */
+  private start = 0;
+
+  constructor(private readonly limit = MAX_LINE_BYTES) {}
+
+  push(chunk: string): void {
+    if (this.start > 0) {
+      this.buffered = this.buffered.slice(this.start);
+      this.start = 0;
+    }
+    this.buffered += chunk;
+  }
+
+  /** The next non-blank line; null when no whole line is buffered. Throws on one over the cap. */
+  next(): string | null {
+    for (;;) {
+      const end = this.buffered.indexOf("\n", this.start);
+      if (end < 0) {
+        if (this.pending > this.limit) throw new LineTooLongError();
+        return null;
+      }
+      const line = this.buffered.slice(this.start, end);
+      this.start = end + 1;
+      if (line.length > this.limit) throw new LineTooLongError();
+      if (line.trim() !== "") return line;
+    }
+  }
+
+  /** Characters of a line not yet ended. */
+  get pending(): number {
+    return this.buffered.length - this.start;
+  }
+}
+
+export class LineTooLongError extends Error {
+  constructor() {
+    super("a line over the size limit");
+    this.name = "LineTooLongError";
+  }
+}
 
 /** Splits a byte stream into lines; a line over the cap ends the stream with `onTooLong`. */
 export class LineReader {
-  private buffered = "";
+  private readonly lines: LineBuffer;
+  private stopped = false;
 
   constructor(
     private readonly onLine: (line: string) => void,
     private readonly onTooLong: () => void,
-    private readonly limit = MAX_LINE_BYTES,
-  ) {}
+    limit = MAX_LINE_BYTES,
+  ) {
+    this.lines = new LineBuffer(limit);
+  }
 
   push(chunk: string): void {
-    this.buffered += chunk;
-    let end: number;
-    while ((end = this.buffered.indexOf("\n")) >= 0) {
-      const line = this.buffered.slice(0, end);
-      this.buffered = this.buffered.slice(end + 1);
-      if (line.length > this.limit) return this.onTooLong();
-      if (line.trim() !== "") this.onLine(line);
-    }
-    // Characters, not bytes: a UTF-8 line is at most 4 bytes a character, and the cap is loose.
-    if (this.buffered.length > this.limit) {
-      this.buffered = "";
+    if (this.stopped) return;
+    this.lines.push(chunk);
+    try {
+      let line: string | null;
+      while ((line = this.lines.next()) !== null) this.onLine(line);
+    } catch (error) {
+      if (!(error instanceof LineTooLongError)) throw error;
+      this.stopped = true;
       this.onTooLong();
     }
   }

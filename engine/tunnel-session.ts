@@ -5,11 +5,14 @@ import { writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import type { VpnStatusWire } from "../platform/channel-schema.ts";
+import type { TunnelReasonWire, VpnStatusWire } from "../platform/channel-schema.ts";
 import { parseManagementLine, type ManagementMessage } from "./management-protocol.ts";
 import { ManagementSocket } from "./management-socket.ts";
 import { launchCommand } from "./openvpn-binary.ts";
+import { RelayAnswerWatch } from "./relay-answer-watch.ts";
+import { TUNNEL_MARK } from "./leak-guard.ts";
 import { makeRuntimeDirectory } from "./runtime-directory.ts";
+import type { TunnelPrivacy } from "./tunnel-privacy.ts";
 import { EMPTY_STATUS, formatDuration, readDeviceCounters } from "./tunnel-status.ts";
 
 export interface TunnelSessionOptions {
@@ -22,6 +25,14 @@ export interface TunnelSessionOptions {
   log(line: string): void;
   /** Each stage text of this session, in order. */
   onStage(stage: string): void;
+  /** Why the session ends or is in trouble, just before the stage it explains. */
+  onReason?(reason: TunnelReasonWire): void;
+  /** Where openvpn's own output lines go (already redacted); the log by default. */
+  openvpnLine?(line: string): void;
+  /** Pushed resolvers and the leak guard; without it the machine is left as it is. */
+  privacy?: TunnelPrivacy;
+  /** openvpn's version ([major, minor]); 2.7 runs its own DNS script unless told not to. */
+  openvpnVersion?: readonly [number, number] | null;
 }
 
 /** Stages after which a session says nothing more. */
@@ -36,6 +47,14 @@ function redact(line: string): string {
   return line.replace(/(MANAGEMENT: CMD 'username)\b.*$/, "$1 [...]'");
 }
 
+function atLeast(
+  version: readonly [number, number] | null | undefined,
+  major: number,
+  minor: number,
+): boolean {
+  return !!version && (version[0] > major || (version[0] === major && version[1] >= minor));
+}
+
 export class TunnelSession {
   private currentStage: string | null = null;
   private connectedOn: Date | null = null;
@@ -48,7 +67,13 @@ export class TunnelSession {
   /** Set when the launch failed: the caller reports that, the session says nothing more. */
   private silent = false;
   private child: ChildProcess | null = null;
+  private relayWatch: RelayAnswerWatch | null = null;
   private management: ManagementSocket | null = null;
+  /** Stages and the pushed settings are handled in order, each after the last is done. */
+  private steps: Promise<void> = Promise.resolve();
+  private connects = 0;
+  /** The `>UPDOWN:` event whose environment is being reported. */
+  private updownEvent = "";
   private markEnded: () => void = () => undefined;
   /** Resolves once openvpn has ended and its directory is gone. */
   readonly ended: Promise<void> = new Promise((resolve) => (this.markEnded = resolve));
@@ -114,19 +139,20 @@ export class TunnelSession {
     clearTimeout(kill);
   }
 
-  private setStage(stage: string): void {
+  private setStage(stage: string, reason?: TunnelReasonWire): void {
     if (this.silent || (this.currentStage !== null && FINAL.has(this.currentStage))) return;
     this.currentStage = stage;
-    if (stage !== "connected") this.connectedOn = null;
+    this.relayWatch?.stage(stage);
     this.options.log(`engine: stage ${stage}`);
+    if (reason) this.options.onReason?.(reason);
     this.options.onStage(stage);
   }
 
   /** Ends the attempt with this stage and the child with it. */
-  private fail(stage: "denied" | "error", why: string): void {
+  private fail(stage: "denied" | "error", why: string, reason: TunnelReasonWire): void {
     if (this.currentStage !== null && FINAL.has(this.currentStage)) return;
     this.options.log(`engine: ${why}`);
-    this.setStage(stage);
+    this.setStage(stage, reason);
     this.child?.kill("SIGTERM");
   }
 
@@ -158,6 +184,12 @@ export class TunnelSession {
       "--tmp-dir",
       this.directory,
       "--suppress-timestamps",
+      // The pushed settings come to us: no script ever runs.
+      "--management-up-down",
+      // Decimal: openvpn 2.6 reads a hex mark as 0.
+      "--mark",
+      String(TUNNEL_MARK),
+      ...(atLeast(this.options.openvpnVersion, 2, 7) ? ["--dns-updown", "disable"] : []),
     ]);
     const child = spawn(command.file, command.args, {
       stdio: ["ignore", "pipe", "pipe"],
@@ -191,16 +223,25 @@ export class TunnelSession {
     log(
       `engine: openvpn started (pid ${child.pid ?? "?"}${command.deathSignal ? ", parent-death signal set" : ""})`,
     );
+    this.relayWatch = new RelayAnswerWatch((why) => {
+      if (this.stopping || this.exited) return;
+      log(`engine: ${why}`);
+      this.options.onReason?.({ reason: "relay_unreachable" });
+    });
     const timer = setTimeout(() => {
       if (!management.connected && !this.exited) {
-        this.fail("error", "openvpn did not reach the management socket in time");
+        this.fail("error", "openvpn did not reach the management socket in time", {
+          reason: "engine_failed",
+        });
       }
     }, CONNECT_TIMEOUT_MS);
     void this.ended.then(() => clearTimeout(timer));
   }
 
   private onOutput(line: string): void {
-    this.options.log(`openvpn: ${redact(line)}`);
+    const { openvpnLine = (text: string) => this.options.log(`openvpn: ${text}`) } = this.options;
+    openvpnLine(redact(line));
+    this.relayWatch?.output(line);
     const device = /TUN\/TAP device (\S+) opened/.exec(line);
     if (device) this.device = device[1];
   }
@@ -221,20 +262,48 @@ export class TunnelSession {
           this.fail(
             "error",
             `openvpn asks for the '${message.kind}' password, which the engine cannot give`,
+            { reason: "engine_failed" },
           );
         }
         break;
       case "password-failed":
-        this.fail("denied", `the server refused the login ('${message.kind}')`);
+        this.fail("denied", `the server refused the login ('${message.kind}')`, {
+          reason: "auth_failed",
+        });
         break;
       case "state": {
         const stage = message.name.toLowerCase();
         if (stage === "exiting" && message.detail === "auth-failure") {
-          this.fail("denied", "the server refused the login");
+          this.fail("denied", "the server refused the login", { reason: "auth_failed" });
           break;
         }
-        if (stage === "connected") this.connectedOn = new Date();
-        if (stage) this.setStage(stage);
+        if (stage === "reconnecting" && message.detail === "ping-restart") {
+          this.options.log("engine: the relay stopped answering; openvpn reconnects");
+          this.options.onReason?.({ reason: "peer_dead" });
+        }
+        if (stage === "connected") this.step(() => this.onConnected(message.remote));
+        else if (stage) this.step(async () => this.setStage(stage));
+        break;
+      }
+      case "updown":
+        this.updownEvent = message.event;
+        this.options.privacy?.resetReport();
+        break;
+      case "updown-env":
+        this.options.privacy?.reported(message.name, message.value);
+        break;
+      case "updown-end": {
+        const privacy = this.options.privacy;
+        // DOWN's report comes as the device closes; the tunnel's end undoes everything.
+        if (privacy && this.updownEvent === "UP") {
+          this.step(() =>
+            privacy.reportEnded(this.device).catch((error: unknown) => {
+              this.fail("error", `the tunnel's DNS could not be applied: ${String(error)}`, {
+                reason: "engine_failed",
+              });
+            }),
+          );
+        }
         break;
       }
       case "bytecount":
@@ -246,7 +315,9 @@ export class TunnelSession {
         this.options.log(`engine: openvpn reports a fatal error: ${message.text}`);
         break;
       case "need":
-        this.fail("error", `openvpn asks for something the engine cannot give (${message.text})`);
+        this.fail("error", `openvpn asks for something the engine cannot give (${message.text})`, {
+          reason: "engine_failed",
+        });
         break;
       case "reply":
         if (!message.ok) this.options.log(`engine: management command refused: ${message.text}`);
@@ -256,6 +327,31 @@ export class TunnelSession {
     }
   }
 
+  /** Runs `work` after every earlier step; a failure ends the attempt. */
+  private step(work: () => Promise<void>): void {
+    this.steps = this.steps.then(work).catch((error: unknown) => {
+      this.fail("error", String(error), { reason: "engine_failed" });
+    });
+  }
+
+  /** `connected` goes out once the tunnel is private: resolvers applied, guard in force. */
+  private async onConnected(remote: string): Promise<void> {
+    const ended = this.currentStage !== null && FINAL.has(this.currentStage);
+    if (this.stopping || this.exited || ended) return;
+    const again = this.connects++ > 0;
+    // The tunnel's first connect, for its whole life: a reconnect does not move it.
+    this.connectedOn ??= new Date();
+    try {
+      await this.options.privacy?.connected(remote, this.device, again);
+    } catch (error) {
+      this.fail("error", `the leak guard could not be put up: ${String(error)}`, {
+        reason: "engine_failed",
+      });
+      return;
+    }
+    this.setStage("connected");
+  }
+
   private async finish(
     code: number | null,
     signal: NodeJS.Signals | null,
@@ -263,14 +359,17 @@ export class TunnelSession {
   ): Promise<void> {
     const { log } = this.options;
     this.exited = true;
+    this.relayWatch?.stop();
     this.management?.close();
+    await this.steps;
+    await this.options.privacy?.end();
     await rm(this.directory, { recursive: true, force: true }).catch((failure: unknown) =>
       log(`engine: could not remove ${this.directory}: ${String(failure)}`),
     );
     if (error) log(`engine: openvpn could not be started: ${error.message}`);
     else log(`engine: openvpn ended (${signal ?? `exit code ${code ?? "?"}`})`);
     if (this.stopping) this.setStage("disconnected");
-    else if (error || this.fatal || code !== 0) this.setStage("error");
+    else if (error || this.fatal || code !== 0) this.setStage("error", { reason: "engine_failed" });
     else this.setStage("disconnected");
     this.markEnded();
   }

@@ -270,6 +270,29 @@ describe("connect button", () => {
   });
 });
 
+describe("why an attempt ended", () => {
+  it("shows the reason as a named alert from the moment it comes, gone on the next connect", async () => {
+    const h = renderHome({ dark: true });
+    expect(screen.queryByRole("alert")).toBeNull();
+    await tap(connectButton());
+    await h.settle();
+    await stage(h, "prepare");
+    await act(() => h.plugin.reason({ reason: "relogin_needed", group: "nuvrel-vpn" }));
+    await stage(h, "denied");
+    const notice = screen.getByRole("alert", {
+      name: "Your account was added to nuvrel-vpn after you logged in.",
+    });
+    const fix = within(notice).getByText("Log out and in again.");
+    expect(notice.getAttribute("aria-describedby")).toBe(fix.id);
+    expect(connectButton().textContent).toBe("Connect");
+
+    await tap(connectButton());
+    await h.settle();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(h.plugin.connects).toHaveLength(2);
+  });
+});
+
 describe("appearance", () => {
   it("switching it swaps the background, title, globe and disc at once", async () => {
     const h = renderHome();

@@ -23,6 +23,7 @@ import { ConnectArea } from "./connect-area.tsx";
 import { DrawerHandle } from "./drawer-handle.ts";
 import { createHomeHandlers } from "./home-handlers.ts";
 import { HomeDrawer } from "./home-drawer.tsx";
+import { ReasonNotice } from "./reason-notice.tsx";
 import { TitleBar } from "./title-bar.tsx";
 import { useVpnController } from "../shell/vpn-controller-context.tsx";
 import type { VpnController } from "../tunnel/vpn-controller.ts";
@@ -152,6 +153,7 @@ export function HomeScreen() {
             >
               <ConnectArea controller={controller} onTap={handlers.onConnectTap} />
             </div>
+            <ReasonNotice controller={controller} />
           </main>
         </div>
       </div>

@@ -1,4 +1,4 @@
-// The host's command line: --data-dir DIR, --port N, --no-open, --dist DIR.
+// The host's command line: --data-dir DIR, --port N, --no-open, --dist DIR, --verbose.
 import { resolve } from "node:path";
 import { defaultDataDirectory } from "./data-directory.ts";
 import { PROJECT_ROOT } from "./settings-loader.ts";
@@ -13,6 +13,8 @@ export interface HostCommandLine {
   /** True when --port was given: then a busy port is an error, not a reason to move. */
   portGiven: boolean;
   open: boolean;
+  /** Also the lines only a developer wants (box locks taken and given back). */
+  verbose: boolean;
 }
 
 /** The one line that carries the address; tools and tests look for these prefixes. */
@@ -27,7 +29,7 @@ export const EXIT_STOP_CUT_SHORT = 3; // the stop left something behind (engine 
 
 export class UsageError extends Error {}
 
-export const USAGE = "usage: host [--data-dir DIR] [--port N] [--no-open] [--dist DIR]";
+export const USAGE = "usage: host [--data-dir DIR] [--port N] [--no-open] [--dist DIR] [--verbose]";
 
 export function parseHostCommandLine(
   argv: string[],
@@ -39,6 +41,7 @@ export function parseHostCommandLine(
     port: DEFAULT_PORT,
     portGiven: false,
     open: true,
+    verbose: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
@@ -65,6 +68,9 @@ export function parseHostCommandLine(
       }
       case "--no-open":
         options.open = false;
+        break;
+      case "--verbose":
+        options.verbose = true;
         break;
       default:
         throw new UsageError(`unknown option ${argv[i]}`);

@@ -49,7 +49,9 @@ export interface HostOptions {
   printAppLine(text: string): void;
   window?: AppWindowOptions;
   /** The engine behind the openvpn channel; the relay to the engine service by default. */
-  engine?: (deps: Pick<EngineRelayOptions, "log" | "broadcastStage">) => HostEngine;
+  engine?: (
+    deps: Pick<EngineRelayOptions, "log" | "broadcastStage" | "broadcastReason">,
+  ) => HostEngine;
 }
 
 /** Running calls and close handshakes get this long once a stop begins; then every
@@ -98,7 +100,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const sockets = new Set<Socket>();
   const httpBusy = new BusyCount();
 
-  const relay = (deps: Pick<EngineRelayOptions, "log" | "broadcastStage">): HostEngine =>
+  const relay = (
+    deps: Pick<EngineRelayOptions, "log" | "broadcastStage" | "broadcastReason">,
+  ): HostEngine =>
     new EngineRelay({
       socketPath: options.engineSocketPath ?? serviceSocketPath(settings),
       ...deps,
@@ -109,6 +113,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       backstop.stage(stage);
       channels.broadcast("openvpn.stage", stage);
     },
+    broadcastReason: (reason) => channels.broadcast("openvpn.reason", reason),
   });
   const backstop = new SessionBackstop({
     limitSeconds: sessionLimitOf(settings.sessionLimitSeconds),

@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     process.exit(EXIT_USAGE);
   }
   const settings = loadSettingsOrExit();
-  const log = createHostLog("[host]", writeOut);
+  const log = createHostLog("[host]", writeOut, { verbose: options.verbose });
   process.on("exit", releaseAllLockFilesSync);
 
   // Before the instance record is read: a directory others may write could hold a forged one.

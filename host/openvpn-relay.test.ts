@@ -18,6 +18,7 @@ function liveStage(relay: EngineRelay): string | null {
 describe("the host's relay to the engine service", () => {
   let dir: string;
   let stages: string[];
+  let reasons: string[];
   let log: string[];
   let relay: EngineRelay;
   let server: EngineServer | null;
@@ -25,12 +26,14 @@ describe("the host's relay to the engine service", () => {
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), "nuvrel-relay-channel-test-"));
     stages = [];
+    reasons = [];
     log = [];
     server = null;
     relay = new EngineRelay({
       socketPath: join(dir, "engine.sock"),
       log: (line) => log.push(line),
       broadcastStage: (stage) => stages.push(stage),
+      broadcastReason: (why) => reasons.push(`${why.reason} after ${stages.at(-1)}`),
     });
   });
   afterEach(async () => {
@@ -55,9 +58,13 @@ describe("the host's relay to the engine service", () => {
   it("without a service: connect ends with denied and the log says how to install it", async () => {
     await relay.connect({ ...account, config: profileWith("") });
     expect(stages).toEqual(["prepare", "denied"]);
+    expect(reasons).toEqual(["service_missing after prepare"]);
     expect(log.join("\n")).toMatch(
       /not reachable at .*no socket there.*sudo npm run engine-service -- install/,
     );
+    expect(log.filter((line) => line.startsWith("engine: reason "))).toEqual([
+      expect.stringMatching(/^engine: reason service_missing: The VPN service is not installed\./),
+    ]);
     await relay.disconnect();
     expect(stages.at(-1)).toBe("disconnected");
     expect((await relay.status()).connected_on).toBeNull();
@@ -77,6 +84,7 @@ describe("the host's relay to the engine service", () => {
       "disconnected after the service went",
     );
     expect(log.join("\n")).toMatch(/engine service went away/);
+    expect(reasons).toEqual(["service_lost after prepare"]);
     expect(liveStage(relay)).toBeNull();
     // A later connect finds no service: denied, not a hang.
     await relay.connect({ ...account, config: profileWith("") });

@@ -24,16 +24,20 @@ export interface LinkPlan {
   hostAddress: string;
   relayAddress: string;
   prefixLength: number;
+  /** The caller's side goes into this namespace instead of the caller's own. */
+  peerNamespace?: string;
 }
 
 export async function createNamespaceAndLink(plan: LinkPlan): Promise<void> {
   const { namespace, hostLink, relayLink, prefixLength } = plan;
+  const host = plan.peerNamespace ? ["-n", plan.peerNamespace] : [];
   await ip(["netns", "add", namespace]);
   await ip(["-n", namespace, "link", "set", "lo", "up"]);
   await ip(["link", "add", hostLink, "type", "veth", "peer", "name", relayLink]);
   await ip(["link", "set", relayLink, "netns", namespace]);
-  await ip(["addr", "add", `${plan.hostAddress}/${prefixLength}`, "dev", hostLink]);
-  await ip(["link", "set", hostLink, "up"]);
+  if (plan.peerNamespace) await ip(["link", "set", hostLink, "netns", plan.peerNamespace]);
+  await ip([...host, "addr", "add", `${plan.hostAddress}/${prefixLength}`, "dev", hostLink]);
+  await ip([...host, "link", "set", hostLink, "up"]);
   await ip([
     "-n",
     namespace,

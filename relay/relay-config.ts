@@ -48,21 +48,38 @@ function quote(value: string): string {
   return `"${value.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
 }
 
-export function serverConfig(spec: RelayServerSpec, files: RelayServerFiles): string {
+/** The IPv6 network a server gives its clients when asked to: fd00:<a>:<b>:<c>::/64. */
+export function tunnelIpv6Network(tunnelAddress: string): string {
+  const [a, b, c] = parseIpv4(tunnelAddress);
+  return `fd00:${a}:${b}:${c}::/64`;
+}
+
+export interface ServerConfigOptions {
+  /** Gives clients an IPv6 address too. */
+  ipv6?: boolean;
+}
+
+export function serverConfig(
+  spec: RelayServerSpec,
+  files: RelayServerFiles,
+  options: ServerConfigOptions = {},
+): string {
   const [a, b, c] = parseIpv4(spec.tunnelAddress);
   return [
     `port ${spec.port}`,
     "proto udp",
     "dev tun",
     "topology subnet",
-    // Only the tunnel's own network: no default route, no DNS.
+    // Only the tunnel's own network (no default route), and the relay's own resolver on
+    // its tunnel address, as a provider pushes its resolvers.
     `server ${a}.${b}.${c}.0 255.255.255.0`,
+    ...(options.ipv6 ? [`server-ipv6 ${tunnelIpv6Network(spec.tunnelAddress)}`] : []),
+    `push ${quote(`dhcp-option DNS ${spec.tunnelAddress}`)}`,
     `ca ${quote(files.caBundle)}`,
     `cert ${quote(files.cert)}`,
     `key ${quote(files.key)}`,
     "dh none",
-    // Every client carries the same dummy certificate, or none.
-    "verify-client-cert optional",
+    // Every client carries the same dummy certificate; it must carry it.
     "duplicate-cn",
     // The login is the only real check: the one shared account of the settings.
     "script-security 2",
@@ -71,7 +88,8 @@ export function serverConfig(spec: RelayServerSpec, files: RelayServerFiles): st
     "data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC",
     "data-ciphers-fallback AES-128-CBC",
     "auth SHA1",
-    "keepalive 10 60",
+    // Pushed as ping 2 / ping-restart 10: a silent relay is noticed within about 10 s.
+    "keepalive 2 10",
     "explicit-exit-notify 1",
     "persist-key",
     "persist-tun",

@@ -47,6 +47,13 @@ export interface RelayOptions {
   endpointPort?: number;
   username?: string;
   password?: string;
+  /** Gives clients an IPv6 address in the tunnel too. */
+  ipv6?: boolean;
+  /**
+   * The caller's side of the link goes into this namespace (a client namespace of a
+   * test's own) rather than the caller's.
+   */
+  peerNamespace?: string;
   /** One line per event; defaults to stdout with a "[relay]" prefix. */
   log?: (line: string) => void;
 }
@@ -67,6 +74,9 @@ export interface RelayHandle {
   readonly servers: readonly RelayServerInfo[];
   /** The relay's own files (server configs, keys, the expected account), 0700. */
   readonly runtimeDir: string;
+  /** Resolvers: one on each server's tunnel address (pushed), one on the relay's outer address. */
+  readonly resolvers: readonly string[];
+  readonly ipv6: boolean;
 }
 
 interface RelayState extends RelayHandle {
@@ -136,7 +146,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const locks = await lockAddresses([hostAddress, relayAddress]);
   const unlock = () => locks.forEach((lock) => lock.release());
   await removeStaleRelays(log);
-  const busy = await linkWithAddress(hostAddress);
+  const busy = options.peerNamespace ? null : await linkWithAddress(hostAddress);
   if (busy) {
     unlock();
     throw new RelayError(
@@ -155,6 +165,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     endpointPort,
     servers: specs.map(({ port, tunnelAddress: address }) => ({ port, tunnelAddress: address })),
     runtimeDir: await mkdtemp(join(tmpdir(), "nuvrel-relay-")),
+    resolvers: [...specs.map((spec) => spec.tunnelAddress), relayAddress],
+    ipv6: options.ipv6 ?? false,
     processes: [],
     log,
     stopped: false,
@@ -175,6 +187,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       hostAddress,
       relayAddress,
       prefixLength,
+      peerNamespace: options.peerNamespace,
     });
     log(
       `namespace ${state.namespace}: ${relayAddress}/${prefixLength}, caller side ${hostAddress} on ${state.hostLink}`,
@@ -182,8 +195,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     await writeServerFiles(state.runtimeDir, username, password);
     await Promise.all(specs.map((spec) => startServer(state, openvpn, spec)));
     await startEndpoint(state);
+    await startResolvers(state);
     log(
-      `ready: UDP ${specs.map((s) => s.port).join(", ")} on ${relayAddress}; endpoint http://${tunnelAddress}:${endpointPort}/ through the tunnel`,
+      `ready: UDP ${specs.map((s) => s.port).join(", ")} on ${relayAddress}; endpoint http://${tunnelAddress}:${endpointPort}/ through the tunnel; DNS on ${state.resolvers.join(", ")}`,
     );
     return handle;
   } catch (error) {
@@ -224,12 +238,16 @@ async function startServer(
       : [PKI_FILES.server2Cert, PKI_FILES.server2Key];
   await writeFile(
     config,
-    serverConfig(spec, {
-      caBundle: join(dir, "ca-bundle.crt"),
-      cert: join(dir, cert),
-      key: join(dir, key),
-      credentials: join(dir, "credentials"),
-    }),
+    serverConfig(
+      spec,
+      {
+        caBundle: join(dir, "ca-bundle.crt"),
+        cert: join(dir, cert),
+        key: join(dir, key),
+        credentials: join(dir, "credentials"),
+      },
+      { ipv6: state.ipv6 },
+    ),
     { mode: 0o600 },
   );
   const server = startSupervised(
@@ -255,26 +273,43 @@ async function startServer(
 }
 
 async function startEndpoint(state: RelayState): Promise<void> {
+  const endpoint = startTsChild(state, "endpoint", "endpoint.ts", [
+    state.tunnelAddress,
+    String(state.endpointPort),
+  ]);
+  await endpoint.waitForLine(/^listening on/, READY_TIMEOUT_MS);
+}
+
+/**
+ * Each tunnel resolver answers every name with its own address (so a name reaches the
+ * endpoint); the outer one, standing for the network's resolver, with the relay's address.
+ */
+async function startResolvers(state: RelayState): Promise<void> {
+  const pairs = state.resolvers.map((address) => `${address}=${address}`);
+  const dns = startTsChild(state, "dns", "dns-responder.ts", pairs);
+  const last = state.resolvers.at(-1) ?? "";
+  await dns.waitForLine(
+    new RegExp(`^dns listening on ${last.replace(/\./g, "\\.")}:`),
+    READY_TIMEOUT_MS,
+  );
+}
+
+function startTsChild(
+  state: RelayState,
+  name: string,
+  file: string,
+  args: string[],
+): SupervisedProcess {
   const loader = import.meta.resolve("tsx");
-  const script = resolve(PROJECT_ROOT, "relay", "endpoint.ts");
-  const endpoint = startSupervised(
-    "endpoint",
+  const script = resolve(PROJECT_ROOT, "relay", file);
+  const child = startSupervised(
+    name,
     "ip",
-    [
-      "netns",
-      "exec",
-      state.namespace,
-      process.execPath,
-      "--import",
-      loader,
-      script,
-      state.tunnelAddress,
-      String(state.endpointPort),
-    ],
+    ["netns", "exec", state.namespace, process.execPath, "--import", loader, script, ...args],
     state.log,
   );
-  state.processes.push(endpoint);
-  await endpoint.waitForLine(/^listening on/, READY_TIMEOUT_MS);
+  state.processes.push(child);
+  return child;
 }
 
 /** Stops every process of the relay and removes its namespace, links and files. */

@@ -10,7 +10,7 @@ import { ip, linkWithAddress, namespacePids } from "./network-namespace.ts";
 import { ENDPOINT_REPLY } from "./relay-config.ts";
 import { startRelay, stopRelay, type RelayHandle } from "./relay.ts";
 import { tunnelsAvailable } from "./test-relay.ts";
-import { httpGet } from "./tunnel-probes.ts";
+import { httpGet, waitUntil } from "./tunnel-probes.ts";
 import { processIsAlive } from "../store/node-process-alive.ts";
 
 const ACCOUNT = { username: "demo user", password: 'p "q" \\ r#;' };
@@ -71,14 +71,43 @@ describe.skipIf(!tunnelsAvailable)("the demo relay", () => {
     },
   );
 
-  it("accepts a client without a certificate, and refuses a wrong user name", async () => {
+  it("pushes its resolver and keepalive 2 10; neither side warns of an unchecked peer", async () => {
+    const t = await connectThrough(profileFor("D", relay.relayAddress));
+    try {
+      await t.waitForStage("connected");
+      const push = t.log.find((line) => /PUSH: Received control message/.test(line)) ?? "";
+      expect(push).toContain(`dhcp-option DNS ${relay.tunnelAddress}`);
+      expect(push).toMatch(/ping 2,ping-restart 10/);
+      expect(t.log.join("\n")).not.toMatch(/No server certificate verification method/);
+      expect(lines.join("\n")).not.toMatch(/verify-client-cert/);
+      expect(relay.resolvers).toEqual(
+        expect.arrayContaining([relay.tunnelAddress, relay.relayAddress]),
+      );
+    } finally {
+      await t.engine.disconnect();
+      await t.cleanup();
+    }
+  });
+
+  it("refuses a client without a certificate, and a wrong user name", async () => {
     const withoutCert = profileFor("D", relay.relayAddress)
       .replace(/<cert>[\s\S]*<\/cert>\n/, "")
       .replace(/<key>[\s\S]*<\/key>\n/, "");
     expect(withoutCert).not.toContain("<cert>");
+    const from = lines.length;
     const t = await connectThrough(withoutCert);
     try {
-      await t.waitForStage("connected");
+      await waitUntil(
+        () =>
+          lines
+            .slice(from)
+            .some((line) =>
+              /TLS Error|did not return a certificate|certificate required/i.test(line),
+            ),
+        15_000,
+        "the relay refuses the handshake",
+      );
+      expect(t.stages).not.toContain("connected");
     } finally {
       await t.cleanup();
     }

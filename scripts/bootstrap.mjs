@@ -23,12 +23,29 @@ const SYSTEM_PROGRAMS = [
   { binary: "openvpn", pkg: "openvpn", why: "the VPN engine and the demo relay" },
   { binary: "chromium", pkg: "chromium", why: "the app window and the browser tests" },
   { binary: "ip", pkg: "iproute2", why: "the demo relay's network namespace" },
+  { binary: "nft", pkg: "nftables", why: "the engine's leak guard" },
+  { binary: "dig", pkg: "dnsutils", why: "the tunnel tests' name lookups" },
+  { binary: "curl", pkg: "curl", why: "the tunnel tests' requests from a client namespace" },
   // Optional: without it the test of a real app window on a display is skipped. It is
   // installed where it can be, but a machine without it still runs every other check.
   { binary: "Xvfb", pkg: "xvfb", why: "the app-window test on a virtual display", optional: true },
   // A minimised window needs a window manager; wmctrl closes a window as its frame does.
   { binary: "openbox", pkg: "openbox", why: "the background-window test", optional: true },
   { binary: "wmctrl", pkg: "wmctrl", why: "the background-window test", optional: true },
+  {
+    binary: "mmdebstrap",
+    pkg: "mmdebstrap",
+    why: "the tests under a real systemd",
+    optional: true,
+  },
+  {
+    binary: "systemd-nspawn",
+    pkg: "systemd-container",
+    why: "the tests under a real systemd",
+    optional: true,
+  },
+  { binary: "strip", pkg: "binutils", why: "npm run package and its test", optional: true },
+  { binary: "lintian", pkg: "lintian", why: "the package's check", optional: true },
 ];
 
 const say = (line) => console.log(`[bootstrap] ${line}`);

@@ -96,7 +96,17 @@ function withCurrentPackagesAndTestScript(root: string) {
   );
 }
 
-const ALL = ["openvpn", "chromium", "ip", "Xvfb", "openbox", "wmctrl"];
+const REQUIRED = ["openvpn", "chromium", "ip", "nft", "dig", "curl"];
+const ALL = [
+  ...REQUIRED,
+  "Xvfb",
+  "openbox",
+  "wmctrl",
+  "mmdebstrap",
+  "systemd-nspawn",
+  "strip",
+  "lintian",
+];
 
 describe("bootstrap", () => {
   it("runs npm ci when node_modules is missing, and nothing on the second run", () => {
@@ -144,7 +154,7 @@ describe("bootstrap", () => {
   });
 
   it("goes on to the tests without Xvfb or iperf3, which it only names", () => {
-    const project = scratchProject(["openvpn", "chromium", "ip"]);
+    const project = scratchProject(REQUIRED);
     withCurrentPackagesAndTestScript(project.root);
     const result = project.run("test");
     const output = result.stdout + result.stderr;

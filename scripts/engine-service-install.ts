@@ -1,7 +1,21 @@
 // Installing and removing the engine service's systemd unit. Everything lands under
 // `prefix` (the file system root by default; a test folder in tests).
 import { execFileSync } from "node:child_process";
-import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
 import { build } from "esbuild";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
@@ -77,6 +91,92 @@ export function unitText(values: {
     .replaceAll("@DOCS@", values.docs);
 }
 
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException).code;
+}
+
+/**
+ * The folder the root service runs from: made here without parents, or kept only when it is
+ * a plain folder of root's that nobody else may write. The descriptor it returns is the
+ * folder that was checked, whatever happens to the path afterwards.
+ */
+export function openRootFolder(path: string): number {
+  const parent = dirname(path);
+  let problem: string | null;
+  try {
+    problem = checkRootOwned(parent);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+    problem = "it does not exist";
+  }
+  if (problem) throw new SystemCommandError(`${parent} cannot hold the service: ${problem}`);
+  try {
+    mkdirSync(path, { mode: 0o755 });
+  } catch (error) {
+    if (errorCode(error) !== "EEXIST") throw error;
+  }
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch (error) {
+    if (errorCode(error) === "ELOOP" || errorCode(error) === "ENOTDIR") {
+      throw new SystemCommandError(
+        `${path} is a link or a file, not a folder; remove it and run this again`,
+      );
+    }
+    throw error;
+  }
+  const info = fstatSync(fd);
+  const refusal =
+    info.uid !== 0
+      ? `belongs to uid ${info.uid}, not root`
+      : info.mode & 0o022
+        ? "may be written by group or others"
+        : null;
+  if (refusal) {
+    closeSync(fd);
+    throw new SystemCommandError(`${path} ${refusal}; remove it and run this again`);
+  }
+  // A umask may have made it 0700; the unit's node must read it.
+  fchmodSync(fd, 0o755);
+  return fd;
+}
+
+/** Writes `name` inside the folder `dirFd` names, by way of that descriptor, then renames it into place. */
+export function writeInFolder(dirFd: number, name: string, text: string, mode: number): void {
+  const inFolder = (entry: string): string => `/proc/self/fd/${dirFd}/${entry}`;
+  const temporary = `.${name}.${process.pid}.tmp`;
+  const fd = openSync(
+    inFolder(temporary),
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    mode,
+  );
+  try {
+    fchmodSync(fd, mode);
+    const bytes = Buffer.from(text, "utf8");
+    for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(inFolder(temporary), inFolder(name));
+}
+
+/** The service and everything it imports, as one file for node. */
+export async function bundleService(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(PROJECT_ROOT, "engine", "main.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    write: false,
+    legalComments: "none",
+    logLevel: "silent",
+  });
+  return result.outputFiles[0].text;
+}
+
 function writeAtomically(path: string, text: string, mode: number): void {
   const temporary = `${path}.${process.pid}.tmp`;
   writeFileSync(temporary, text, { mode, flag: "wx" });
@@ -104,24 +204,18 @@ export async function installService(options: InstallOptions): Promise<void> {
     );
   }
   const libDir = join(prefix, LIB_DIR);
-  mkdirSync(libDir, { recursive: true, mode: 0o755 });
-  const bundle = join(libDir, BUNDLE_NAME);
-  const result = await build({
-    entryPoints: [join(PROJECT_ROOT, "engine", "main.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    write: false,
-    legalComments: "none",
-    logLevel: "silent",
-  });
-  writeAtomically(bundle, result.outputFiles[0].text, 0o644);
-  writeAtomically(
-    join(libDir, "README"),
-    readFileSync(join(PROJECT_ROOT, "docs", "engine.md"), "utf8"),
-    0o644,
-  );
+  const libFd = openRootFolder(libDir);
+  try {
+    writeInFolder(libFd, BUNDLE_NAME, await bundleService(), 0o644);
+    writeInFolder(
+      libFd,
+      "README",
+      readFileSync(join(PROJECT_ROOT, "docs", "engine.md"), "utf8"),
+      0o644,
+    );
+  } finally {
+    closeSync(libFd);
+  }
   say(`bundled the service into ${join(LIB_DIR, BUNDLE_NAME)}`);
 
   if (!groupExists(group)) {

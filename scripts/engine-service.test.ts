@@ -1,8 +1,8 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EngineClient } from "../engine/service-client.ts";
 import { runCommand } from "../testing/process-under-test.ts";
@@ -32,6 +32,8 @@ describe.skipIf(!asRoot)("installing the engine service (into a folder)", () => 
   });
   beforeEach(async () => {
     prefix = await mkdtemp(join(tmpdir(), "nuvrel-install-test-"));
+    // The system's own folders are there already; the installer makes only its own.
+    await mkdir(join(prefix, dirname(LIB_DIR)), { recursive: true, mode: 0o755 });
     commands = [];
   });
   afterEach(async () => {
@@ -104,6 +106,59 @@ describe.skipIf(!asRoot)("installing the engine service (into a folder)", () => 
       /cannot run a root service/,
     );
     expect(commands).toEqual([]);
+  });
+
+  // What another account could have put where the service's folder goes, before an install.
+  const planted: [string, (libDir: string, victim: string) => Promise<void>, RegExp][] = [
+    ["a link to a folder", (lib, victim) => symlink(victim, lib), /is a link or a file/],
+    ["a link to nowhere", (lib) => symlink("/nonexistent", lib), /is a link or a file/],
+    [
+      "a folder of another account",
+      async (lib) => {
+        await mkdir(lib, { mode: 0o755 });
+        await chown(lib, 1000, 1000);
+      },
+      /belongs to uid 1000, not root/,
+    ],
+    [
+      "a folder anyone may write",
+      async (lib) => {
+        await mkdir(lib);
+        await chmod(lib, 0o777);
+      },
+      /may be written by group or others/,
+    ],
+    [
+      "a parent folder of another account",
+      async (lib) => {
+        await chown(dirname(lib), 1000, 1000);
+      },
+      /cannot hold the service: .* belongs to uid 1000/,
+    ],
+  ];
+  it.each(planted)("refuses %s, names it, and writes nothing", async (_, plant, refusal) => {
+    const libDir = join(prefix, LIB_DIR);
+    const victim = join(prefix, "victim");
+    await mkdir(victim, { mode: 0o755 });
+    await plant(libDir, victim);
+    const error = await installService(options()).then(
+      () => new Error("installed"),
+      (caught: unknown) => caught as Error,
+    );
+    expect(error.message).toMatch(refusal);
+    expect(error.message).toContain(prefix);
+    expect(await readdir(victim)).toEqual([]);
+    expect(commands).toEqual([]);
+  });
+
+  it("keeps a root-owned folder that is already there, and replaces the bundle in it", async () => {
+    const libDir = join(prefix, LIB_DIR);
+    await mkdir(libDir, { mode: 0o700 });
+    await writeFile(join(libDir, BUNDLE_NAME), "old");
+    await installService(options());
+    expect(statSync(libDir).mode & 0o777).toBe(0o755);
+    expect(readFileSync(join(libDir, BUNDLE_NAME), "utf8")).toMatch(/listening on/);
+    expect((await readdir(libDir)).sort()).toEqual([BUNDLE_NAME, "README"].sort());
   });
 
   it.each([

@@ -14,6 +14,7 @@ import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
 import { EngineClient } from "../engine/service-client.ts";
+import { reasonLine } from "../platform/tunnel-reason-text.ts";
 import { installAdvice, serviceSocketPath } from "../engine/socket-path.ts";
 import { loadSettingsOrExit } from "../host/settings-loader.ts";
 import { buildProfile } from "../servers/profiles.ts";
@@ -171,6 +172,7 @@ async function main(): Promise<void> {
     if (stage === "error" || stage === "denied") exitCode = 1;
     if (stage === "error" || stage === "denied" || stage === "disconnected") quit(exitCode);
   });
+  engine.onReason((why) => process.stderr.write(`engine: ${why.reason}: ${reasonLine(why)}\n`));
   engine.onClose(() => {
     if (quitting) return;
     process.stderr.write("engine: the engine service closed the connection\n");

@@ -75,6 +75,9 @@ describe.skipIf(!tunnelsAvailable)("the engine command line with the real relay"
     expect(await cli.exited).toBe(1);
     expect(cli.stdout).toContain("stage denied");
     expect(cli.stdout).not.toContain("stage connected");
+    expect(cli.stderr).toContain(
+      "engine: auth_failed: The server refused the login. Choose another location.",
+    );
     // The server saw the right user name: the refusal was the password's.
     expect(service.process.stdout.join("\n")).toMatch(/server refused the login/);
   });

@@ -33,7 +33,12 @@ import { waitUntil } from "../relay/tunnel-probes.ts";
 import { processIsAlive } from "../store/node-process-alive.ts";
 import { ChannelPage } from "../testing/channel-page.ts";
 import { profileFor } from "../testing/engine-test-kit.ts";
-import { descendants, processRights, type ProcessRights } from "../testing/process-tree.ts";
+import {
+  commandLine,
+  descendants,
+  processRights,
+  type ProcessRights,
+} from "../testing/process-tree.ts";
 import { HOST_ACCOUNT } from "./start-privileges.ts";
 
 const RELAY = {
@@ -80,8 +85,13 @@ function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
   });
 }
 
+/** Every process below the demo relay is the provider's side (servers, endpoint, resolver). */
+let relayTree = new Set<number>();
+
 function role(rights: ProcessRights): string {
   const command = rights.command;
+  if (relayTree.has(rights.pid))
+    return /openvpn/.test(command) ? "openvpn (demo relay)" : "demo relay (its servers)";
   if (/bootstrap\.mjs/.test(command)) return "bootstrap";
   if (/scripts\/start\.ts/.test(command)) return "start";
   if (/engine\/main\.ts/.test(command)) return "engine service";
@@ -89,8 +99,6 @@ function role(rights: ProcessRights): string {
   if (/relay\/main\.ts/.test(command)) return "demo relay";
   if (/openvpn .*--management-client/.test(command) || /setpriv .*openvpn/.test(command))
     return "openvpn (tunnel)";
-  if (/openvpn .*nuvrel-relay-/.test(command)) return "openvpn (demo relay)";
-  if (/relay\/endpoint|endpoint\.ts/.test(command)) return "relay endpoint";
   if (/chrom/.test(command)) return "window";
   return "other";
 }
@@ -207,6 +215,8 @@ describe.skipIf(!tunnelsAvailable)(
           });
 
           const started = descendants(npm.pid as number);
+          const relayMain = started.find((pid) => /relay\/main\.ts/.test(commandLine(pid)));
+          relayTree = new Set(relayMain ? descendants(relayMain) : []);
           const table = started
             .map(processRights)
             .filter((rights): rights is ProcessRights => rights !== null)

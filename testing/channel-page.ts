@@ -1,10 +1,13 @@
 // For tunnel tests and benches: one page's side of the host channel, limited to the
-// openvpn channel: calls by id, stage events kept in order.
+// openvpn channel: calls by id, stage events kept in order, and with them the reasons.
 import WebSocket from "ws";
 import { channelAddress, readAddressFragment } from "../platform/channel-address.ts";
 
 export class ChannelPage {
   readonly stages: string[] = [];
+  /** Stages and reasons in the order they came: "stage prepare", "reason service_missing". */
+  readonly timeline: string[] = [];
+  readonly reasons: Record<string, unknown>[] = [];
   private nextId = 1;
   private readonly replies = new Map<number, (message: Record<string, unknown>) => void>();
   private readonly stageWaiters = new Set<() => void>();
@@ -12,8 +15,14 @@ export class ChannelPage {
   private constructor(private readonly socket: WebSocket) {
     socket.on("message", (data) => {
       const message = JSON.parse(String(data)) as Record<string, unknown>;
-      if (message.event === "openvpn.stage") {
+      if (message.event === "openvpn.reason") {
+        const reason = message.data as Record<string, unknown>;
+        this.reasons.push(reason);
+        this.timeline.push(`reason ${String(reason.reason)}`);
+        for (const waiter of [...this.stageWaiters]) waiter();
+      } else if (message.event === "openvpn.stage") {
         this.stages.push(String(message.data));
+        this.timeline.push(`stage ${String(message.data)}`);
         for (const waiter of [...this.stageWaiters]) waiter();
       } else if (typeof message.id === "number") {
         this.replies.get(message.id)?.(message);
@@ -57,6 +66,24 @@ export class ChannelPage {
       };
       const timer = setTimeout(
         () => reject(new Error(`no stage ${stage}; got ${this.stages.join(", ")}`)),
+        timeoutMs,
+      );
+      this.stageWaiters.add(check);
+      check();
+    });
+  }
+
+  /** Resolves once a reason named `reason` has arrived. */
+  waitForReason(reason: string, timeoutMs = 10_000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        if (!this.reasons.some((r) => r.reason === reason)) return;
+        this.stageWaiters.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(
+        () => reject(new Error(`no reason ${reason}; got ${this.timeline.join(", ")}`)),
         timeoutMs,
       );
       this.stageWaiters.add(check);

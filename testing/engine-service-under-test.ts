@@ -3,14 +3,17 @@
 import { chmod, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runEntryPoint, type ProcessUnderTest } from "./process-under-test.ts";
+import { entryPointArgs, runCommand, type ProcessUnderTest } from "./process-under-test.ts";
 import { SOCKET_ENV } from "../engine/service-protocol.ts";
+import { GUARDS_ENV, STATE_DIR_ENV } from "../engine/openvpn-service.ts";
 
 export interface ServiceUnderTest {
   process: ProcessUnderTest;
   socketPath: string;
   /** Where its openvpn children keep their runtime folders. */
   runtimeRoot: string;
+  /** Its state folder (the kept resolv.conf). */
+  stateDir: string;
   /** The environment a client needs to reach it. */
   env: NodeJS.ProcessEnv;
   /** The pid of the last openvpn child, from the service's log. */
@@ -20,27 +23,85 @@ export interface ServiceUnderTest {
   stop(): Promise<void>;
 }
 
-export async function startServiceProcess(group = "0"): Promise<ServiceUnderTest> {
+/** Runs the service's command line another way (in a namespace, with fewer rights). */
+export type CommandWrapper = (file: string, args: string[]) => { file: string; args: string[] };
+
+export interface ServiceOptions {
+  group?: string;
+  /**
+   * A network namespace of the test's own (`ip netns exec`, so /etc/netns/NAME/resolv.conf
+   * is its resolv.conf): only there does the service touch the resolver and the firewall.
+   */
+  namespace?: string;
+  /** Reuses a state folder (a service started again after a kill). */
+  stateDir?: string;
+  /** Shell lines run first in the namespace's own mount namespace (with `namespace`). */
+  prelude?: string;
+  /** Runs the command line another way (another mount namespace, fewer rights). */
+  wrap?: CommandWrapper;
+}
+
+export async function startServiceProcess(
+  groupOrOptions: string | ServiceOptions = {},
+): Promise<ServiceUnderTest> {
+  const options = typeof groupOrOptions === "string" ? { group: groupOrOptions } : groupOrOptions;
+  const group = options.group ?? "0";
   const root = await mkdtemp(join(tmpdir(), "nuvrel-service-under-test-"));
   // Others may pass through (the socket's own mode and group decide who gets in).
   await chmod(root, 0o755);
   const socketPath = join(root, "engine.sock");
   const runtimeRoot = join(root, "run");
   await mkdir(runtimeRoot, { mode: 0o700 });
-  const service = runEntryPoint("engine/main.ts", [
+  const stateDir = options.stateDir ?? join(root, "state");
+  const args = [
+    ...entryPointArgs("engine/main.ts"),
     "--socket",
     socketPath,
     "--group",
     group,
     "--runtime-dir",
     runtimeRoot,
-  ]);
+    // The tests read openvpn's own lines (the tunnel device it opened) from the log.
+    "--verbose",
+  ];
+  // This machine's resolver and firewall are shared with everything else on it.
+  const env = { [STATE_DIR_ENV]: stateDir, [GUARDS_ENV]: options.namespace ? "on" : "off" };
+  const quoted = [process.execPath, ...args].map((arg) => `'${arg.replace(/'/g, "'\\''")}'`);
+  const wrapped = (options.wrap ?? ((file, rest) => ({ file, args: rest })))(
+    process.execPath,
+    args,
+  );
+  const service = !options.namespace
+    ? runCommand(wrapped.file, wrapped.args, undefined, { env })
+    : options.prelude
+      ? runCommand(
+          "ip",
+          [
+            "netns",
+            "exec",
+            options.namespace,
+            "sh",
+            "-c",
+            `${options.prelude}\nexec ${quoted.join(" ")}`,
+          ],
+          undefined,
+          { env },
+        )
+      : runCommand(
+          "ip",
+          ["netns", "exec", options.namespace, process.execPath, ...args],
+          undefined,
+          {
+            env,
+          },
+        );
   await service.waitForLine(/engine: listening on /);
   const lines = () => service.stdout;
   return {
     process: service,
     socketPath,
     runtimeRoot,
+    stateDir,
     env: { [SOCKET_ENV]: socketPath },
     lastChildPid() {
       const all = lines();

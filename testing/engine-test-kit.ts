@@ -50,6 +50,8 @@ export async function engineUnderTest(): Promise<EngineUnderTest> {
       for (const waiter of [...waiters]) waiter();
     },
     runtimeRoot,
+    // In this process's namespace, shared with everything else on the machine.
+    privacy: { enabled: false },
   });
   return {
     engine,

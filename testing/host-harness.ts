@@ -65,6 +65,8 @@ function engineSocket(): Promise<string | undefined> {
       socketPath: join(dir, "engine.sock"),
       groupId: null,
       log: () => undefined,
+      // This machine's resolver and firewall are shared with everything else on it.
+      engine: { privacy: { enabled: false } },
     });
     process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
     process.once("beforeExit", () => void server.close());
@@ -88,6 +90,8 @@ export async function startHostInProcess(options: {
   engine?: HostOptions["engine"];
   /** How the host starts its app window (opened only when the test asks for it). */
   window?: HostOptions["window"];
+  /** The engine service's socket; the runner's or this process's own service by default. */
+  engineSocketPath?: string;
 }): Promise<HarnessHost> {
   const dataDir = options.dataDir ?? freshDataDir();
   const logs: string[] = [];
@@ -97,7 +101,7 @@ export async function startHostInProcess(options: {
   const host = await startHost({
     dataDir,
     distDir: options.distDir,
-    engineSocketPath: await engineSocket(),
+    engineSocketPath: options.engineSocketPath ?? (await engineSocket()),
     port: options.port ?? 0,
     settings: options.settings ?? loadSettings({}),
     log: (line) => {

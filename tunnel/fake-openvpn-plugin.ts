@@ -4,6 +4,7 @@ import type {
   OpenVpnPluginCallbacks,
   OpenVpnPluginFactory,
 } from "./openvpn-plugin-port.ts";
+import type { TunnelReasonWire } from "../platform/channel-schema.ts";
 import { stageFromText, VPN_STAGES, type VPNStage } from "./vpn-stage.ts";
 import { EMPTY_VPN_STATUS, type VpnStatus } from "./vpn-status.ts";
 
@@ -42,6 +43,11 @@ export class FakeOpenVpnPlugin implements OpenVpnPlugin {
   stage(text: VPNStage | string): void {
     const known = (VPN_STAGES as readonly string[]).includes(text);
     this.callbacks.onStage(known ? (text as VPNStage) : stageFromText(text), text);
+  }
+
+  /** Reports why the attempt ends, as the engine would just before its stage. */
+  reason(reason: TunnelReasonWire): void {
+    this.callbacks.onReason?.(reason);
   }
 
   status(status: VpnStatus): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostChannel } from "../platform/host-channel.ts";
-import type { VpnStatusWire } from "../platform/channel-schema.ts";
+import type { TunnelReasonWire, VpnStatusWire } from "../platform/channel-schema.ts";
 import {
   CONNECT_PROFILE_SUFFIX,
   NOT_INITIALIZED,
@@ -21,6 +21,7 @@ function fakeChannel(
 ) {
   const calls: Call[] = [];
   const stageHandlers = new Set<(data: string) => void>();
+  const reasonHandlers = new Set<(data: unknown) => void>();
   const channel = {
     call(channel: string, method: string, args: unknown) {
       calls.push({ channel, method, args });
@@ -30,6 +31,7 @@ function fakeChannel(
     },
     on(event: string, handler: (data: string) => void) {
       if (event === "openvpn.stage") stageHandlers.add(handler);
+      if (event === "openvpn.reason") reasonHandlers.add(handler as (data: unknown) => void);
       return () => stageHandlers.delete(handler);
     },
   } as unknown as HostChannel;
@@ -39,6 +41,9 @@ function fakeChannel(
     stage(text: string) {
       for (const handler of stageHandlers) handler(text);
     },
+    reason(data: unknown) {
+      for (const handler of reasonHandlers) handler(data);
+    },
     methods: () => calls.map((call) => call.method),
   };
 }
@@ -47,14 +52,16 @@ function setUp(results?: Parameters<typeof fakeChannel>[0]) {
   const fake = fakeChannel(results);
   const statuses: VpnStatus[] = [];
   const stages: [VPNStage, string][] = [];
+  const reasons: TunnelReasonWire[] = [];
   const plugin = createHostOpenVpnPlugin(
     {
       onStatus: (status) => statuses.push(status),
       onStage: (stage, raw) => stages.push([stage, raw]),
+      onReason: (reason) => reasons.push(reason),
     },
     () => fake.channel,
   );
-  return { fake, plugin, statuses, stages };
+  return { fake, plugin, statuses, stages, reasons };
 }
 
 const OPTIONS = {
@@ -85,7 +92,8 @@ describe("stage texts", () => {
     ["get_config", "get_config"],
     ["assign_ip", "assign_ip"],
     ["add_routes", "unknown"],
-    ["reconnecting", "unknown"],
+    ["reconnecting", "connecting"],
+    ["RECONNECTING", "connecting"],
     ["exiting", "exiting"],
     ["something", "unknown"],
     ["prepare", "prepare"],
@@ -96,6 +104,37 @@ describe("stage texts", () => {
     await plugin.initialize(OPTIONS);
     fake.stage(text);
     expect(stages).toEqual([[stage, text]]);
+  });
+});
+
+describe("reasons", () => {
+  it("passes on a reason of the closed set with its known fields, and nothing else", async () => {
+    const t = setUp();
+    await t.plugin.initialize(OPTIONS);
+    const cases: [unknown, TunnelReasonWire | null][] = [
+      [
+        { reason: "profile_refused", directive: "up" },
+        { reason: "profile_refused", directive: "up" },
+      ],
+      [
+        { reason: "not_permitted", group: "g", account: "a", sudo: false, extra: 1 },
+        { reason: "not_permitted", group: "g", account: "a", sudo: false },
+      ],
+      [
+        { reason: "service_lost", unit: "yes", directive: "x".repeat(500) },
+        { reason: "service_lost" },
+      ],
+      [{ reason: "no_such_reason" }, null],
+      ["service_missing", null],
+      [null, null],
+      [[{ reason: "auth_failed" }], null],
+    ];
+    for (const [data, expected] of cases) {
+      const before = t.reasons.length;
+      t.fake.reason(data);
+      expect(t.reasons.slice(before), JSON.stringify(data)).toEqual(expected ? [expected] : []);
+    }
+    expect(t.stages).toEqual([]);
   });
 });
 

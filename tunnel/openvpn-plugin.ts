@@ -1,8 +1,9 @@
 // The app's OpenVPN engine plug-in: commands go to the device host's `openvpn` channel,
-// stage texts come back as "openvpn.stage" events, and the status is read once a second
+// stage texts come back as "openvpn.stage" events (and why an attempt ends as
+// "openvpn.reason" just before its stage), and the status is read once a second
 // while the last stage is not `disconnected`, and at once on `connected`.
 import type { HostChannel } from "../platform/host-channel.ts";
-import type { VpnStatusWire } from "../platform/channel-schema.ts";
+import { readTunnelReason, type VpnStatusWire } from "../platform/channel-schema.ts";
 import type { OpenVpnPlugin, OpenVpnPluginCallbacks } from "./openvpn-plugin-port.ts";
 import { stageFromText, type VPNStage } from "./vpn-stage.ts";
 import { EMPTY_VPN_STATUS, type VpnStatus } from "./vpn-status.ts";
@@ -80,6 +81,10 @@ export function createHostOpenVpnPlugin(
       if (!host) {
         host = channel();
         host.on("openvpn.stage", (text) => onStageText(typeof text === "string" ? text : ""));
+        host.on("openvpn.reason", (data) => {
+          const reason = readTunnelReason(data);
+          if (reason) callbacks.onReason?.(reason);
+        });
       }
       await host.call("openvpn", "initialize", {
         groupIdentifier: options.groupIdentifier,

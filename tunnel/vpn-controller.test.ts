@@ -509,6 +509,51 @@ describe("VpnController: connect and its check", () => {
   });
 });
 
+describe("VpnController: why an attempt ended", () => {
+  it("keeps the reason of a failed attempt until the next connect, the toast unchanged", () => {
+    const t = setUp();
+    t.controller.connect(t.context);
+    t.plugin.stage("prepare");
+    t.plugin.reason({ reason: "service_missing" });
+    t.plugin.stage("denied");
+    expect(t.controller.reason).toEqual({ reason: "service_missing" });
+    expect(t.notified()).toBeGreaterThan(0);
+    expect(t.posted).toEqual([]);
+    t.seconds(30);
+    expect(t.toasts).toEqual([UNABLE_TO_CONNECT_TEXT]);
+    expect(t.controller.reason).toEqual({ reason: "service_missing" });
+
+    t.controller.connect(t.context);
+    expect(t.controller.reason).toBeNull();
+  });
+
+  it("drops a trouble reported on the way once the tunnel comes up", () => {
+    const t = setUp();
+    t.controller.connect(t.context);
+    t.plugin.stage("prepare");
+    t.plugin.stage("wait");
+    t.plugin.reason({ reason: "relay_unreachable" });
+    expect(t.controller.reason?.reason).toBe("relay_unreachable");
+    expect(t.controller.connectState).toBe(CONNECTING);
+    t.plugin.stage("connected");
+    expect(t.controller.reason).toBeNull();
+    expect(t.posted).toEqual([]);
+  });
+
+  it("posts a notification for a tunnel lost while connected, with the reason's text", () => {
+    const t = setUp();
+    t.controller.connect(t.context);
+    t.plugin.stage("connected");
+    t.plugin.reason({ reason: "service_lost", sudo: false });
+    t.plugin.stage("disconnected");
+    expect(t.posted).toEqual([
+      "The VPN service stopped, so the VPN is off. Run: su -c 'npm run engine-service'",
+    ]);
+    expect(t.controller.connectState).toBe(DISCONNECTED);
+    expect(t.controller.reason?.reason).toBe("service_lost");
+  });
+});
+
 describe("VpnController over the host-backed plug-in", () => {
   it("sends the one profile and the server's account, and follows the host's stage events", () => {
     const calls: Array<{ method: string; args: unknown }> = [];

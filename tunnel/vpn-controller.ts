@@ -3,8 +3,11 @@
 // from 30 minutes, warns at five minutes left, and gives up on a connect after 30 s.
 // The count keeps time on a monotonic clock (session-clock.ts), so a page left in the
 // background still warns and ends on time; a page that finds the tunnel already up
-// resumes the allowance from the moment the tunnel connected.
+// resumes the allowance from the moment the tunnel connected. Keeps why the last attempt
+// ended (or the tunnel was lost) until the next connect, and posts a notification for a loss.
+import type { TunnelReasonWire } from "../platform/channel-schema.ts";
 import type { Settings } from "../platform/settings-schema.ts";
+import { reasonLine } from "../platform/tunnel-reason-text.ts";
 import { sessionLimitOf } from "../platform/session-limit.ts";
 import { DefaultServerTable } from "../servers/default-server-table.ts";
 import { PROFILE_D } from "../servers/profiles.ts";
@@ -50,6 +53,7 @@ export class VpnController extends ChangeNotifier {
   #locationChosen = false;
   #selectedServer: VpnServer | undefined;
   #lastStage: VPNStage | null = null;
+  #reason: TunnelReasonWire | null = null;
   #connectState: ConnectState = ConnectState.DISCONNECTED;
   readonly #sessionLimit: number;
   #remainingSeconds: number;
@@ -79,7 +83,7 @@ export class VpnController extends ChangeNotifier {
       settings: options.settings,
     });
     // Not waited for; a failure leaves the state as it is, but is worth a log line.
-    engine.initialize(this.onStatus, this.onStage).catch((error: unknown) => {
+    engine.initialize(this.onStatus, this.onStage, this.onReason).catch((error: unknown) => {
       log(
         `LOG : VPN engine did not initialise: ${error instanceof Error ? error.message : String(error)}`,
       );
@@ -95,6 +99,11 @@ export class VpnController extends ChangeNotifier {
 
   get lastStage(): VPNStage | null {
     return this.#lastStage;
+  }
+
+  /** Why the last attempt ended or the tunnel was lost; null from the next connect on. */
+  get reason(): TunnelReasonWire | null {
+    return this.#reason;
   }
 
   get remainingSeconds(): number {
@@ -157,6 +166,8 @@ export class VpnController extends ChangeNotifier {
         this.setConnectState(ConnectState.CONNECTING);
         break;
       case "up":
+        // A trouble reported on the way (a relay that did not answer at first) is over.
+        this.#reason = null;
         if (this.#connectState !== ConnectState.CONNECTED) {
           this.setConnectState(ConnectState.CONNECTED);
           this.#startCountdown();
@@ -177,6 +188,13 @@ export class VpnController extends ChangeNotifier {
     this.notifyListeners();
   };
 
+  /** A reason that comes while connected is a loss: the notification tells a hidden window. */
+  readonly onReason = (reason: TunnelReasonWire): void => {
+    this.#reason = reason;
+    if (this.#connectState === ConnectState.CONNECTED) this.#showNotification(reasonLine(reason));
+    this.notifyListeners();
+  };
+
   /** A locked server opens the watch-ad dialog and nothing else. */
   connect(context: ScreenContext): void {
     const server = this.selectedServer;
@@ -185,7 +203,9 @@ export class VpnController extends ChangeNotifier {
       void context.showWatchAdDialog();
       return;
     }
+    this.#reason = null;
     this.engine.connect(server);
+    this.notifyListeners();
     // Never cancelled: each request keeps its own check, even across a reconnect.
     setTimeout(() => this.#connectCheck(context), CONNECT_CHECK_DELAY_MS);
   }

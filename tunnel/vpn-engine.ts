@@ -1,5 +1,6 @@
 // Wraps the OpenVPN engine plug-in: owns the plug-in object and the one profile every
 // connection is made with. A server supplies only the display name and the account.
+import type { TunnelReasonWire } from "../platform/channel-schema.ts";
 import type { Settings } from "../platform/settings-schema.ts";
 import type { VpnServer } from "../servers/vpn-server.ts";
 import type { OpenVpnPlugin, OpenVpnPluginFactory } from "./openvpn-plugin-port.ts";
@@ -35,12 +36,14 @@ export class VpnEngine {
   initialize(
     onStatus: (status: VpnStatus) => void,
     onStage: (stage: VPNStage) => void,
+    onReason?: (reason: TunnelReasonWire) => void,
   ): Promise<void> {
     const settings = this.#settings;
     const plugin = this.#pluginFactory({
       onStatus: (status) => onStatus(status),
       // The raw stage text is of no use past the plug-in.
       onStage: (stage) => onStage(stage),
+      onReason: (reason) => onReason?.(reason),
     });
     this.#openVpn = plugin;
     return plugin.initialize({

@@ -10,7 +10,7 @@ import {
 import { base64ToBytes, bytesToBase64 } from "../../platform/base64.ts";
 import { ChannelError, type ChannelHandlers, type Connection } from "../channel-handlers.ts";
 import type { DocumentNameRules } from "../document-names.ts";
-import type { HostLog } from "../host-log.ts";
+import { logVerbose, type HostLog } from "../host-log.ts";
 
 export interface DocumentsDeps {
   dataDir: string;
@@ -88,7 +88,7 @@ export function documentsChannel({
       run: ({ name }, c) =>
         translate(async () => {
           await filesOf(c).lock(names.checkLockName(name));
-          log(`connection ${c.id} locked ${name}`);
+          logVerbose(log, `connection ${c.id} locked ${name}`);
           return null;
         }),
     },
@@ -100,7 +100,7 @@ export function documentsChannel({
             box: file(box),
             compact: file(compact),
           });
-          log(`connection ${c.id} locked ${lock}`);
+          logVerbose(log, `connection ${c.id} locked ${lock}`);
           return { data: wire(opened.bytes), restored: opened.restored };
         }),
     },
@@ -110,7 +110,7 @@ export function documentsChannel({
           const files = filesOf(c);
           const held = files.heldLocks.includes(name);
           await files.unlock(names.checkLockName(name));
-          if (held) log(`connection ${c.id} unlocked ${name}`);
+          if (held) logVerbose(log, `connection ${c.id} unlocked ${name}`);
           return null;
         }),
     },

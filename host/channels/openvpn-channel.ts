@@ -1,17 +1,28 @@
 // Channel "openvpn": a relay to the engine service, which alone may make tunnels. The host
 // keeps one connection to the service; its stages go to every page as "openvpn.stage", and
-// a page that initialises the engine receives the live stage. Without a reachable service a
-// connect ends with "denied" and the log says how to install it.
-import type { MethodArgs, VpnStatusWire } from "../../platform/channel-schema.ts";
+// a page that initialises the engine receives the live stage. Why an attempt ends goes to
+// every page as "openvpn.reason" just before its stage: the service's reasons passed on, and
+// the relay's own (no service, no right to it, the service gone); a page that initialises
+// later receives the last one until the next connect. Without a reachable service
+// a connect ends with "denied" and the log says how to install it.
+import type { MethodArgs, TunnelReasonWire, VpnStatusWire } from "../../platform/channel-schema.ts";
+import { reasonLine } from "../../platform/tunnel-reason-text.ts";
 import { EngineClient } from "../../engine/service-client.ts";
 import { installAdvice } from "../../engine/socket-path.ts";
 import { EMPTY_STATUS } from "../../engine/tunnel-status.ts";
 import type { ChannelHandlers } from "../channel-handlers.ts";
+import { machineProbe, unreachableReason, type ReachProbe } from "../service-reach.ts";
 
 /** What the host's channel needs of an engine: the relay below, or a stand-in in tests. */
 export interface HostEngine {
-  /** A page initialised the engine; `sendStage` reaches that page only (the live stage). */
-  initialize(sendStage: (stage: string) => void): void;
+  /**
+   * A page initialised the engine; `sendStage` and `sendReason` reach that page only: the
+   * live stage, and why the last attempt ended (or is in trouble) until the next connect.
+   */
+  initialize(
+    sendStage: (stage: string) => void,
+    sendReason?: (reason: TunnelReasonWire) => void,
+  ): void;
   connect(args: MethodArgs<"openvpn", "connect">): Promise<void>;
   disconnect(): Promise<void>;
   status(): Promise<VpnStatusWire>;
@@ -23,6 +34,9 @@ export interface EngineRelayOptions {
   socketPath: string;
   log(line: string): void;
   broadcastStage(stage: string): void;
+  broadcastReason?(reason: TunnelReasonWire): void;
+  /** What the diagnosis of an unreachable service reads of the machine; tests give their own. */
+  reachProbe?: ReachProbe;
 }
 
 /** Stages after which nothing of the attempt runs. */
@@ -34,22 +48,31 @@ export class EngineRelay implements HostEngine {
   private client: EngineClient | null = null;
   private opening: Promise<EngineClient> | null = null;
   private liveStage: string | null = null;
+  /** So a window opened later can say why the tunnel is down. */
+  private lastReason: TunnelReasonWire | null = null;
 
   constructor(private readonly options: EngineRelayOptions) {}
 
   /** Sends the stage of a tunnel that is up or on its way, if there is one. */
-  initialize(sendStage: (stage: string) => void): void {
+  initialize(
+    sendStage: (stage: string) => void,
+    sendReason?: (reason: TunnelReasonWire) => void,
+  ): void {
     if (this.liveStage) sendStage(this.liveStage);
+    if (this.lastReason) sendReason?.(this.lastReason);
   }
 
   async connect(args: MethodArgs<"openvpn", "connect">): Promise<void> {
     this.options.log(`engine: connect ${JSON.stringify(args.name)}`);
+    this.lastReason = null;
     let client: EngineClient;
     try {
       client = await this.service();
     } catch (error) {
-      this.options.log(`engine: ${installAdvice(this.options.socketPath, reason(error))}`);
+      this.options.log(`engine: ${installAdvice(this.options.socketPath, socketError(error))}`);
       this.stage("prepare");
+      const why = await unreachableReason(this.options.socketPath, error, this.options.reachProbe);
+      this.reason(why);
       this.stage("denied");
       return;
     }
@@ -83,22 +106,36 @@ export class EngineRelay implements HostEngine {
     client.close();
   }
 
+  private reason(reason: TunnelReasonWire): void {
+    this.options.log(`engine: reason ${reason.reason}: ${reasonLine(reason)}`);
+    this.lastReason = reason;
+    this.options.broadcastReason?.(reason);
+  }
+
   private stage(stage: string): void {
     this.options.log(`engine: stage ${stage}`);
     this.liveStage = FINAL_STAGES.has(stage) ? null : stage;
+    if (stage === "connected") this.lastReason = null;
     this.options.broadcastStage(stage);
   }
 
   private service(): Promise<EngineClient> {
+    const probe = this.options.reachProbe ?? machineProbe;
     if (this.client?.open) return Promise.resolve(this.client);
     this.opening ??= EngineClient.open(this.options.socketPath)
       .then((client) => {
         this.options.log(`engine: connected to the engine service at ${this.options.socketPath}`);
         client.onStage((stage) => this.stage(stage));
+        client.onReason((why) => this.reason(why));
         client.onClose(() => {
           if (this.client === client) this.client = null;
           if (this.liveStage !== null) {
             this.options.log("engine: the engine service went away; the tunnel is gone");
+            this.reason({
+              reason: "service_lost",
+              unit: probe.unitInstalled(),
+              sudo: probe.hasSudo(),
+            });
             this.stage("disconnected");
           } else {
             this.options.log("engine: the engine service closed the connection");
@@ -112,7 +149,7 @@ export class EngineRelay implements HostEngine {
   }
 }
 
-function reason(error: unknown): string {
+function socketError(error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === "ENOENT") return "no socket there";
   if (code === "EACCES") return "permission denied: not in the socket's group";
@@ -124,7 +161,10 @@ export function openVpnChannel(relay: HostEngine): ChannelHandlers["openvpn"] {
   return {
     initialize: {
       run: async (_args, connection) => {
-        relay.initialize((stage) => connection.send("openvpn.stage", stage));
+        relay.initialize(
+          (stage) => connection.send("openvpn.stage", stage),
+          (reason) => connection.send("openvpn.reason", reason),
+        );
         return null;
       },
     },

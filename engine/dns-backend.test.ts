@@ -1,0 +1,111 @@
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  MARKER,
+  addressBytes,
+  applyDns,
+  chooseDnsBackend,
+  resolvedCommands,
+  restoreResolvConf,
+  type DnsPlace,
+} from "./dns-backend.ts";
+
+const ORIGINAL = "# the machine's own\nnameserver 192.0.2.53\noptions edns0\n";
+const DNS = { servers: ["10.89.6.1"], domains: ["vpn.test"], source: "dhcp-option" as const };
+
+describe("DNS through a rewritten resolv.conf", () => {
+  let dir: string;
+  let place: DnsPlace;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "nuvrel-dns-test-"));
+    await mkdir(join(dir, "bin"));
+    place = {
+      resolvConf: join(dir, "resolv.conf"),
+      stateDir: join(dir, "state"),
+      binDirs: [join(dir, "bin")],
+    };
+    await writeFile(place.resolvConf, ORIGINAL, { mode: 0o644 });
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("writes the tunnel's resolvers in place and puts the original back byte for byte", async () => {
+    const inode = (await stat(place.resolvConf)).ino;
+    const applied = await applyDns(place, "tun0", DNS);
+    expect(applied.backend).toBe("resolv.conf");
+    expect(await readFile(place.resolvConf, "utf8")).toBe(
+      `${MARKER}\nnameserver 10.89.6.1\nsearch vpn.test\n`,
+    );
+    // The same file (a bind mount cannot be renamed over), its mode kept.
+    expect((await stat(place.resolvConf)).ino).toBe(inode);
+    expect(await readFile(join(place.stateDir, "resolv.conf.original"), "utf8")).toBe(ORIGINAL);
+    await applied.revert();
+    expect(await readFile(place.resolvConf, "utf8")).toBe(ORIGINAL);
+    expect((await stat(place.resolvConf)).mode & 0o777).toBe(0o644);
+    expect(await restoreResolvConf(place)).toBeNull();
+  });
+
+  it("after a crash, the next start restores it; a file another program rewrote meanwhile is left", async () => {
+    await applyDns(place, "tun0", DNS);
+    // The service died here. A second tunnel before the restore keeps the real original.
+    await applyDns(place, "tun1", { ...DNS, servers: ["10.89.7.1"] });
+    expect(await restoreResolvConf(place)).toMatch(/restored/);
+    expect(await readFile(place.resolvConf, "utf8")).toBe(ORIGINAL);
+
+    await applyDns(place, "tun0", DNS);
+    await writeFile(place.resolvConf, "nameserver 198.51.100.1\n");
+    expect(await restoreResolvConf(place)).toMatch(/rewritten by another program/);
+    expect(await readFile(place.resolvConf, "utf8")).toBe("nameserver 198.51.100.1\n");
+    expect(await restoreResolvConf(place)).toBeNull();
+  });
+
+  it("goes through resolvconf where it is installed, and removes its entry after", async () => {
+    const calls: string[] = [];
+    await writeFile(join(dir, "bin", "resolvconf"), "#!/bin/sh\n");
+    await chmod(join(dir, "bin", "resolvconf"), 0o755);
+    const run = async (file: string, args: string[], input?: string) => {
+      calls.push(`${file.replace(dir, "")} ${args.join(" ")}${input ? ` <<${input}` : ""}`);
+    };
+    const applied = await applyDns(place, "tun0", DNS, run);
+    expect(applied.backend).toBe("resolvconf");
+    await applied.revert();
+    expect(calls).toEqual([
+      `/bin/resolvconf -a tun0.nuvrel <<${MARKER}\nnameserver 10.89.6.1\nsearch vpn.test\n`,
+      "/bin/resolvconf -d tun0.nuvrel -f",
+    ]);
+    expect(await readFile(place.resolvConf, "utf8")).toBe(ORIGINAL);
+  });
+
+  it("chooses systemd-resolved only where resolv.conf is its stub and busctl is there", async () => {
+    await writeFile(place.resolvConf, "nameserver 127.0.0.53\noptions edns0 trust-ad\n");
+    expect(await chooseDnsBackend(place)).toBe("resolv.conf");
+    await writeFile(join(dir, "bin", "busctl"), "#!/bin/sh\n");
+    expect(await chooseDnsBackend(place)).toBe("systemd-resolved");
+  });
+});
+
+describe("the calls to systemd-resolved", () => {
+  it("give the link its servers, every name (~.) and the default route", () => {
+    const calls = resolvedCommands(7, {
+      servers: ["10.89.6.1", "fd00::53"],
+      domains: ["vpn.test"],
+      source: "dns",
+    });
+    expect(calls.map((call) => call.slice(4).join(" "))).toEqual([
+      "SetLinkDNS ia(iay) 7 2 2 4 10 89 6 1 10 16 253 0 0 0 0 0 0 0 0 0 0 0 0 0 0 83",
+      "SetLinkDomains ia(sb) 7 2 . true vpn.test false",
+      "SetLinkDefaultRoute ib 7 true",
+    ]);
+  });
+
+  it.each([
+    ["::1", "0 ".repeat(15) + "1"],
+    ["2001:db8::", "32 1 13 184" + " 0".repeat(12)],
+    ["1:2:3:4:5:6:7:8", "0 1 0 2 0 3 0 4 0 5 0 6 0 7 0 8"],
+  ])("%s is sent as its 16 bytes", (address, bytes) => {
+    expect(addressBytes(address).slice(2).join(" ")).toBe(bytes.trim());
+  });
+});

@@ -1,0 +1,90 @@
+// While a tunnel is up, nothing leaves this machine outside it but openvpn's own packets to
+// the relay: one nftables table of the engine's own, always replaced in one transaction.
+// It stays while openvpn reconnects (that is when a leak would happen) and goes with the
+// tunnel, at service stop and start, and by the unit's ExecStopPost after a kill.
+import { existsSync } from "node:fs";
+import { isIPv4 } from "node:net";
+import type { RunCommand } from "./dns-backend.ts";
+import { runCommand } from "./dns-backend.ts";
+
+export const TABLE = "nuvrel_vpn";
+/** openvpn's `--mark`, given in decimal: 2.6 reads hex as 0 and then marks nothing. */
+export const TUNNEL_MARK = 20054;
+
+const NFT = ["/usr/sbin/nft", "/sbin/nft", "/usr/bin/nft"];
+
+export function findNft(): string | null {
+  return NFT.find((path) => existsSync(path)) ?? null;
+}
+
+export interface GuardPlan {
+  device: string;
+  /** The relay's addresses (every pinned remote and the one openvpn uses). */
+  relays: string[];
+  /** The tunnel's resolvers; empty when the server pushed none. */
+  resolvers: string[];
+  ipv6: boolean;
+}
+
+const set = (items: string[]): string => `{ ${items.join(", ")} }`;
+
+/** The whole table as one `nft -f` script: create (so delete never fails), delete, add. */
+export function guardRuleset(plan: GuardPlan): string {
+  const device = JSON.stringify(plan.device);
+  const relays4 = plan.relays.filter((a) => isIPv4(a));
+  const relays6 = plan.relays.filter((a) => !isIPv4(a));
+  const dns4 = plan.resolvers.filter((a) => isIPv4(a));
+  const dns6 = plan.resolvers.filter((a) => !isIPv4(a));
+  const rules = [
+    'oifname "lo" accept',
+    ...(relays4.length ? [`meta mark ${TUNNEL_MARK} ip daddr ${set(relays4)} accept`] : []),
+    ...(relays6.length ? [`meta mark ${TUNNEL_MARK} ip6 daddr ${set(relays6)} accept`] : []),
+    // The link itself keeps working: neighbours and the address lease.
+    "icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept",
+    "udp sport 68 udp dport 67 accept",
+    "udp sport 546 udp dport 547 accept",
+    // Names only to the pushed resolvers, and only through the tunnel (below).
+    ...(plan.resolvers.length
+      ? [
+          dns4.length
+            ? `meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 ip daddr != ${set(dns4)} counter drop`
+            : "meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 counter drop",
+          dns6.length
+            ? `meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 ip6 daddr != ${set(dns6)} counter drop`
+            : "meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 counter drop",
+        ]
+      : []),
+    `oifname ${device} meta nfproto ipv4 accept`,
+    ...(plan.ipv6 ? [`oifname ${device} meta nfproto ipv6 accept`] : []),
+    "counter drop",
+  ];
+  return [
+    `table inet ${TABLE}`,
+    `delete table inet ${TABLE}`,
+    `table inet ${TABLE} {`,
+    "  chain output {",
+    "    type filter hook output priority filter; policy drop;",
+    ...rules.map((rule) => `    ${rule}`),
+    "  }",
+    "}",
+    "",
+  ].join("\n");
+}
+
+export async function raiseGuard(
+  nft: string,
+  plan: GuardPlan,
+  run: RunCommand = runCommand,
+): Promise<void> {
+  await run(nft, ["-f", "-"], guardRuleset(plan));
+}
+
+/** Removes the table; true when there was one. */
+export async function dropGuard(nft: string, run: RunCommand = runCommand): Promise<boolean> {
+  try {
+    await run(nft, ["delete", "table", "inet", TABLE]);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,107 @@
+// What makes one tunnel private, in step with its management conversation: the pushed
+// resolvers applied before `connected` goes out, the leak guard from the first `connected`
+// (re-checked after each reconnect) until the tunnel ends, and both undone at its end.
+import { isLiteralAddress, tunnelNetworkFrom, type TunnelNetwork } from "./dns-options.ts";
+import { applyDns, type AppliedDns, type DnsPlace, type RunCommand } from "./dns-backend.ts";
+import { dropGuard, raiseGuard } from "./leak-guard.ts";
+
+export interface PrivacySettings {
+  /** Off: the resolver and the firewall are left alone (tests in a shared namespace). */
+  enabled: boolean;
+  dnsPlace: DnsPlace;
+  /** The nft binary; null: no leak guard on this machine (logged once a tunnel). */
+  nft: string | null;
+  run?: RunCommand;
+}
+
+export class TunnelPrivacy {
+  private readonly env = new Map<string, string>();
+  private network: TunnelNetwork | null = null;
+  private dns: AppliedDns | null = null;
+  private guarded = false;
+  private ended = false;
+
+  constructor(
+    private readonly settings: PrivacySettings,
+    /** The relay's addresses the profile was pinned to. */
+    private readonly relays: readonly string[],
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** One `>UPDOWN:ENV` pair. */
+  reported(name: string, value: string): void {
+    this.env.set(name, value);
+  }
+
+  /** `>UPDOWN:UP`: a fresh environment follows. */
+  resetReport(): void {
+    this.env.clear();
+  }
+
+  /** The environment is complete: applies the pushed resolvers. */
+  async reportEnded(fallbackDevice: string | null): Promise<void> {
+    const network = tunnelNetworkFrom(this.env);
+    this.network = network;
+    for (const value of network.refused) this.log(`engine: pushed value refused: ${value}`);
+    if (!this.settings.enabled || this.ended) return;
+    const device = network.device ?? fallbackDevice;
+    if (network.dns.servers.length === 0) {
+      this.log("engine: the server pushed no DNS server; the resolver is left as it is");
+      return;
+    }
+    if (!device) throw new Error("the tunnel device is not known");
+    if (this.dns) await this.dns.revert();
+    this.dns = await applyDns(this.settings.dnsPlace, device, network.dns, this.settings.run);
+    const domains = network.dns.domains.length ? `, search ${network.dns.domains.join(" ")}` : "";
+    this.log(
+      `engine: DNS ${network.dns.servers.join(" ")}${domains} (from ${network.dns.source}) applied through ${this.dns.backend}`,
+    );
+  }
+
+  /** Every `connected`: the guard goes up on the first, and is put back in force after. */
+  async connected(remote: string, device: string | null, again: boolean): Promise<void> {
+    if (!this.settings.enabled || this.ended) return;
+    const nft = this.settings.nft;
+    if (!nft) {
+      if (!again) this.log("engine: nft not found: no leak guard (install nftables)");
+      return;
+    }
+    const tunnel = this.network?.device ?? device;
+    if (!tunnel) throw new Error("the tunnel device is not known");
+    const relays = [...new Set([...this.relays, remote].filter(isLiteralAddress))];
+    await raiseGuard(
+      nft,
+      {
+        device: tunnel,
+        relays,
+        resolvers: this.network?.dns.servers ?? [],
+        ipv6: this.network?.ipv6 ?? false,
+      },
+      this.settings.run,
+    );
+    this.guarded = true;
+    this.log(
+      again
+        ? "engine: leak guard re-checked after the reconnect"
+        : `engine: leak guard up: outside ${tunnel} only openvpn's packets to ${relays.join(" ")}${this.network?.ipv6 ? "" : "; IPv6 dropped"}`,
+    );
+  }
+
+  /** The tunnel ended: the resolvers go back and the guard comes down. */
+  async end(): Promise<void> {
+    this.ended = true;
+    const dns = this.dns;
+    this.dns = null;
+    if (dns) {
+      await dns.revert().then(
+        () => this.log(`engine: DNS restored (${dns.backend})`),
+        (error: unknown) => this.log(`engine: DNS could not be restored: ${String(error)}`),
+      );
+    }
+    if (this.guarded && this.settings.nft) {
+      this.guarded = false;
+      await dropGuard(this.settings.nft, this.settings.run);
+      this.log("engine: leak guard down");
+    }
+  }
+}

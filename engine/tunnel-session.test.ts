@@ -1,0 +1,137 @@
+// One session against a stand-in openvpn that speaks the management protocol: the pushed
+// resolvers and the leak guard are in place before `connected` goes out, a failure there
+// ends the attempt instead, and a reconnect keeps the first connect's time.
+import { readFileSync } from "node:fs";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { waitUntil } from "../relay/tunnel-probes.ts";
+import { MARKER } from "./dns-backend.ts";
+import { TunnelPrivacy } from "./tunnel-privacy.ts";
+import { TunnelSession } from "./tunnel-session.ts";
+import type { TunnelReasonWire } from "../platform/channel-schema.ts";
+
+const ORIGINAL = "nameserver 192.0.2.53\n";
+const SCENARIO = [
+  ">STATE:1,ASSIGN_IP,,10.89.6.2,,,,",
+  ">UPDOWN:UP",
+  ">UPDOWN:ENV,dev=tun9",
+  ">UPDOWN:ENV,foreign_option_1=dhcp-option DNS 10.89.6.1",
+  ">UPDOWN:ENV,END",
+  ">STATE:2,CONNECTED,SUCCESS,10.89.6.2,10.89.0.2,1196,,",
+  "pause",
+  ">STATE:3,RECONNECTING,ping-restart,,,,,",
+  ">STATE:4,WAIT,,,,,,",
+  ">STATE:5,CONNECTED,SUCCESS,10.89.6.2,10.89.0.2,1196,,",
+];
+
+/** A stand-in openvpn: connects to the management socket, then plays the scenario. */
+function fakeOpenvpn(scenario: string): string {
+  return `#!${process.execPath}
+const net = require("node:net");
+const lines = require("node:fs").readFileSync(${JSON.stringify(scenario)}, "utf8").split("\\n");
+const path = process.argv[process.argv.indexOf("--management") + 1];
+const socket = net.connect(path, () => socket.write(">HOLD:Waiting for hold release:0\\n"));
+socket.on("data", async (data) => {
+  if (!String(data).includes("hold release")) return;
+  for (const line of lines) {
+    if (line === "pause") await new Promise((r) => setTimeout(r, 300));
+    if (line !== "pause") socket.write(line + "\\n");
+  }
+});
+// As openvpn does when it closes the device.
+process.on("SIGTERM", () => {
+  socket.write(">UPDOWN:DOWN\\n>UPDOWN:ENV,dev=tun9\\n>UPDOWN:ENV,foreign_option_1=dhcp-option DNS 10.89.6.1\\n>UPDOWN:ENV,END\\n");
+  setTimeout(() => process.exit(0), 50);
+});
+setInterval(() => undefined, 1000);
+`;
+}
+
+describe("a tunnel session's private steps", () => {
+  let dir: string;
+  let openvpn: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "nuvrel-session-test-"));
+    openvpn = join(dir, "openvpn");
+    await writeFile(join(dir, "scenario"), SCENARIO.join("\n"));
+    await writeFile(openvpn, fakeOpenvpn(join(dir, "scenario")));
+    await chmod(openvpn, 0o755);
+    await writeFile(join(dir, "resolv.conf"), ORIGINAL);
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function run(resolvConf: string) {
+    const stages: string[] = [];
+    const log: string[] = [];
+    const reasons: TunnelReasonWire[] = [];
+    const nft: string[] = [];
+    const atConnected: { resolver: string; guard: number }[] = [];
+    const privacy = new TunnelPrivacy(
+      {
+        enabled: true,
+        dnsPlace: { resolvConf, stateDir: join(dir, "state") },
+        nft: "/usr/sbin/nft",
+        // A slow firewall: `connected` must still wait for it.
+        run: async (_file, args, input) => {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          nft.push(input ? `${args.join(" ")} ${input.split("\n")[0]}` : args.join(" "));
+        },
+      },
+      ["10.89.0.2"],
+      (line) => log.push(line),
+    );
+    const session = await TunnelSession.start({
+      openvpnPath: openvpn,
+      profile: "client\n",
+      loginCommands: ['username "Auth" "u"', 'password "Auth" "p"'],
+      runtimeRoot: dir,
+      log: (line) => log.push(line),
+      onStage: (stage) => {
+        stages.push(stage);
+        if (stage === "connected") {
+          atConnected.push({ resolver: readFileSync(resolvConf, "utf8"), guard: nft.length });
+        }
+      },
+      onReason: (reason) => reasons.push(reason),
+      privacy,
+    });
+    return { session, stages, log, reasons, nft, atConnected };
+  }
+
+  it("says connected only once DNS and the guard are in place; a reconnect keeps connected_on", async () => {
+    const resolvConf = join(dir, "resolv.conf");
+    const t = await run(resolvConf);
+    await waitUntil(() => t.stages.includes("connected"), 5000, "connected");
+    expect(t.atConnected[0].resolver).toBe(`${MARKER}\nnameserver 10.89.6.1\n`);
+    expect(t.atConnected[0].guard).toBe(1);
+    const first = (await t.session.status()).connected_on;
+    expect(first).not.toBeNull();
+
+    await waitUntil(() => t.stages.filter((s) => s === "connected").length === 2, 5000, "again");
+    expect(t.stages).toEqual(["assign_ip", "connected", "reconnecting", "wait", "connected"]);
+    expect(t.reasons).toEqual([{ reason: "peer_dead" }]);
+    expect(t.atConnected[1].guard).toBe(2);
+    expect(t.log).toContain("engine: leak guard re-checked after the reconnect");
+    expect((await t.session.status()).connected_on).toBe(first);
+
+    await t.session.stop();
+    expect(t.stages.at(-1)).toBe("disconnected");
+    // The report of the device closing applies nothing.
+    expect(t.log.filter((line) => /applied through/.test(line))).toHaveLength(1);
+    expect(await readFile(resolvConf, "utf8")).toBe(ORIGINAL);
+    expect(t.nft.at(-1)).toBe("delete table inet nuvrel_vpn");
+  });
+
+  it("a resolver that cannot be written ends the attempt in error, never connected", async () => {
+    const t = await run(join(dir, "no-such-folder", "resolv.conf"));
+    await waitUntil(() => t.stages.includes("error"), 5000, "error");
+    await t.session.ended;
+    expect(t.stages).not.toContain("connected");
+    expect(t.log.join("\n")).toMatch(/the tunnel's DNS could not be applied/);
+    expect(t.nft).toEqual([]);
+  });
+});

@@ -1,0 +1,99 @@
+// What each tunnel reason means to a person: one plain sentence and the exact fix. The host
+// logs these, the home screen shows them, a lost tunnel's notification says them.
+import type { TunnelReason, TunnelReasonWire } from "./channel-schema.ts";
+
+export interface ReasonText {
+  /** One plain sentence: what happened. */
+  sentence: string;
+  /** What to do about it: a command to run, or the step to take. */
+  fix: string;
+}
+
+const SERVICE_GROUP = "nuvrel-vpn";
+const UNIT = "nuvrel-vpn-engine";
+
+/** A command run as root, where the machine has sudo or only su. */
+function asRoot(command: string, wire: TunnelReasonWire): string {
+  return wire.sudo === false ? `su -c '${command}'` : `sudo ${command}`;
+}
+
+function startService(wire: TunnelReasonWire): string {
+  return wire.unit
+    ? `Run: ${asRoot(`systemctl start ${UNIT}`, wire)}`
+    : `Run: ${asRoot("npm run engine-service", wire)}`;
+}
+
+const TEXTS: { readonly [R in TunnelReason]: (wire: TunnelReasonWire) => ReasonText } = {
+  service_missing: (wire) => ({
+    sentence: "The VPN service is not installed.",
+    fix: `Run: ${asRoot("npm run engine-service -- install", wire)}`,
+  }),
+  service_stopped: (wire) => ({
+    sentence: "The VPN service is not running.",
+    fix: startService(wire),
+  }),
+  not_permitted: (wire) => {
+    const group = wire.group ?? SERVICE_GROUP;
+    const account = wire.account ?? "$USER";
+    return {
+      sentence: `Your account is not in the ${group} group.`,
+      fix: `Run: ${asRoot(`usermod -aG ${group} ${account}`, wire)}, then log in again.`,
+    };
+  },
+  relogin_needed: (wire) => ({
+    sentence: `Your account was added to ${wire.group ?? SERVICE_GROUP} after you logged in.`,
+    fix: "Log out and in again.",
+  }),
+  service_lost: (wire) => ({
+    sentence: "The VPN service stopped, so the VPN is off.",
+    fix: startService(wire),
+  }),
+  service_unprivileged: (wire) => ({
+    sentence: "The VPN service lacks the right to make tunnels.",
+    fix: `Run it as root: ${asRoot("npm run engine-service", wire)}`,
+  }),
+  tunnel_busy: () => ({
+    sentence: "Another program's tunnel is using the VPN service.",
+    fix: "Disconnect it there, then connect again.",
+  }),
+  profile_refused: (wire) => ({
+    sentence: wire.directive
+      ? `This location's profile was refused: '${wire.directive}' is not allowed.`
+      : "This location's profile was refused.",
+    fix: "Choose another location.",
+  }),
+  account_refused: () => ({
+    sentence: "This location's login cannot be used.",
+    fix: "Choose another location.",
+  }),
+  auth_failed: () => ({
+    sentence: "The server refused the login.",
+    fix: "Choose another location.",
+  }),
+  relay_unreachable: () => ({
+    sentence: "The server does not answer.",
+    fix: "Check your network, or choose another location.",
+  }),
+  peer_dead: () => ({
+    sentence: "The server stopped answering; the VPN is off.",
+    fix: "Connect again, or choose another location.",
+  }),
+  engine_missing: (wire) => ({
+    sentence: "OpenVPN is not installed.",
+    fix: `Run: ${asRoot("apt-get install openvpn", wire)}`,
+  }),
+  engine_failed: () => ({
+    sentence: "OpenVPN stopped with an error.",
+    fix: "Connect again; the VPN service's log says more.",
+  }),
+};
+
+export function reasonText(wire: TunnelReasonWire): ReasonText {
+  return TEXTS[wire.reason](wire);
+}
+
+/** Sentence and fix on one line, for logs and notifications. */
+export function reasonLine(wire: TunnelReasonWire): string {
+  const { sentence, fix } = reasonText(wire);
+  return `${sentence} ${fix}`;
+}

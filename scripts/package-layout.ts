@@ -1,0 +1,195 @@
+// Where the Debian package puts things, and the small text files it carries: its control
+// file, maintainer scripts, launcher, desktop entry and sysusers.d entry.
+import { DEFAULT_SOCKET_GROUP } from "../engine/service-protocol.ts";
+
+export const PACKAGE = "nuvrel-vpn";
+/** Everything of the app that is not a system file: bundles, the built app, the runtime. */
+export const APP_DIR = "/usr/lib/nuvrel-vpn";
+export const NODE_PATH = `${APP_DIR}/bin/node`;
+export const HOST_BUNDLE = `${APP_DIR}/host/main.mjs`;
+export const SERVICE_BUNDLE = `${APP_DIR}/engine/engine-service.mjs`;
+export const UNIT_PATH = "/lib/systemd/system/nuvrel-vpn-engine.service";
+export const SYSUSERS_PATH = `/usr/lib/sysusers.d/${PACKAGE}.conf`;
+export const DESKTOP_PATH = `/usr/share/applications/${PACKAGE}.desktop`;
+export const LAUNCHER_PATH = `/usr/bin/${PACKAGE}`;
+export const DOC_DIR = `/usr/share/doc/${PACKAGE}`;
+/** The hicolor sizes an application icon comes in, beside its scalable form. */
+export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
+export const GROUP = DEFAULT_SOCKET_GROUP;
+const UNIT = "nuvrel-vpn-engine.service";
+
+export function controlText(values: { version: string; installedSize: number }): string {
+  return `Package: ${PACKAGE}
+Version: ${values.version}
+Architecture: amd64
+Maintainer: Nuvrel VPN <packages@nuvrel.example>
+Installed-Size: ${values.installedSize}
+Depends: libc6 (>= 2.28), libgcc-s1, libstdc++6, openvpn, iproute2, passwd, init-system-helpers (>= 1.54)
+Recommends: chromium
+Section: net
+Priority: optional
+Homepage: https://nuvrel.example/
+Description: consumer VPN client with a one-button tunnel
+ Nuvrel VPN connects to one of seven locations with a single button, keeps
+ favourites, and ends each session after at most 30 minutes with a warning
+ five minutes before.
+ .
+ The app runs as the user who starts it. Only its engine service, a systemd
+ unit with CAP_NET_ADMIN alone, drives openvpn; members of the nuvrel-vpn
+ group may use it.
+`;
+}
+
+/** A system group for the service's socket; systemd-sysusers makes it at install and boot. */
+export const sysusersText = `# The group whose members may use the Nuvrel VPN engine service's socket.
+g ${GROUP} -
+`;
+
+export const desktopText = `[Desktop Entry]
+Type=Application
+Name=Nuvrel VPN
+GenericName=VPN Client
+Comment=Connect to a VPN location with one button
+Exec=${PACKAGE}
+Icon=${PACKAGE}
+Terminal=false
+Categories=Network;
+Keywords=vpn;openvpn;tunnel;privacy;
+StartupNotify=true
+`;
+
+/**
+ * The command on PATH: the host as the user who runs it, with that user's data directory.
+ * A host that already serves the directory is asked for its window instead.
+ */
+export const launcherText = `#!/bin/sh
+# Nuvrel VPN for the user who runs it. A second start raises the running app's window.
+set -e
+if [ "$(id -u)" = 0 ]; then
+  echo "${PACKAGE}: run it as yourself, not as root: the app needs no privilege of its own" >&2
+  exit 1
+fi
+# Added to the group at install but not yet logged in again: this session does not have
+# the group, so take it for the app alone (sg checks the membership in /etc/group).
+if ! id -Gn | tr ' ' '\\n' | grep -qx ${GROUP} &&
+  getent group ${GROUP} | cut -d: -f4 | tr ',' '\\n' | grep -qx "$(id -un)" &&
+  [ "$#" -eq 0 ]; then
+  exec sg ${GROUP} -c "exec ${NODE_PATH} ${HOST_BUNDLE}"
+fi
+exec ${NODE_PATH} ${HOST_BUNDLE} "$@"
+`;
+
+// The systemd steps are those debhelper writes (deb-systemd-helper keeps the enabled state
+// across upgrades and a purge forgets it).
+export const postinstText = `#!/bin/sh
+set -e
+if [ "$1" = configure ] || [ "$1" = abort-upgrade ]; then
+  if command -v systemd-sysusers >/dev/null 2>&1; then
+    systemd-sysusers ${PACKAGE}.conf
+  elif ! getent group ${GROUP} >/dev/null; then
+    groupadd --system ${GROUP}
+  fi
+  # The person who ran the install (sudo apt install …) may use the service.
+  if [ -n "\${SUDO_USER:-}" ] && [ "$SUDO_USER" != root ] && getent passwd "$SUDO_USER" >/dev/null; then
+    usermod --append --groups ${GROUP} "$SUDO_USER"
+    echo "${PACKAGE}: added $SUDO_USER to the group ${GROUP}"
+  fi
+  deb-systemd-helper unmask ${UNIT} >/dev/null || true
+  if deb-systemd-helper --quiet was-enabled ${UNIT}; then
+    deb-systemd-helper enable ${UNIT} >/dev/null || true
+  else
+    deb-systemd-helper update-state ${UNIT} >/dev/null || true
+  fi
+  if [ -d /run/systemd/system ]; then
+    systemctl --system daemon-reload >/dev/null || true
+    deb-systemd-invoke restart ${UNIT} ||
+      echo "${PACKAGE}: the engine service did not start; see journalctl -u ${UNIT}" >&2
+  fi
+fi
+exit 0
+`;
+
+export const prermText = `#!/bin/sh
+set -e
+if [ -d /run/systemd/system ] && [ "$1" = remove ]; then
+  deb-systemd-invoke stop ${UNIT} >/dev/null || true
+fi
+exit 0
+`;
+
+export const postrmText = `#!/bin/sh
+set -e
+if [ -d /run/systemd/system ]; then
+  systemctl --system daemon-reload >/dev/null || true
+fi
+if [ "$1" = remove ] && command -v deb-systemd-helper >/dev/null; then
+  deb-systemd-helper mask ${UNIT} >/dev/null || true
+fi
+if [ "$1" = purge ]; then
+  if command -v deb-systemd-helper >/dev/null; then
+    deb-systemd-helper purge ${UNIT} >/dev/null || true
+    deb-systemd-helper unmask ${UNIT} >/dev/null || true
+  fi
+  # The service's runtime folder: systemd removes it at stop, a crash may leave it.
+  rm -rf /run/nuvrel-vpn
+  if getent group ${GROUP} >/dev/null; then
+    groupdel ${GROUP}
+  fi
+fi
+exit 0
+`;
+
+/** Node embeds its own zlib (and more): the runtime is shipped as the registry builds it. */
+export const lintianOverridesText = `# The Node runtime is shipped as built upstream, with its own copy of zlib, because the
+# distribution's nodejs is older than the app supports.
+${PACKAGE}: embedded-library zlib [usr/lib/${PACKAGE}/bin/node]
+${PACKAGE}: hardening-no-pie [usr/lib/${PACKAGE}/bin/node]
+`;
+
+export const manPageText = `.TH NUVREL-VPN 1 "" "Nuvrel VPN" "User Commands"
+.SH NAME
+nuvrel-vpn \\- one-button VPN client
+.SH SYNOPSIS
+.B nuvrel-vpn
+.RB [ \\-\\-data\\-dir
+.IR DIR ]
+.RB [ \\-\\-port
+.IR N ]
+.RB [ \\-\\-no\\-open ]
+.SH DESCRIPTION
+Starts the Nuvrel VPN app for the user who runs it and opens its window; when the app is
+already running for that user, its window is raised instead. The app keeps its data in
+\\fI$XDG_DATA_HOME/nuvrel\\-vpn\\fR (by default \\fI~/.local/share/nuvrel\\-vpn\\fR).
+.PP
+Tunnels are made by the engine service
+.RB ( nuvrel\\-vpn\\-engine.service ),
+which only members of the group
+.B nuvrel\\-vpn
+may use.
+.SH FILES
+.TP
+.I /usr/share/doc/nuvrel\\-vpn/
+How the package and the engine service are laid out.
+`;
+
+export function copyrightText(year: number): string {
+  return `Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/
+Upstream-Name: Nuvrel VPN
+Source: https://nuvrel.example/
+
+Files: *
+Copyright: ${year} Nuvrel VPN
+License: proprietary
+ All rights reserved. The bundled Node.js runtime is under the MIT licence;
+ the bundled JavaScript libraries keep their own (MIT) licences.
+`;
+}
+
+export function changelogText(version: string, date: Date): string {
+  return `${PACKAGE} (${version}) unstable; urgency=medium
+
+  * Release ${version}.
+
+ -- Nuvrel VPN <packages@nuvrel.example>  ${date.toUTCString().replace("GMT", "+0000")}
+`;
+}

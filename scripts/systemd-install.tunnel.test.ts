@@ -1,0 +1,356 @@
+// The engine service under a real systemd: a minimal Debian booted with systemd-nspawn on
+// this machine's network, the service installed the way a person would, and an ordinary
+// account in its group connecting through it to the demo relay running outside.
+import { execFile, execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, dirname, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, type TestContext } from "vitest";
+import { ADDRESS_LINE_PREFIX } from "../host/cli-options.ts";
+import { PROJECT_ROOT } from "../host/settings-loader.ts";
+import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
+import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../relay/test-relay.ts";
+import { httpGet } from "../relay/tunnel-probes.ts";
+import { profileFor } from "../testing/engine-test-kit.ts";
+import { runEntryPoint, type ProcessUnderTest } from "../testing/process-under-test.ts";
+import {
+  bootContainer,
+  buildDebianTree,
+  childrenOf,
+  copyTree,
+  snapshot,
+  systemdContainerMissing,
+  type Bind,
+  type Container,
+  type RunResult,
+  type SystemSnapshot,
+} from "../testing/systemd-container.ts";
+import {
+  descendantRunning,
+  expectConnectAs,
+  expectRestartAfterKill,
+  expectServiceUp,
+  exposure,
+  SOCKET,
+} from "../testing/systemd-service-checks.ts";
+
+const CHECKOUT = "/opt/nuvrel-checkout";
+const TEST_FILES = "/opt/nuvrel-test";
+const NODE = "/usr/local/bin/node";
+const NPM = "/usr/local/lib/npm";
+const USER = "alice";
+
+const missing = tunnelsAvailable ? systemdContainerMissing() : "no tunnels here";
+let skipReason: string | null = missing;
+let base = "";
+let pristine = "";
+let relay: TestRelay | undefined;
+let packaging: ProcessUnderTest | undefined;
+const PACKAGE_DIR = "/opt/nuvrel-package";
+
+function skipUnlessReady(context: TestContext): void {
+  if (skipReason) context.skip();
+}
+
+/** npm's own folder, to run `npm run …` inside with the same npm as here. */
+function npmFolder(): string | null {
+  try {
+    const cli = execFileSync("sh", ["-c", 'readlink -f "$(command -v npm)"'], {
+      encoding: "utf8",
+    }).trim();
+    return cli.endsWith("/bin/npm-cli.js") ? dirname(dirname(cli)) : null;
+  } catch {
+    return null;
+  }
+}
+
+function runOnHost(file: string, args: string[]): Promise<RunResult> {
+  return new Promise((resolve) => {
+    execFile(file, args, { maxBuffer: 8 * 1024 * 1024 }, (error, stdout, stderr) => {
+      const code = (error as { code?: unknown } | null)?.code;
+      resolve({ code: error ? (code === "ENOENT" ? 127 : Number(code) || 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+function commonBinds(): Bind[] {
+  const binds: Bind[] = [
+    { from: PROJECT_ROOT, to: CHECKOUT, readOnly: true },
+    // A trusted Node for the developer's path: root's, and read-only inside.
+    { from: process.execPath, to: NODE, readOnly: true },
+    { from: join(base, "files"), to: TEST_FILES, readOnly: true },
+  ];
+  const npm = npmFolder();
+  if (npm) binds.push({ from: npm, to: NPM, readOnly: true });
+  return binds;
+}
+
+const probeRelay = async (): Promise<void> => {
+  if (!relay) throw new Error("no relay");
+  expect(await httpGet(`http://${relay.tunnelAddress}:${relay.endpointPort}/`)).toBe(
+    ENDPOINT_REPLY,
+  );
+};
+
+async function addOrdinaryAccount(container: Container): Promise<void> {
+  await container.check(["useradd", "--create-home", "--shell", "/bin/sh", USER]);
+}
+
+function expectSameSystem(
+  before: SystemSnapshot,
+  after: SystemSnapshot,
+  kept: RegExp | null = null,
+): void {
+  const added = (key: keyof SystemSnapshot) =>
+    after[key].filter((name) => !before[key].includes(name) && !kept?.test(name));
+  expect({
+    files: added("files"),
+    groups: added("groups"),
+    accounts: added("accounts"),
+    units: added("units"),
+  }).toEqual({ files: [], groups: [], accounts: [], units: [] });
+}
+
+beforeAll(async () => {
+  if (skipReason) {
+    console.log(`systemd container tests skipped: ${skipReason}`);
+    return;
+  }
+  base = await mkdtemp(join(tmpdir(), "nuvrel-systemd-test-"));
+  pristine = join(base, "tree");
+  // The package builds while the tree does.
+  packaging = runEntryPoint("scripts/package.ts", ["--out", join(base, "package")]);
+  try {
+    await buildDebianTree(pristine);
+  } catch (error) {
+    skipReason = (error as Error).message;
+    console.log(`systemd container tests skipped: ${skipReason}`);
+    return;
+  }
+  relay = await acquireTestRelay();
+  const files = join(base, "files");
+  await mkdir(files, { mode: 0o755 });
+  await writeFile(join(files, "profile.ovpn"), profileFor("D", relay.relayAddress), {
+    mode: 0o644,
+  });
+  await chmod(base, 0o755);
+}, 180_000);
+
+afterAll(async () => {
+  if (packaging && packaging.child.exitCode === null) packaging.child.kill("SIGTERM");
+  await relay?.release();
+  if (base) await rm(base, { recursive: true, force: true });
+}, 60_000);
+
+describe("engine-service install from a checkout, under systemd", () => {
+  let container: Container | undefined;
+  let before: SystemSnapshot;
+
+  beforeAll(async () => {
+    if (skipReason) return;
+    const tree = join(base, "checkout-tree");
+    await copyTree(pristine, tree);
+    container = await bootContainer(tree, `nuvrel-dev-${process.pid}`, commonBinds());
+    await addOrdinaryAccount(container);
+    before = await snapshot(container);
+  }, 60_000);
+  afterAll(async () => {
+    await container?.stop();
+  }, 30_000);
+
+  const npmRun = (args: string[]): string[] =>
+    npmFolder()
+      ? [NODE, `${NPM}/bin/npm-cli.js`, "run", "--silent", ...args]
+      : [NODE, "--import", "tsx", `scripts/${args[0]}.ts`, ...args.slice(2)];
+
+  it("installs with `npm run engine-service -- install`: enabled, active, its socket the group's, exposure at most 2.0", async (context) => {
+    skipUnlessReady(context);
+    const c = container!;
+    const out = await c.check(npmRun(["engine-service", "--", "install"]), {
+      cwd: CHECKOUT,
+      env: { SUDO_USER: USER },
+    });
+    expect(out).toMatch(/added alice to nuvrel-vpn/);
+    await expectServiceUp(c);
+    expect(await exposure(c)).toBeLessThanOrEqual(2.0);
+    expect(await c.check(["id", "-Gn", USER])).toMatch(/\bnuvrel-vpn\b/);
+  });
+
+  it("lets the ordinary account in the group connect and carry traffic to the relay", async (context) => {
+    skipUnlessReady(context);
+    await expectConnectAs(container!, {
+      user: USER,
+      node: NODE,
+      checkout: CHECKOUT,
+      profile: `${TEST_FILES}/profile.ovpn`,
+      probe: probeRelay,
+    });
+  });
+
+  it("comes back by itself after a SIGKILL, and still connects", async (context) => {
+    skipUnlessReady(context);
+    await expectRestartAfterKill(container!);
+    await expectConnectAs(container!, {
+      user: USER,
+      node: NODE,
+      checkout: CHECKOUT,
+      profile: `${TEST_FILES}/profile.ovpn`,
+      probe: probeRelay,
+    });
+  });
+
+  it("uninstall leaves no file, group, account, unit or runtime folder behind", async (context) => {
+    skipUnlessReady(context);
+    const c = container!;
+    await c.check(npmRun(["engine-service", "--", "uninstall"]), { cwd: CHECKOUT });
+    expect((await c.run(["test", "-e", SOCKET])).code).not.toBe(0);
+    expectSameSystem(before, await snapshot(c));
+  });
+});
+
+describe("the Debian package, installed with apt-get under systemd", () => {
+  let container: Container | undefined;
+  let before: SystemSnapshot;
+  let deb = "";
+  let lintian: Promise<RunResult> | undefined;
+
+  beforeAll(async () => {
+    if (skipReason || !packaging) return;
+    expect(await packaging.exited, packaging.stderr.join("\n")).toBe(0);
+    deb = /built (\S+\.deb)/.exec(packaging.stdout.join("\n"))?.[1] ?? "";
+    expect(deb).toMatch(/nuvrel-vpn_[\d.]+_amd64\.deb$/);
+    lintian = runOnHost("lintian", [deb]);
+    // The tree as mmdebstrap made it: nothing of the checkout's install has touched it.
+    container = await bootContainer(pristine, `nuvrel-pkg-${process.pid}`, [
+      ...commonBinds(),
+      { from: dirname(deb), to: PACKAGE_DIR, readOnly: true },
+    ]);
+    await addOrdinaryAccount(container);
+    before = await snapshot(container);
+  }, 120_000);
+  afterAll(async () => {
+    await container?.stop();
+  }, 30_000);
+
+  it("holds only root's files, none writable by group or others, and lintian finds no error", async (context) => {
+    skipUnlessReady(context);
+    const listing = execFileSync("dpkg-deb", ["--contents", deb], { encoding: "utf8" })
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => line.split(/\s+/));
+    expect(listing.filter(([, owner]) => owner !== "root/root")).toEqual([]);
+    expect(listing.filter(([mode]) => /^.....w|^........w/.test(mode))).toEqual([]);
+    const paths = listing.map((fields) => fields.at(-1));
+    for (const path of [
+      "./usr/bin/nuvrel-vpn",
+      "./usr/share/applications/nuvrel-vpn.desktop",
+      "./usr/share/icons/hicolor/48x48/apps/nuvrel-vpn.png",
+      "./usr/share/icons/hicolor/scalable/apps/nuvrel-vpn.svg",
+      "./usr/lib/sysusers.d/nuvrel-vpn.conf",
+      "./lib/systemd/system/nuvrel-vpn-engine.service",
+    ]) {
+      expect(paths).toContain(path);
+    }
+    const lint = await lintian!;
+    if (lint.code === 127) return; // lintian is not installed here
+    expect(lint.stdout.split("\n").filter((line) => line.startsWith("E:"))).toEqual([]);
+  });
+
+  it("installs with apt-get: the group made, the installing user in it, the unit enabled and active, exposure at most 2.0", async (context) => {
+    skipUnlessReady(context);
+    const c = container!;
+    await c.check(
+      ["apt-get", "install", "--yes", "--no-install-recommends", `${PACKAGE_DIR}/${basename(deb)}`],
+      { env: { SUDO_USER: USER, DEBIAN_FRONTEND: "noninteractive" } },
+    );
+    await expectServiceUp(c);
+    expect(await exposure(c)).toBeLessThanOrEqual(2.0);
+    expect(await c.check(["id", "-Gn", USER])).toMatch(/\bnuvrel-vpn\b/);
+  });
+
+  it("lets the ordinary account connect through the installed service and carry traffic", async (context) => {
+    skipUnlessReady(context);
+    await expectConnectAs(container!, {
+      user: USER,
+      node: NODE,
+      checkout: CHECKOUT,
+      profile: `${TEST_FILES}/profile.ovpn`,
+      probe: probeRelay,
+    });
+  });
+
+  it("starts the app as the user who runs the command, in that user's data directory, and a second start reuses it", async (context) => {
+    skipUnlessReady(context);
+    const c = container!;
+    const first = c.start(["nuvrel-vpn", "--no-open", "--port", "0"], { user: USER });
+    try {
+      const address = await first.waitForLine(new RegExp(`^${ADDRESS_LINE_PREFIX}`), 20_000);
+      const host = descendantRunning(first.child.pid ?? 0, "host/main.mjs");
+      expect(host).toBeGreaterThan(0);
+      expect(readFileSync(`/proc/${host}/status`, "utf8")).toMatch(
+        new RegExp(`^Uid:\\s+${await c.check(["id", "-u", USER]).then((id) => id.trim())}\\s`, "m"),
+      );
+      // Nothing else started: no service, relay or browser of its own.
+      expect(childrenOf(host)).toEqual([]);
+      expect(
+        (await c.check(["stat", "-c", "%U %a", `/home/${USER}/.local/share/nuvrel-vpn`])).trim(),
+      ).toBe(`${USER} 700`);
+      const second = await c.run(["nuvrel-vpn", "--no-open"], { user: USER });
+      expect(second.code).toBe(0);
+      expect(second.stdout).toContain(address.slice(ADDRESS_LINE_PREFIX.length));
+      const asRoot = await c.run(["nuvrel-vpn", "--no-open"]);
+      expect(asRoot.code).toBe(1);
+      expect(asRoot.stderr).toMatch(/run it as yourself, not as root/);
+    } finally {
+      const host = descendantRunning(first.child.pid ?? 0, "host/main.mjs");
+      if (host) process.kill(host, "SIGTERM");
+      await first.exited;
+    }
+  });
+
+  it("gives a session from before the install the group for the app alone", async (context) => {
+    skipUnlessReady(context);
+    const c = container!;
+    const gid = (await c.check(["getent", "group", "nuvrel-vpn"])).split(":")[2];
+    // As the desktop entry starts it, in a session whose groups were fixed before the install.
+    const launcher = c.start(
+      ["setpriv", `--reuid=${USER}`, `--regid=${USER}`, "--clear-groups", "nuvrel-vpn"],
+      { env: { HOME: `/home/${USER}` } },
+    );
+    try {
+      await launcher.waitForLine(new RegExp(`^${ADDRESS_LINE_PREFIX}`), 20_000);
+      const host = descendantRunning(launcher.child.pid ?? 0, "host/main.mjs");
+      expect(readFileSync(`/proc/${host}/status`, "utf8")).toMatch(
+        new RegExp(`^Groups:.*\\b${gid}\\b`, "m"),
+      );
+    } finally {
+      const host = descendantRunning(launcher.child.pid ?? 0, "host/main.mjs");
+      if (host) process.kill(host, "SIGTERM");
+      await launcher.exited;
+    }
+  });
+
+  it("comes back by itself after a SIGKILL, and still connects", async (context) => {
+    skipUnlessReady(context);
+    await expectRestartAfterKill(container!);
+    await expectConnectAs(container!, {
+      user: USER,
+      node: NODE,
+      checkout: CHECKOUT,
+      profile: `${TEST_FILES}/profile.ovpn`,
+      probe: probeRelay,
+    });
+  });
+
+  it("apt-get purge leaves no file, group, account, unit or runtime folder behind", async (context) => {
+    skipUnlessReady(context);
+    const c = container!;
+    await c.check(["apt-get", "purge", "--yes", "nuvrel-vpn"], {
+      env: { DEBIAN_FRONTEND: "noninteractive" },
+    });
+    expect((await c.run(["test", "-e", SOCKET])).code).not.toBe(0);
+    // What the person made with the app is theirs: no package removes files in a home.
+    expectSameSystem(before, await snapshot(c), new RegExp(`^home/${USER}/\\.local/`));
+  });
+});

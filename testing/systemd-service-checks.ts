@@ -1,0 +1,139 @@
+// For the systemd container tests: what an installed engine service must do under a real
+// systemd, the same whether it came from a checkout or from the package.
+import { readFileSync } from "node:fs";
+import { expect } from "vitest";
+import type { Container } from "./systemd-container.ts";
+import { waitUntil } from "../relay/tunnel-probes.ts";
+
+export const UNIT = "nuvrel-vpn-engine.service";
+export const SOCKET = "/run/nuvrel-vpn/engine.sock";
+
+export async function unitProperty(container: Container, name: string): Promise<string> {
+  return (await container.check(["systemctl", "show", "-p", name, "--value", UNIT])).trim();
+}
+
+/** The overall exposure `systemd-analyze security` gives the running unit. */
+export async function exposure(container: Container): Promise<number> {
+  const out = await container.check(["systemd-analyze", "security", "--no-pager", UNIT]);
+  const match = /Overall exposure level for \S+: ([\d.]+)/.exec(out);
+  if (!match) throw new Error(`no exposure level in: ${out.slice(-300)}`);
+  return Number(match[1]);
+}
+
+export async function expectServiceUp(container: Container): Promise<void> {
+  expect(await unitProperty(container, "ActiveState")).toBe("active");
+  expect(await unitProperty(container, "UnitFileState")).toBe("enabled");
+  await waitUntil(
+    async () => (await container.run(["test", "-S", SOCKET])).code === 0,
+    5000,
+    "the service listens",
+  );
+  expect((await container.check(["stat", "-c", "%U:%G %a", SOCKET])).trim()).toBe(
+    "root:nuvrel-vpn 660",
+  );
+}
+
+/** SIGKILL to the service's main process: systemd brings it back by itself. */
+export async function expectRestartAfterKill(container: Container): Promise<void> {
+  const before = await unitProperty(container, "MainPID");
+  await container.check(["systemctl", "kill", "--signal=SIGKILL", UNIT]);
+  await waitUntil(
+    async () => {
+      const pid = await unitProperty(container, "MainPID");
+      return pid !== "0" && pid !== before;
+    },
+    10_000,
+    "systemd restarts the killed service",
+  );
+  await expectServiceUp(container);
+}
+
+function descendants(pid: number): number[] {
+  let children: number[];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+  return children.flatMap((child) => [child, ...descendants(child)]);
+}
+
+/** The deepest process under `pid` whose command line contains `marker` (0 if none). */
+export function descendantRunning(pid: number, marker: string): number {
+  return (
+    descendants(pid)
+      .filter((candidate) => {
+        try {
+          return readFileSync(`/proc/${candidate}/cmdline`, "utf8").includes(marker);
+        } catch {
+          return false;
+        }
+      })
+      .at(-1) ?? 0
+  );
+}
+
+export interface ConnectOptions {
+  user: string;
+  /** The engine command line and the node that runs it, as paths inside the container. */
+  node: string;
+  checkout: string;
+  profile: string;
+  /** An address only the tunnel reaches, and what it answers there. */
+  probe: () => Promise<void>;
+}
+
+/**
+ * The ordinary account connects through the installed service with the engine command
+ * line, traffic goes through the tunnel, and SIGINT brings it down cleanly.
+ */
+export async function expectConnectAs(
+  container: Container,
+  options: ConnectOptions,
+): Promise<void> {
+  const cli = container.start(
+    [
+      options.node,
+      "--import",
+      "tsx",
+      `${options.checkout}/scripts/engine.ts`,
+      "connect",
+      "--config",
+      options.profile,
+      "--username",
+      "vpn",
+    ],
+    { user: options.user, cwd: options.checkout, stdin: "vpn\n" },
+  );
+  try {
+    // A failed attempt says so at once; waiting on would only hide why.
+    expect(await cli.waitForLine(/^stage (connected|error|denied)$/, 30_000)).toBe(
+      "stage connected",
+    );
+    await options.probe();
+    const status = await cli.waitForLine(/^status /, 5000);
+    expect(JSON.parse(status.slice(7))).toMatchObject({ connected_on: expect.any(String) });
+  } catch (error) {
+    const journal = await container.run(["journalctl", "-u", UNIT, "--no-pager", "-n", "30"]);
+    throw new Error(`${(error as Error).message}\n--- journal ---\n${journal.stdout}`, {
+      cause: error,
+    });
+  } finally {
+    // The command line itself, by pid: a signal to nsenter would not reach it.
+    // runuser's command line names the script too; node is the deepest of them.
+    const pid = descendantRunning(cli.child.pid ?? 0, "scripts/engine.ts");
+    if (pid) process.kill(pid, "SIGINT");
+    else cli.child.kill("SIGKILL");
+  }
+  const code = await Promise.race([
+    cli.exited,
+    new Promise<string>((resolve) => setTimeout(() => resolve("still running"), 10_000)),
+  ]);
+  if (code === "still running") cli.child.kill("SIGKILL");
+  expect(code, [...cli.stdout, ...cli.stderr].slice(-20).join("\n")).toBe(0);
+  expect(cli.stdout.at(-1)).toBe("stage disconnected");
+}
