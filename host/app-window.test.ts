@@ -9,6 +9,7 @@ import {
   existsSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -17,7 +18,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readAddressFragment } from "../platform/channel-address.ts";
 import { buildIfStale } from "../scripts/build.ts";
-import { LAUNCH_FILE } from "./app-window.ts";
+import { LAUNCH_FILE, PROFILE_FOLDER } from "./app-window.ts";
 import { killHostProcesses, openPage, runHost } from "../testing/host-harness.ts";
 
 const ADDRESS = /Nuvrel VPN is running at (\S+)/;
@@ -138,6 +139,45 @@ describe("app window", () => {
       expect(await inTab.call("c", "exit", {})).toMatchObject({ result: null });
       expect(await host.exit).toEqual({ code: 0, signal: null });
       expect(alive(firstPid)).toBe(false);
+    },
+  );
+
+  it(
+    "a browser that has to be killed at the stop leaves no launch page or singleton files",
+    { timeout: 30_000 },
+    async () => {
+      const root = tempRoot();
+      const dataDir = join(root, "data");
+      const path = join(root, "chromium");
+      // Holds its profile as Chromium does, and ignores SIGTERM, so the host kills it.
+      writeFileSync(
+        path,
+        `#!/bin/sh
+profile=$(printf '%s\\n' "$@" | sed -n 's|^--user-data-dir=||p')
+mkdir -p "$profile"
+ln -s "$(hostname)-$$" "$profile/SingletonLock"
+ln -s /nonexistent/SingletonSocket "$profile/SingletonSocket"
+trap '' TERM
+exec 3>&- 4>&-
+while :; do sleep 1; done
+`,
+      );
+      chmodSync(path, 0o755);
+      const host = runHost(["--data-dir", dataDir, "--port", "0"], {
+        DISPLAY: ":93",
+        CHROMIUM_PATH: path,
+      });
+      await host.waitFor(/app window opened \(Chromium pid \d+\)/);
+      const profile = join(dataDir, PROFILE_FOLDER);
+      // Links to nowhere, as Chromium's are once it has gone: existsSync would not see them.
+      await expect
+        .poll(() => existsSync(profile) && readdirSync(profile).includes("SingletonSocket"))
+        .toBe(true);
+      host.child.kill("SIGTERM");
+      await host.exit;
+      expect(host.output()).toContain("app window closed (SIGKILL)");
+      expect(readdirSync(profile).filter((name) => name.startsWith("Singleton"))).toEqual([]);
+      expect(existsSync(join(dataDir, LAUNCH_FILE))).toBe(false);
     },
   );
 

@@ -1,23 +1,24 @@
 // The app's window: Chromium in app mode at the phone's design size, with a profile
 // folder of its own. The host keeps the browser it started and the DevTools pipe to it, so
 // leaving the app minimises the window (the page runs on), a second start brings that same
-// window back, and exit closes it. The browser never runs with privilege
-// (browser-account.ts): where the host is root, another account starts it.
+// window back, and exit closes it. The browser runs as the host's own account
+// (browser-account.ts), and npm start never runs the host as root.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { accessSync, closeSync, constants, fchownSync, openSync, rmSync, writeSync } from "node:fs";
+import {
+  accessSync,
+  closeSync,
+  constants,
+  openSync,
+  readdirSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { pathToFileURL } from "node:url";
-import {
-  brokerAvailable,
-  browserLaunch,
-  LAUNCH_PLACEHOLDER,
-  PROFILE_PLACEHOLDER,
-  spawnBrokered,
-  type BrowserPipe,
-  type BrowserProcess,
-} from "./browser-account.ts";
+import { browserLaunch, type BrowserPipe, type BrowserProcess } from "./browser-account.ts";
 import type { HostLog } from "./host-log.ts";
 import type { WindowControl } from "./channels/window-channel.ts";
 import { AppWindowDriver } from "./app-window-driver.ts";
@@ -92,6 +93,8 @@ export function chromiumArguments(
  * carries it and replaces itself with the app's address at once.
  */
 export const LAUNCH_FILE = "app-window.html";
+/** The browser's profile, in the data directory. */
+export const PROFILE_FOLDER = "chromium-profile";
 
 export function launchPage(address: string): string {
   const target = JSON.stringify(address).replaceAll("<", "\\u003c");
@@ -102,7 +105,8 @@ export class AppWindows implements WindowControl {
   /** Mark of pages loaded in a window of this host (not a secret: the token is). */
   readonly key = randomBytes(9).toString("base64url");
   #browser: { child: BrowserProcess; ended: Promise<void>; driver: AppWindowDriver } | null = null;
-  #launchFile: string;
+  readonly #launchFile: string;
+  readonly #profile: string;
 
   constructor(
     private readonly address: (windowKey: string) => string,
@@ -111,6 +115,7 @@ export class AppWindows implements WindowControl {
     private readonly options: AppWindowOptions = {},
   ) {
     this.#launchFile = join(dataDir, LAUNCH_FILE);
+    this.#profile = join(dataDir, PROFILE_FOLDER);
   }
 
   /** The window of the browser we started, over its DevTools pipe; null when none runs. */
@@ -123,8 +128,28 @@ export class AppWindows implements WindowControl {
     rmSync(this.#launchFile, { force: true });
   }
 
-  #writeLaunchFile(owner?: { folder: string; uid?: number; gid?: number }): string {
-    if (owner?.uid !== undefined) this.#launchFile = join(owner.folder, LAUNCH_FILE);
+  /**
+   * What a browser leaves in its profile while it runs: Chromium removes these at a clean
+   * exit, not when it is killed, and a stale lock would send the next window to a dead one.
+   */
+  #removeSingletonFiles(): void {
+    let names: string[];
+    try {
+      names = readdirSync(this.#profile);
+    } catch {
+      return; // no profile yet
+    }
+    for (const name of names) {
+      if (!name.startsWith("Singleton")) continue;
+      try {
+        unlinkSync(join(this.#profile, name)); // the links themselves, not what they name
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+
+  #writeLaunchFile(): string {
     rmSync(this.#launchFile, { force: true });
     const fd = openSync(
       this.#launchFile,
@@ -133,7 +158,6 @@ export class AppWindows implements WindowControl {
     );
     try {
       writeSync(fd, launchPage(this.address(this.key)));
-      if (owner?.uid !== undefined) fchownSync(fd, owner.uid, owner.gid ?? owner.uid);
     } finally {
       closeSync(fd);
     }
@@ -211,6 +235,8 @@ export class AppWindows implements WindowControl {
     const ended = new Promise<void>((done) => {
       child.once("exit", (code, signal) => {
         if (this.#browser?.child === child) this.#browser = null;
+        this.windowConnected();
+        this.#removeSingletonFiles();
         this.log(`app window closed (${signal ?? `exit code ${code}`})`);
         done();
       });
@@ -232,24 +258,14 @@ export class AppWindows implements WindowControl {
   ): { child: BrowserProcess; pipe: BrowserPipe | null } {
     const only = (args: string[]) =>
       withPipe ? args : args.filter((arg) => arg !== "--remote-debugging-pipe");
-    if (brokerAvailable()) {
-      const args = only(
-        chromiumArguments(LAUNCH_PLACEHOLDER, PROFILE_PLACEHOLDER, false, this.options),
-      );
-      const child = spawnBrokered(chromium, args, launchPage(this.address(this.key)), withPipe);
-      return { child, pipe: child.pipe };
-    }
     const launch = browserLaunch(this.dataDir);
     if (launch.note) this.log(launch.note);
-    const profile = join(launch.folder, "chromium-profile");
     const args = only(
-      chromiumArguments(this.#writeLaunchFile(launch), profile, !launch.sandbox, this.options),
+      chromiumArguments(this.#writeLaunchFile(), this.#profile, !launch.sandbox, this.options),
     );
     const child = spawn(chromium, args, {
       // Extra "pipe" entries are sockets: fd 3 is read by the browser, fd 4 written by it.
       stdio: withPipe ? ["ignore", "ignore", "ignore", "pipe", "pipe"] : "ignore",
-      uid: launch.uid,
-      gid: launch.gid,
       env: launch.env,
     });
     const pipe = withPipe

@@ -22,8 +22,8 @@ describe.skipIf(!rootWithSetpriv)("giving up privilege", () => {
     expect(text).toMatch(/^NoNewPrivs:\s+1$/m);
   });
 
-  it("npm start as root runs the host as SUDO_USER, in their groups and home", () => {
-    const launch = hostLaunch(["--no-open"], () => undefined, {
+  it("npm start as root runs the host as SUDO_USER, in their groups and home", async () => {
+    const launch = await hostLaunch(["--no-open"], () => undefined, {
       ...process.env,
       SUDO_USER: "nobody",
     });
@@ -37,6 +37,6 @@ describe.skipIf(!rootWithSetpriv)("giving up privilege", () => {
       "--no-open",
     ]);
     expect(launch.env.USER).toBe("nobody");
-    expect(launch.broker).toBeNull();
+    expect(launch.copy).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 // How a root process starts a child that holds no privilege: as another account (its uid,
-// its gid, the groups it is given), or as uid 0 with every capability dropped, so it can
-// still read a checkout that only root may read. Both through util-linux's setpriv, and
-// with no-new-privs, so nothing the child executes can gain a privilege back.
+// its gid, the groups it is given; npm start), or as uid 0 with every capability dropped
+// (test kits that run a host from a checkout only root may read). Both through util-linux's
+// setpriv, with no-new-privs, so nothing the child executes can gain a privilege back, and
+// with a parent-death signal.
 export const SETPRIV = "/usr/bin/setpriv";
 
 export interface Account {
@@ -12,6 +13,8 @@ export interface Account {
 }
 
 const DROP_ALL = ["--inh-caps=-all", "--ambient-caps=-all", "--bounding-set=-all"];
+// A launcher killed outright must not leave its child running unseen.
+const ENDS_WITH_PARENT = "--pdeathsig=SIGTERM";
 
 /** setpriv's arguments that run `file args…` without privilege. */
 export function unprivilegedCommand(
@@ -26,7 +29,10 @@ export function unprivilegedCommand(
         account.groups.length > 0 ? `--groups=${account.groups.join(",")}` : "--clear-groups",
       ]
     : [];
-  return { file: SETPRIV, args: [...who, ...DROP_ALL, "--no-new-privs", "--", file, ...args] };
+  return {
+    file: SETPRIV,
+    args: [...who, ...DROP_ALL, "--no-new-privs", ENDS_WITH_PARENT, "--", file, ...args],
+  };
 }
 
 /** The effective capability set of a process, from /proc (0n when none). */

@@ -1,20 +1,18 @@
-// `npm run relay`: starts the demo relay, logs what it does, stops it on SIGINT/SIGTERM.
-import { RelayError, startRelay, stopRelay } from "./relay.ts";
+// `npm run relay`: starts the demo relay, logs what it does, and stops it on SIGINT,
+// SIGTERM or SIGHUP, or when whoever started it goes away (npm ends on SIGHUP without
+// telling its child).
+import { RelayError, startRelay, stopRelay, type RelayHandle } from "./relay.ts";
+
+const PARENT_POLL_MS = 250;
 
 async function main(): Promise<void> {
-  let relay;
-  try {
-    relay = await startRelay();
-  } catch (error) {
-    console.error(`[relay] ${error instanceof RelayError ? error.message : String(error)}`);
-    process.exit(1);
-  }
-  console.log("[relay] running; press Ctrl-C to stop");
-  let stopping = false;
-  const stop = (signal: string): void => {
+  let relay: RelayHandle | null = null;
+  let stopping: string | null = null;
+  const stop = (why: string): void => {
     if (stopping) return;
-    stopping = true;
-    console.log(`[relay] ${signal}: stopping`);
+    stopping = why;
+    if (!relay) return; // stopped as soon as it is up
+    console.log(`[relay] ${why}: stopping`);
     stopRelay(relay).then(
       () => process.exit(0),
       (error: unknown) => {
@@ -23,8 +21,28 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
+  // Caught before the relay starts, so a stop while it starts still removes its namespace.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
+    process.on(signal, () => stop(signal));
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop(`parent ${parent} ended`);
+  }, PARENT_POLL_MS).unref();
+  try {
+    relay = await startRelay();
+  } catch (error) {
+    console.error(`[relay] ${error instanceof RelayError ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  if (stopping) {
+    const why: string = stopping;
+    stopping = null;
+    stop(why);
+    return;
+  }
+  console.log("[relay] running; press Ctrl-C to stop");
+  // Keeps the process alive while the relay's children run in their own process groups.
+  setInterval(() => {}, 1 << 30);
 }
 
 void main();

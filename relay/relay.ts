@@ -27,6 +27,7 @@ import {
 import { PKI_FILES } from "./pki-files.ts";
 import { parseIpv4, relayServers, serverConfig, type RelayServerSpec } from "./relay-config.ts";
 import { startSupervised, type SupervisedProcess } from "./supervised-process.ts";
+import { lockRelayAddress, type HeldRelayLock } from "./relay-lock.ts";
 import { processIsAlive } from "../store/node-process-alive.ts";
 
 export const RELAY_ENV = {
@@ -82,6 +83,8 @@ interface RelayState extends RelayHandle {
   readonly processes: SupervisedProcess[];
   readonly log: (line: string) => void;
   stopped: boolean;
+  /** The per-address locks this relay holds (one relay per address on the machine). */
+  locks?: HeldRelayLock[];
 }
 
 const states = new WeakMap<RelayHandle, RelayState>();
@@ -140,9 +143,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   }
   const specs = relayServers(tunnelAddress);
 
+  const locks = await lockAddresses([hostAddress, relayAddress]);
+  const unlock = () => locks.forEach((lock) => lock.release());
   await removeStaleRelays(log);
   const busy = options.peerNamespace ? null : await linkWithAddress(hostAddress);
   if (busy) {
+    unlock();
     throw new RelayError(
       `Another relay seems to be running: ${hostAddress} is already on link ${busy}. Stop it first.`,
     );
@@ -164,6 +170,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     processes: [],
     log,
     stopped: false,
+    locks,
   };
   const handle: RelayHandle = state;
   states.set(handle, state);
@@ -314,6 +321,23 @@ export async function stopRelay(handle: RelayHandle): Promise<void> {
   await removeNamespace(state.namespace, state.hostLink);
   await rm(state.runtimeDir, { recursive: true, force: true });
   state.log(`stopped: namespace ${state.namespace} removed`);
+  for (const lock of state.locks ?? []) lock.release();
+}
+
+/** Every address's lock, or none (a RelayError naming the address another relay holds). */
+async function lockAddresses(addresses: string[]): Promise<HeldRelayLock[]> {
+  const held: HeldRelayLock[] = [];
+  for (const address of new Set(addresses)) {
+    const lock = await lockRelayAddress(address);
+    if (!lock) {
+      held.forEach((other) => other.release());
+      throw new RelayError(
+        `A demo relay for ${address} already runs on this machine; use it, or stop it first.`,
+      );
+    }
+    held.push(lock);
+  }
+  return held;
 }
 
 /** The environment variables that hand a running relay to test suites. */

@@ -8,6 +8,7 @@ import { accessSync, constants, existsSync, readFileSync, writeFileSync } from "
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createSignalRelay } from "./signal-relay.mjs";
+import { isLaunchPlan, runLaunchPlan } from "./launch-plan.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const STAMP = join(root, "node_modules", ".nuvrel-install-stamp");
@@ -76,7 +77,7 @@ function main() {
       process.exit(1);
     }
   }
-  void runScript(script, rest);
+  void (command === "start" ? runStart(script, rest) : runScript(script, rest));
 }
 
 function lockHash() {
@@ -211,6 +212,25 @@ function ensureSystemPrograms() {
   return SYSTEM_PROGRAMS.filter((p) =>
     p.binary === "chromium" ? !chromiumPresent() : !onPath(p.binary),
   );
+}
+
+/**
+ * npm start: scripts/start.ts builds and prepares, sends what to run over IPC and ends;
+ * this process runs it and is all that stays of the launch chain.
+ */
+async function runStart(script, args) {
+  const signals = createSignalRelay({ name: "bootstrap" });
+  const planner = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+    cwd: root,
+    stdio: ["inherit", "inherit", "inherit", "ipc"],
+  });
+  let plan = null;
+  planner.on("message", (message) => {
+    if (isLaunchPlan(message)) plan = message.plan;
+  });
+  const code = await signals.attach(planner);
+  if (!plan || code !== 0) process.exit(code);
+  process.exit(await runLaunchPlan(plan, signals));
 }
 
 async function runScript(script, args) {

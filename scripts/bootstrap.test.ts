@@ -35,10 +35,8 @@ function scratchProject(programs: string[]) {
     resolve(import.meta.dirname, "bootstrap.mjs"),
     join(root, "scripts", "bootstrap.mjs"),
   );
-  copyFileSync(
-    resolve(import.meta.dirname, "signal-relay.mjs"),
-    join(root, "scripts", "signal-relay.mjs"),
-  );
+  for (const module of ["signal-relay.mjs", "launch-plan.mjs"])
+    copyFileSync(resolve(import.meta.dirname, module), join(root, "scripts", module));
   mkdirSync(join(root, "scripts", "node24"));
   writeFileSync(join(root, "scripts", "node24", "package-lock.json"), lock("24.0.0"));
   writeFileSync(join(root, "package-lock.json"), lock("1.0.0"));

@@ -1,5 +1,6 @@
 // Builds the app into dist/ with Vite. `npm run build` always builds; start and test call
 // buildIfStale(), which skips the work when dist/ is newer than every input.
+import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -79,8 +80,29 @@ export async function buildIfStale(): Promise<void> {
   else console.log("[build] dist/ is up to date");
 }
 
+/**
+ * buildIfStale in a child process that ends with it: the build's memory and its esbuild
+ * service do not stay in the launcher for as long as the app runs.
+ */
+export function buildIfStaleInChild(onStart?: (child: ChildProcess) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "scripts/build.ts", "--if-stale"], {
+      cwd: PROJECT_ROOT,
+      stdio: "inherit",
+    });
+    onStart?.(child);
+    child.once("error", reject);
+    child.once("exit", (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`the build failed (${signal ?? `exit code ${code}`})`)),
+    );
+  });
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  await buildApp().catch((error: unknown) => {
+  const run = process.argv.includes("--if-stale") ? buildIfStale : buildApp;
+  await run().catch((error: unknown) => {
     console.error(`[build] failed: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   });

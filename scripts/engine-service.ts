@@ -1,6 +1,8 @@
-// `sudo npm run engine-service [-- install | uninstall]`: the engine service, the only part
-// of Nuvrel VPN that may manage network interfaces.
-//   (no argument)  runs it in the foreground from this checkout, until Ctrl-C
+// `npm run engine-service [-- install | uninstall]` as root: the engine service, the only
+// part of Nuvrel VPN that may manage network interfaces.
+//   (no argument)  runs it in the foreground from this checkout, with the unit's rights,
+//                  until Ctrl-C; makes its group and adds the account that asked for it
+//                  (SUDO_USER, PKEXEC_UID or --user NAME)
 //   install        bundles it into one root-owned file, writes the systemd unit from
 //                  deploy/, creates its group, adds you (SUDO_USER) to it and starts it
 //   uninstall      stops it and removes the unit, the bundle and the group
@@ -11,15 +13,58 @@ import { existsSync } from "node:fs";
 import { PROJECT_ROOT, loadSettingsOrExit } from "../host/settings-loader.ts";
 import { DEFAULT_SOCKET_GROUP } from "../engine/service-protocol.ts";
 import { installService, SystemCommandError, uninstallService } from "./engine-service-install.ts";
+import { FolderRefusedError } from "./owned-folder.ts";
+import { asRoot } from "./root-command.ts";
+import { createSignalRelay } from "./signal-relay.mjs";
+import { engineServiceCommand, prepareEngineFolders } from "./start-privileges.ts";
+import {
+  accountNamed,
+  accountWithUid,
+  addToGroup,
+  ensureGroup,
+  type AccountEntry,
+} from "./system-accounts.ts";
 
 const say = (line: string): void => console.log(`[engine-service] ${line}`);
+const USAGE =
+  "usage: engine-service [install | uninstall | --socket PATH --group NAME --runtime-dir DIR --user NAME]";
 
 function needRoot(what: string): void {
   if (process.getuid?.() === 0) return;
-  console.error(
-    `engine-service: ${what} needs root: sudo npm run engine-service${what === "running" ? "" : ` -- ${what}`}`,
-  );
+  const command = `npm run engine-service${what === "running" ? "" : ` -- ${what}`}`;
+  console.error(`engine-service: ${what} needs root: ${asRoot(command)}`);
   process.exit(1);
+}
+
+/** The value of `--name VALUE` / `--name=VALUE` in `args`, and `args` without it. */
+function takeOption(args: string[], name: string): { value: string | null; rest: string[] } {
+  const rest: string[] = [];
+  let value: string | null = null;
+  for (let i = 0; i < args.length; i++) {
+    const [flag, inline] = args[i].split(/=(.*)/s, 2);
+    if (flag !== `--${name}`) {
+      rest.push(args[i]);
+      continue;
+    }
+    value = inline ?? args[++i] ?? null;
+    if (!value) {
+      console.error(`engine-service: --${name} needs a value\n${USAGE}`);
+      process.exit(2);
+    }
+  }
+  return { value, rest };
+}
+
+/** The account that asked for the service: --user, else sudo's or pkexec's caller. */
+function askingAccount(
+  userOption: string | null,
+  env: NodeJS.ProcessEnv = process.env,
+): AccountEntry | null | "unknown" {
+  if (userOption) return accountNamed(userOption) ?? "unknown";
+  if (env.SUDO_USER && env.SUDO_USER !== "root") return accountNamed(env.SUDO_USER) ?? "unknown";
+  if (env.PKEXEC_UID && env.PKEXEC_UID !== "0")
+    return accountWithUid(Number(env.PKEXEC_UID)) ?? "unknown";
+  return null;
 }
 
 async function main(): Promise<void> {
@@ -27,7 +72,6 @@ async function main(): Promise<void> {
   // Options without a command are the foreground service's own (--socket, --group …).
   const foreground = argv.length === 0 || argv[0].startsWith("-");
   const command = foreground ? undefined : argv[0];
-  const rest = foreground ? argv : argv.slice(1);
   const settings = loadSettingsOrExit();
   const options = {
     socketPath: settings.engineSocketPath,
@@ -41,7 +85,7 @@ async function main(): Promise<void> {
         needRoot("install");
         if (!existsSync("/run/systemd/system")) {
           console.error(
-            "engine-service: systemd is not running here; run the service in the foreground instead: sudo npm run engine-service",
+            `engine-service: systemd is not running here; run the service in the foreground instead: ${asRoot("npm run engine-service")}`,
           );
           process.exit(1);
         }
@@ -55,7 +99,7 @@ async function main(): Promise<void> {
         needRoot("running");
         break;
       default:
-        console.error("usage: engine-service [install | uninstall | --socket PATH --group NAME]");
+        console.error(USAGE);
         process.exit(2);
     }
   } catch (error) {
@@ -64,21 +108,41 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   // In the foreground, from this checkout: for a machine without systemd, or for trying it.
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "engine/main.ts",
-      ...(rest.includes("--socket") ? [] : ["--socket", options.socketPath]),
-      ...rest,
-    ],
-    { cwd: PROJECT_ROOT, stdio: "inherit" },
-  );
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-    process.on(signal, () => child.kill(signal));
+  const signals = createSignalRelay({ name: "engine-service", log: say });
+  const user = takeOption(argv, "user");
+  const socket = takeOption(user.rest, "socket");
+  const group = takeOption(socket.rest, "group");
+  const runtime = takeOption(group.rest, "runtime-dir");
+  const socketPath = socket.value ?? options.socketPath;
+  const groupName = group.value ?? options.group;
+  const gid = ensureGroup(groupName, say);
+  const asker = askingAccount(user.value);
+  if (asker === "unknown") {
+    console.error(
+      `engine-service: no such account: ${user.value ?? process.env.SUDO_USER ?? process.env.PKEXEC_UID}`,
+    );
+    process.exit(2);
   }
-  child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  if (asker && gid !== null) addToGroup(asker, groupName, say);
+  let runtimeDir: string;
+  try {
+    runtimeDir = runtime.value ?? prepareEngineFolders(socketPath, gid);
+  } catch (error) {
+    if (!(error instanceof FolderRefusedError)) throw error;
+    console.error(`engine-service: ${error.message}`);
+    process.exit(1);
+  }
+  const launch = engineServiceCommand(gid, [
+    "--socket",
+    socketPath,
+    "--group",
+    groupName,
+    "--runtime-dir",
+    runtimeDir,
+    ...runtime.rest,
+  ]);
+  const child = spawn(launch.file, launch.args, { cwd: PROJECT_ROOT, stdio: "inherit" });
+  process.exit(await signals.attach(child));
 }
 
 await main();

@@ -2,7 +2,7 @@
 // everything it started: bootstrap, start, host, the demo relay and the tunnel's openvpn.
 // The relay gets addresses of its own, so the suite's shared relay keeps running beside it.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -63,6 +63,8 @@ describe.skipIf(!tunnelsAvailable)("stopping npm start by a signal to its top pr
 
   beforeAll(() => {
     root = mkdtempSync(join(tmpdir(), "nuvrel-signals-"));
+    // As root, npm start runs the host as an account of its own, which must reach its data.
+    chmodSync(root, 0o755);
     settingsFile = join(root, "settings.json");
     // The engine service's socket of its own too, beside any other running service.
     writeFileSync(
@@ -118,11 +120,15 @@ describe.skipIf(!tunnelsAvailable)("stopping npm start by a signal to its top pr
       const started = descendants(npm.pid as number);
       const names = started.map(commandName).join("\n");
       expect(names).toMatch(/bootstrap\.mjs/);
-      expect(names).toMatch(/scripts\/start\.ts/);
-      expect(names).toMatch(/host\/main\.ts/);
+      // The planner has ended: the bootstrap alone stays of the launch chain.
+      expect(names).not.toMatch(/scripts\/start\.ts/);
+      expect(names).toMatch(/host\/main\.(ts|mjs)/);
       expect(names).toMatch(/openvpn/);
+      // Named after the relay's pid: other suites' relays may start meanwhile.
       const relayNamespaces = (await listRelayNamespaces()).filter(
-        (name) => !namespacesBefore.has(name),
+        (name) =>
+          !namespacesBefore.has(name) &&
+          started.includes(Number(/^nuvrel-relay-(\d+)-/.exec(name)?.[1])),
       );
       expect(relayNamespaces).toHaveLength(1);
 

@@ -1,31 +1,35 @@
-// `npm start` as root: the engine service is started from the checkout (it alone keeps a
-// privilege), and everything else gives privilege up: the host runs as SUDO_USER, else as
-// uid 0 with every capability dropped; the browser runs as SUDO_USER, else as a system
-// account made here, which this script (still root) starts it as on the host's request.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { chownSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+// `npm start` as root: the engine service is started from the checkout with exactly the
+// rights of its systemd unit (CAP_NET_ADMIN alone), and nothing else keeps a privilege:
+// the host runs as SUDO_USER, else as the system account nuvrel-vpn-host, and starts its
+// window itself, as the same account.
+import { existsSync, lstatSync } from "node:fs";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createInterface } from "node:readline";
-import type { Readable, Writable } from "node:stream";
+import { dirname, join } from "node:path";
 import { groupId } from "../engine/group-id.ts";
 import { DEFAULT_SOCKET_GROUP } from "../engine/service-protocol.ts";
-import {
-  BROKER_ENV,
-  BROWSER_ACCOUNT,
-  LAUNCH_PLACEHOLDER,
-  PROFILE_PLACEHOLDER,
-  lookUpAccount,
-  type BrokerEvent,
-  type BrokerRequest,
-} from "../host/browser-account.ts";
-import { unprivilegedCommand, type Account } from "../host/privilege-drop.ts";
+import { parseHostCommandLine } from "../host/cli-options.ts";
+import { defaultDataDirectory } from "../host/data-directory.ts";
+import { SETPRIV, unprivilegedCommand, type Account } from "../host/privilege-drop.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
+import { copyHostApp, type HostAppCopy } from "./host-app-copy.ts";
+import type { HelperStep } from "./launch-plan.mjs";
+import { ownedFolder } from "./owned-folder.ts";
+import { handOverRootData } from "./root-data-handover.ts";
+import {
+  accountNamed,
+  ensureGroup,
+  ensureSystemAccount,
+  groupsOf,
+  type AccountEntry,
+  type Say,
+} from "./system-accounts.ts";
 
-type Say = (line: string) => void;
+/** The account the host and its window run as when root starts the app without SUDO_USER. */
+export const HOST_ACCOUNT = "nuvrel-vpn-host";
+/** Its home, made by the start chain; the data directory is `data` in it. */
+export const HOST_HOME = "/var/lib/nuvrel-vpn-host";
 
-function answers(path: string): Promise<boolean> {
+export function answers(path: string): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = connect(path);
     probe.once("connect", () => (probe.destroy(), resolve(true)));
@@ -33,189 +37,206 @@ function answers(path: string): Promise<boolean> {
   });
 }
 
-function ensure(what: string, check: () => boolean, file: string, args: string[], say: Say): void {
-  if (check()) return;
-  try {
-    execFileSync(file, args, { stdio: "ignore" });
-    say(`created ${what}`);
-  } catch (error) {
-    say(`could not create ${what}: ${(error as Error).message}`);
-  }
+/**
+ * The unit's rights, through setpriv: uid 0 with the socket's group as its own group,
+ * CAP_NET_ADMIN alone in the bounding, inheritable and ambient sets (so permitted and
+ * effective hold nothing else, for the service and for the openvpn it starts), the
+ * unit's SecureBits=noroot-locked, and no-new-privs. It ends with whoever started it.
+ */
+export function engineServiceCommand(
+  gid: number | null,
+  engineArgs: string[],
+): { file: string; args: string[] } {
+  const only = "-all,+net_admin";
+  return {
+    file: SETPRIV,
+    args: [
+      ...(gid === null ? [] : [`--regid=${gid}`]),
+      "--clear-groups",
+      `--inh-caps=${only}`,
+      `--ambient-caps=${only}`,
+      `--bounding-set=${only}`,
+      "--securebits=+noroot_locked",
+      "--no-new-privs",
+      // A launcher that is killed outright must not leave a root service behind.
+      "--pdeathsig=SIGTERM",
+      "--",
+      process.execPath,
+      "--import",
+      "tsx",
+      "engine/main.ts",
+      ...engineArgs,
+    ],
+  };
 }
 
-/** Starts the engine service from the checkout unless one already listens on the socket. */
-export async function startEngineService(
-  socketPath: string,
-  say: Say,
-): Promise<{ stop(): Promise<void> } | null> {
+/**
+ * The service's own runtime folder: `runtime` (root, 0700) in the socket's folder, which
+ * is made 0750 root:group when missing, as the service itself would.
+ */
+export function prepareEngineFolders(socketPath: string, gid: number | null): string {
+  const socketDir = dirname(socketPath);
+  // A folder of root's that no one else may write is kept as it is (a unit's, say).
+  const existing = lstatSync(socketDir, { throwIfNoEntry: false });
+  const rootsOwn = existing?.isDirectory() && existing.uid === 0 && (existing.mode & 0o022) === 0;
+  if (!rootsOwn)
+    ownedFolder(socketDir, { uid: 0, gid: gid ?? 0, mode: gid === null ? 0o700 : 0o750 });
+  const runtime = join(socketDir, "runtime");
+  ownedFolder(runtime, { uid: 0, gid: 0 });
+  return runtime;
+}
+
+/**
+ * The engine service to start from the checkout, unless one already listens on the socket:
+ * its group and folders made, its command with the unit's rights.
+ */
+export async function engineServiceStep(socketPath: string, say: Say): Promise<HelperStep | null> {
   if (await answers(socketPath)) {
     say(`using the engine service already listening on ${socketPath}`);
     return null;
   }
   const group = DEFAULT_SOCKET_GROUP;
-  ensure(`group ${group}`, () => groupId(group) !== null, "groupadd", ["--system", group], say);
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "engine/main.ts", "--socket", socketPath, "--group", group],
-    { cwd: PROJECT_ROOT, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const lines = createInterface({ input: child.stdout! });
-  await new Promise<void>((resolve, reject) => {
-    lines.on("line", (line) => {
-      process.stdout.write(`${line}\n`);
-      if (/engine: listening on /.test(line)) resolve();
-    });
-    child.once("exit", (code) => reject(new Error(`the engine service ended (exit code ${code})`)));
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  return {
-    async stop() {
-      child.kill("SIGTERM");
-      await exited;
-    },
-  };
+  const gid = ensureGroup(group, say);
+  const runtime = prepareEngineFolders(socketPath, gid);
+  const command = engineServiceCommand(gid, [
+    "--socket",
+    socketPath,
+    "--group",
+    group,
+    "--runtime-dir",
+    runtime,
+  ]);
+  return { name: "engine service", ...command, cwd: PROJECT_ROOT, ready: "engine: listening on " };
 }
 
-function accountOf(name: string, extraGroup: number | null): Account | null {
-  const found = lookUpAccount(name);
-  if (!found) return null;
-  let groups: number[];
-  try {
-    groups = execFileSync("id", ["-G", name], { encoding: "utf8" }).trim().split(/\s+/).map(Number);
-  } catch {
-    groups = [found.gid];
-  }
+function withGroup(account: AccountEntry, extraGroup: number | null): Account {
+  const groups = groupsOf(account);
   if (extraGroup !== null && !groups.includes(extraGroup)) groups.push(extraGroup);
-  return { uid: found.uid, gid: found.gid, groups };
+  return { uid: account.uid, gid: account.gid, groups };
 }
 
-/** How the host is started: its command, its environment, and whether it gets a browser broker. */
-export function hostLaunch(
+/**
+ * The environment of an account's host: root's, with the account's own names and home. A
+ * sudo caller's session keeps its display settings (the folders are theirs); for the host
+ * account every folder of root's session is dropped.
+ */
+function accountEnvironment(
+  env: NodeJS.ProcessEnv,
+  account: AccountEntry,
+  home: string,
+  dropSession = false,
+): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {
+    ...env,
+    HOME: home,
+    USER: account.name,
+    LOGNAME: account.name,
+  };
+  delete out.XDG_DATA_HOME;
+  if (dropSession)
+    for (const name of ["XDG_CONFIG_HOME", "XDG_CACHE_HOME", "XDG_RUNTIME_DIR", "XAUTHORITY"])
+      delete out[name];
+  return out;
+}
+
+export interface HostLaunch {
+  file: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  /** The data directory the host will serve (for the check for a host already running). */
+  dataDir: string;
+  /** The root-owned copy the host runs from, removed after it; null when it runs the checkout. */
+  copy: HostAppCopy | null;
+}
+
+/** The data directory the host will use, as the account it will run as. */
+export function hostDataDirectory(args: string[], env: NodeJS.ProcessEnv = process.env): string {
+  const given = parseHostCommandLine(args, env);
+  if (process.getuid?.() !== 0) return given.dataDir;
+  const sudoUser = env.SUDO_USER && env.SUDO_USER !== "root" ? accountNamed(env.SUDO_USER) : null;
+  if (sudoUser) {
+    const userEnv = accountEnvironment(env, sudoUser, sudoUser.home);
+    return parseHostCommandLine(args, userEnv).dataDir;
+  }
+  return dataDirGiven(args, env) ? given.dataDir : join(HOST_HOME, "data");
+}
+
+function dataDirGiven(args: string[], env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.NUVREL_DATA_DIR) || args.some((arg) => /^--data-dir(=|$)/.test(arg));
+}
+
+/** How the host is started: its command, its environment and where it reads the app. */
+export async function hostLaunch(
   args: string[],
   say: Say,
   env: NodeJS.ProcessEnv = process.env,
-): { file: string; args: string[]; env: NodeJS.ProcessEnv; broker: Account | null } {
-  const node = [process.execPath, ["--import", "tsx", "host/main.ts", ...args]] as const;
-  if (process.getuid?.() !== 0) return { file: node[0], args: [...node[1]], env, broker: null };
-  const serviceGroup = groupId(DEFAULT_SOCKET_GROUP);
-  const sudoUser =
-    env.SUDO_USER && env.SUDO_USER !== "root" ? accountOf(env.SUDO_USER, serviceGroup) : null;
-  if (sudoUser) {
-    const home = lookUpAccount(env.SUDO_USER ?? "")?.home ?? "/";
-    say(`the host and its window run as ${env.SUDO_USER}; only the engine service keeps root`);
-    const command = unprivilegedCommand(sudoUser, node[0], [...node[1]]);
-    const userEnv: NodeJS.ProcessEnv = {
-      ...env,
-      HOME: home,
-      USER: env.SUDO_USER,
-      LOGNAME: env.SUDO_USER,
+): Promise<HostLaunch> {
+  const checkout = [process.execPath, ["--import", "tsx", "host/main.ts", ...args]] as const;
+  const dataDir = hostDataDirectory(args, env);
+  if (process.getuid?.() !== 0) {
+    return {
+      file: checkout[0],
+      args: [...checkout[1]],
+      env,
+      cwd: PROJECT_ROOT,
+      dataDir,
+      copy: null,
     };
-    delete userEnv.XDG_DATA_HOME;
-    return { ...command, env: userEnv, broker: null };
   }
-  ensure(
-    `account ${BROWSER_ACCOUNT}`,
-    () => lookUpAccount(BROWSER_ACCOUNT) !== null,
-    "useradd",
-    [
-      "--system",
-      "--no-create-home",
-      "--home-dir",
-      "/nonexistent",
-      "--shell",
-      "/usr/sbin/nologin",
-      BROWSER_ACCOUNT,
-    ],
-    say,
-  );
-  const window = accountOf(BROWSER_ACCOUNT, null);
+  const serviceGroup = groupId(DEFAULT_SOCKET_GROUP);
+  const sudoUser = env.SUDO_USER && env.SUDO_USER !== "root" ? accountNamed(env.SUDO_USER) : null;
+  if (sudoUser) {
+    say(`the host and its window run as ${sudoUser.name}; only the engine service keeps root`);
+    const command = unprivilegedCommand(withGroup(sudoUser, serviceGroup), checkout[0], [
+      ...checkout[1],
+    ]);
+    return {
+      ...command,
+      env: accountEnvironment(env, sudoUser, sudoUser.home),
+      cwd: PROJECT_ROOT,
+      dataDir,
+      copy: null,
+    };
+  }
+  const account = ensureSystemAccount(HOST_ACCOUNT, HOST_HOME, say);
+  if (!account) throw new Error(`there is no account ${HOST_ACCOUNT} to run the host as`);
+  // On the first start the home stays root's until the data is in place, then it is the
+  // account's.
+  if (!existsSync(HOST_HOME) && !dataDirGiven(args, env)) {
+    ownedFolder(HOST_HOME, { uid: 0, gid: 0 });
+    const rootData = defaultDataDirectory({ ...env, NUVREL_DATA_DIR: "" });
+    const copied = handOverRootData(rootData, dataDir, account);
+    if (copied.length > 0)
+      say(
+        `copied root's earlier data (${copied.length} file${copied.length === 1 ? "" : "s"} of ${rootData}) into ${dataDir}`,
+      );
+  }
+  ownedFolder(HOST_HOME, { uid: account.uid, gid: account.gid });
+  // A folder named by the person is made for the account too; the default one the host
+  // makes itself, in its own home.
+  if (dataDirGiven(args, env)) ownedFolder(dataDir, { uid: account.uid, gid: account.gid });
+  const options = parseHostCommandLine(args, env);
+  // The bootstrap runs the host and removes the copy; this planner ends before.
+  const copy = await copyHostApp(options.distDir, process.ppid, env);
+  const hostArgs = [...args.filter((arg, i) => !isDistArg(args, i)), "--dist", copy.distDir];
+  if (!args.some((arg) => /^--data-dir(=|$)/.test(arg))) hostArgs.push("--data-dir", dataDir);
+  const hostEnv = accountEnvironment(env, account, HOST_HOME, true);
+  delete hostEnv.NUVREL_DATA_DIR;
+  // The bundle needs no loader, and one named by root's options may lie in the checkout.
+  delete hostEnv.NODE_OPTIONS;
+  if (copy.settingsFile) hostEnv.NUVREL_SETTINGS = copy.settingsFile;
   say(
-    `the host runs as uid 0 with every capability dropped${window ? `; its window as ${BROWSER_ACCOUNT}` : ""}`,
+    `the host and its window run as ${HOST_ACCOUNT} (data in ${dataDir}); only the engine service keeps root`,
   );
-  const command = unprivilegedCommand(null, node[0], [...node[1]]);
-  return { ...command, env: window ? { ...env, [BROKER_ENV]: "ipc" } : env, broker: window };
+  const command = unprivilegedCommand(withGroup(account, serviceGroup), process.execPath, [
+    copy.entry,
+    ...hostArgs,
+  ]);
+  return { ...command, env: hostEnv, cwd: copy.folder, dataDir, copy };
 }
 
-/** Starts browsers as `account` when the host asks (the host cannot switch accounts itself). */
-export function serveBrowserBroker(host: ChildProcess, account: Account, say: Say): () => void {
-  const folder = join(tmpdir(), `nuvrel-vpn-window-${account.uid}`);
-  const browsers = new Map<number, ChildProcess>();
-  const send = (event: BrokerEvent) => host.connected && host.send(event);
-  host.on("message", (message: unknown) => {
-    const request = message as BrokerRequest;
-    if (typeof request !== "object" || request === null) return;
-    if (request.type === "browser-kill") {
-      browsers.get(request.id)?.kill(request.signal);
-      return;
-    }
-    if (request.type === "browser-pipe-in") {
-      const toBrowser = browsers.get(request.id)?.stdio[3] as Writable | undefined;
-      toBrowser?.write(Buffer.from(String(request.data), "base64"));
-      return;
-    }
-    if (request.type !== "browser-open" || typeof request.file !== "string") return;
-    try {
-      mkdirSync(folder, { recursive: true, mode: 0o700 });
-      chownSync(folder, account.uid, account.gid);
-      const launchFile = join(folder, "app-window.html");
-      rmSync(launchFile, { force: true });
-      writeFileSync(launchFile, request.launchPage, { mode: 0o600, flag: "wx" });
-      chownSync(launchFile, account.uid, account.gid);
-      const args = request.args.map((arg) =>
-        arg
-          .replace(LAUNCH_PLACEHOLDER, `file://${launchFile}`)
-          .replace(PROFILE_PLACEHOLDER, join(folder, "chromium-profile")),
-      );
-      const browser = spawn(request.file, args, {
-        // Its own folder: the checkout this script runs in may be closed to that account.
-        cwd: folder,
-        // With the host's DevTools pipe (fds 3 and 4), relayed over the IPC channel.
-        stdio: request.pipe
-          ? ["ignore", "ignore", "pipe", "pipe", "pipe"]
-          : ["ignore", "ignore", "pipe"],
-        uid: account.uid,
-        gid: account.gid,
-        env: {
-          PATH: process.env.PATH,
-          DISPLAY: process.env.DISPLAY,
-          WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY,
-          HOME: folder,
-          LANG: process.env.LANG,
-        },
-      });
-      browsers.set(request.id, browser);
-      if (request.pipe) {
-        const fromBrowser = browser.stdio[4] as Readable;
-        fromBrowser.on("data", (chunk: Buffer) =>
-          send({ type: "browser-pipe-out", id: request.id, data: chunk.toString("base64") }),
-        );
-        fromBrowser.on("error", () => {});
-        (browser.stdio[3] as Writable).on("error", () => {});
-      }
-      let lastError = "";
-      browser.stderr?.setEncoding("utf8");
-      browser.stderr?.on("data", (chunk: string) => {
-        const lines = chunk.trim().split("\n");
-        lastError = lines[lines.length - 1] ?? lastError;
-      });
-      browser.once("spawn", () =>
-        send({ type: "browser-started", id: request.id, pid: browser.pid ?? 0 }),
-      );
-      browser.once("error", (error) =>
-        send({ type: "browser-error", id: request.id, message: error.message }),
-      );
-      browser.once("exit", (code, signal) => {
-        browsers.delete(request.id);
-        if (code !== 0 && lastError)
-          say(`the window ended (exit code ${code}): ${lastError.slice(0, 300)}`);
-        send({ type: "browser-exit", id: request.id, code, signal });
-      });
-    } catch (error) {
-      say(`could not start the window as ${BROWSER_ACCOUNT}: ${(error as Error).message}`);
-      send({ type: "browser-error", id: request.id, message: (error as Error).message });
-    }
-  });
-  return () => {
-    for (const browser of browsers.values()) browser.kill("SIGTERM");
-  };
+/** True for `--dist DIR`, `DIR` after it, and `--dist=DIR`: the copy replaces them. */
+function isDistArg(args: string[], i: number): boolean {
+  return /^--dist(=|$)/.test(args[i]) || (i > 0 && args[i - 1] === "--dist");
 }

@@ -1,87 +1,119 @@
-// `npm start`: builds the app when its sources changed, starts the local demo relay where
-// it can run (root on Linux with openvpn), and runs the device host until it ends.
+// `npm start`'s planner: builds the app (in a child) when its sources changed, prepares
+// what root must prepare, and sends the bootstrap what to run (the demo relay where it can
+// run, the engine service as root, the host), then ends: the bootstrap runs it.
 // Arguments go to the host: --data-dir DIR, --port N, --no-open.
-import { spawn } from "node:child_process";
+import { userInfo } from "node:os";
 import { parseHostCommandLine, USAGE, UsageError } from "../host/cli-options.ts";
 import { runningInstance } from "../host/instance-lock.ts";
-import { PROJECT_ROOT } from "../host/settings-loader.ts";
-import { buildIfStale } from "./build.ts";
-import { createSignalRelay, exitStatus } from "./signal-relay.mjs";
-import { hostLaunch, serveBrowserBroker, startEngineService } from "./start-privileges.ts";
+import { loadSettingsOrExit, PROJECT_ROOT } from "../host/settings-loader.ts";
+import { DEFAULT_SOCKET_GROUP } from "../engine/service-protocol.ts";
 import { serviceSocketPath } from "../engine/socket-path.ts";
-import { loadSettingsOrExit } from "../host/settings-loader.ts";
+import { relayRunsFor } from "../relay/relay-lock.ts";
+import { buildIfStaleInChild } from "./build.ts";
+import { checkEngineAccess, engineAccessLine } from "./engine-access.ts";
+import { asRoot } from "./root-command.ts";
+import { createSignalRelay, exitStatus } from "./signal-relay.mjs";
+import type { HelperStep, LaunchPlan } from "./launch-plan.mjs";
+import { engineServiceStep, hostDataDirectory, hostLaunch } from "./start-privileges.ts";
 
 const say = (line: string) => console.log(`[start] ${line}`);
 
-type Relay = { stop(): Promise<void> } | null;
-
-async function startDemoRelay(): Promise<Relay> {
+/** The demo relay as a helper of its own, where one should start; null where it should not. */
+async function demoRelayStep(hostAddress: string): Promise<HelperStep | null> {
+  const runs = process.platform === "linux" && (await relayRunsFor(hostAddress));
+  if (runs) {
+    say(`using the demo relay already running for ${hostAddress}`);
+    return null;
+  }
   if (process.platform !== "linux" || process.getuid?.() !== 0) {
-    say("demo relay not started: it needs root on Linux (Connect will end with an error)");
+    say(
+      `demo relay not started: it needs root on Linux; run one in another terminal with "${asRoot("npm run relay")}" (until then Connect ends with an error)`,
+    );
     return null;
   }
-  try {
-    const { startRelay, stopRelay } = await import("../relay/relay.ts");
-    const handle = await startRelay();
-    return { stop: () => stopRelay(handle) };
-  } catch (error) {
-    say(`demo relay not started: ${error instanceof Error ? error.message : String(error)}`);
-    return null;
-  }
+  return {
+    name: "demo relay",
+    file: process.execPath,
+    args: ["--import", "tsx", "relay/main.ts"],
+    cwd: PROJECT_ROOT,
+    ready: "^\\[relay\\] running",
+  };
 }
 
-function hostRunsOn(dataDir: string): boolean {
+function hostOn(dataDir: string): { pid: number } | null {
   try {
-    return runningInstance(dataDir) !== null;
+    return runningInstance(dataDir);
   } catch {
-    return false; // an unusable directory: the host says why
+    return null; // an unusable directory: the host says why
   }
 }
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  if (typeof process.send !== "function") {
+    console.error("scripts/start.ts plans what npm start runs; start the app with: npm start");
+    process.exit(2);
+  }
   let dataDir: string;
   try {
-    dataDir = parseHostCommandLine(args).dataDir;
+    parseHostCommandLine(args);
+    dataDir = hostDataDirectory(args);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     console.error(`${error.message}\n${USAGE.replace("host", "npm start --")}`);
     process.exit(2);
   }
-  // Caught from here on, so a stop that comes while the relay starts still stops it.
-  const signals = createSignalRelay({ name: "start" });
-  await buildIfStale();
+  const settings = loadSettingsOrExit();
+  const socketPath = serviceSocketPath(settings);
 
-  // A host already serving this directory has its relay; the host command reports it.
-  const relay = hostRunsOn(dataDir) ? null : await startDemoRelay();
-  // As root the engine service is the only privileged part; the host and window drop it.
-  const asRoot = process.platform === "linux" && process.getuid?.() === 0;
-  const service = asRoot
-    ? await startEngineService(serviceSocketPath(loadSettingsOrExit()), say).catch(
-        (error: unknown) => (say(`engine service not started: ${String(error)}`), null),
-      )
-    : null;
-  const stopHelpers = async () => {
-    await service?.stop();
-    if (relay)
-      await relay.stop().catch((error: unknown) => say(`relay stop failed: ${String(error)}`));
-  };
-  if (signals.received) {
-    say(`stopped by ${signals.received} before the host started`);
-    await stopHelpers();
-    process.exit(exitStatus(null, signals.received));
+  // A host already serving this directory keeps its app, relay and service: nothing is
+  // rebuilt under it, and the host command brings its window back.
+  const running = hostOn(dataDir);
+  if (running) {
+    say(
+      `a host (pid ${running.pid}) already serves ${dataDir}: dist/ is not rebuilt under it; bringing its window back`,
+    );
+  } else {
+    // A stop while it builds stops the build too.
+    const signals = createSignalRelay({ name: "start" });
+    try {
+      await buildIfStaleInChild((child) => void signals.attach(child));
+    } catch (error) {
+      if (signals.received) process.exit(exitStatus(null, signals.received));
+      say(`${(error as Error).message}; see the lines above`);
+      process.exit(1);
+    }
+    if (signals.received) process.exit(exitStatus(null, signals.received));
+    signals.dispose();
   }
-  const launch = hostLaunch(args, say);
-  const host = spawn(launch.file, launch.args, {
-    cwd: PROJECT_ROOT,
-    env: launch.env,
-    stdio: launch.broker ? ["inherit", "inherit", "inherit", "ipc"] : "inherit",
-  });
-  const closeWindows = launch.broker ? serveBrowserBroker(host, launch.broker, say) : () => {};
-  const code = await signals.attach(host);
-  closeWindows();
-  await stopHelpers();
-  process.exit(code);
+  const helpers: HelperStep[] = [];
+  const relay = running ? null : await demoRelayStep(settings.demoRelayHostAddress);
+  if (relay) helpers.push(relay);
+  // As root the engine service is the only privileged part; the host and window drop it.
+  if (process.platform === "linux" && process.getuid?.() === 0) {
+    try {
+      const service = await engineServiceStep(socketPath, say);
+      if (service) helpers.push(service);
+    } catch (error) {
+      say(`engine service not started: ${(error as Error).message}`);
+    }
+  } else if (!running) {
+    const access = await checkEngineAccess(socketPath, DEFAULT_SOCKET_GROUP);
+    say(engineAccessLine(access, socketPath, DEFAULT_SOCKET_GROUP, userInfo().username));
+  }
+  let launch;
+  try {
+    launch = await hostLaunch(args, say);
+  } catch (error) {
+    say(`the host cannot start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  const plan: LaunchPlan = {
+    helpers,
+    host: { file: launch.file, args: launch.args, cwd: launch.cwd, env: launch.env },
+    remove: launch.copy ? [launch.copy.folder] : [],
+  };
+  process.send({ type: "launch-plan", plan }, () => process.exit(0));
 }
 
 await main();

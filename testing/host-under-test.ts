@@ -16,8 +16,9 @@ export interface HostUnderTest {
 }
 
 /**
- * A host as `npm start` runs it as root: uid 0 with every capability dropped, speaking to the
- * engine service named in `env` (NUVREL_ENGINE_SOCKET).
+ * A host without privilege, speaking to the engine service named in `env`
+ * (NUVREL_ENGINE_SOCKET): as root, uid 0 with every capability dropped, so it can read a
+ * private checkout (npm start itself runs it as an account of its own).
  */
 export async function startHostProcess(env: NodeJS.ProcessEnv = {}): Promise<HostUnderTest> {
   const root = await mkdtemp(join(tmpdir(), "nuvrel-host-under-test-"));

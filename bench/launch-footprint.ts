@@ -1,0 +1,254 @@
+// Memory of everything `npm start` leaves running while a tunnel is up (npm, the
+// bootstrap, the engine service, its openvpn, the host and its window; the demo relay is
+// the provider's side and is listed apart), against a blank app window of the same
+// account, size and switches plus a bare openvpn on the same profile. PSS from
+// /proc/PID/smaps_rollup, rounds alternating. Root, a display server (Xvfb) and Chromium.
+//   sudo npx tsx bench/launch-footprint.ts [rounds]
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { chromiumArguments, findChromium } from "../host/app-window.ts";
+import { ADDRESS_LINE_PREFIX } from "../host/cli-options.ts";
+import { unprivilegedCommand } from "../host/privilege-drop.ts";
+import { PROJECT_ROOT } from "../host/settings-loader.ts";
+import { HOST_ACCOUNT } from "../scripts/start-privileges.ts";
+import { ChannelPage } from "../testing/channel-page.ts";
+import { profileFor } from "../testing/engine-test-kit.ts";
+import { commandLine, descendants } from "../testing/process-tree.ts";
+import { startBareOpenvpn } from "./engine-bare-openvpn.ts";
+
+const ROUNDS = Number(process.argv[2] ?? 3);
+const SETTLE_MS = 4000;
+const RELAY = {
+  demoRelayHostAddress: "10.89.81.1",
+  demoRelayAddress: "10.89.81.2",
+  demoRelayTunnelAddress: "10.89.86.1",
+};
+
+function pssKb(pid: number): number {
+  try {
+    return Number(
+      /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0,
+    );
+  } catch {
+    return 0;
+  }
+}
+
+function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", "800x900x24", "-nolisten", "tcp"],
+    {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let text = "";
+    server.stdio[3]?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve({ display: `:${text.trim()}`, server });
+    });
+    server.once("exit", (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+}
+
+const settle = () => new Promise((done) => setTimeout(done, SETTLE_MS));
+
+async function appRound(
+  root: string,
+  display: string,
+  settingsFile: string,
+): Promise<{ client: number; relay: number; parts: Map<string, number> }> {
+  const dataDir = join(root, `data-${Date.now()}`);
+  const npm = spawn("npm", ["start", "--", "--port", "0", "--data-dir", dataDir], {
+    cwd: PROJECT_ROOT,
+    env: {
+      ...process.env,
+      SUDO_USER: "",
+      NUVREL_SETTINGS: settingsFile,
+      NUVREL_ENGINE_SOCKET: "",
+      DISPLAY: display,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise((done) => npm.once("exit", done));
+  const lines: string[] = [];
+  const seen = (pattern: RegExp) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no ${pattern}:\n${lines.join("\n")}`)),
+        60_000,
+      );
+      const check = (line: string) => pattern.test(line) && (clearTimeout(timer), resolve(line));
+      lines.forEach(check);
+      for (const stream of [npm.stdout, npm.stderr])
+        createInterface({ input: stream }).on("line", check);
+    });
+  for (const stream of [npm.stdout, npm.stderr])
+    createInterface({ input: stream }).on("line", (line) => lines.push(line));
+  try {
+    const url = (await seen(new RegExp(`^${ADDRESS_LINE_PREFIX}`))).slice(
+      ADDRESS_LINE_PREFIX.length,
+    );
+    await seen(/connection \d+ opened \(app window\)/);
+    const page = await ChannelPage.open(url);
+    await page.initialize();
+    await page.call("connect", {
+      config: profileFor("D", RELAY.demoRelayAddress),
+      name: "Japan",
+      username: "vpn",
+      password: "vpn",
+      bypass_packages: [],
+    });
+    await page.waitForStage("connected", 20_000);
+    await settle();
+    const all = descendants(npm.pid as number);
+    const relayMain = all.find((pid) => /relay\/main\.ts/.test(commandLine(pid)));
+    const relayTree = new Set(relayMain ? [relayMain, ...descendants(relayMain)] : []);
+    const parts = new Map<string, number>();
+    let client = pssKb(npm.pid as number);
+    parts.set("npm", client);
+    let relay = 0;
+    for (const pid of all) {
+      const kb = pssKb(pid);
+      if (relayTree.has(pid)) {
+        relay += kb;
+        continue;
+      }
+      client += kb;
+      const command = commandLine(pid);
+      const part = /bootstrap\.mjs/.test(command)
+        ? "bootstrap"
+        : /engine\/main\.ts/.test(command)
+          ? "engine service"
+          : /host\/main\.mjs/.test(command)
+            ? "host"
+            : /openvpn/.test(command)
+              ? "openvpn"
+              : /chrom/.test(command)
+                ? "window"
+                : "other";
+      parts.set(part, (parts.get(part) ?? 0) + kb);
+    }
+    page.close();
+    return { client, relay, parts };
+  } finally {
+    npm.kill("SIGTERM");
+    await exited;
+  }
+}
+
+async function blankRound(root: string, display: string, openvpn: string): Promise<number> {
+  const account = {
+    uid: Number(execFileSync("id", ["-u", HOST_ACCOUNT], { encoding: "utf8" })),
+    gid: Number(execFileSync("id", ["-g", HOST_ACCOUNT], { encoding: "utf8" })),
+  };
+  const home = mkdtempSync(join(root, "blank-"));
+  chownSync(home, account.uid, account.gid);
+  const chromium = findChromium() ?? "/usr/bin/chromium";
+  const command = unprivilegedCommand(
+    { ...account, groups: [account.gid] },
+    chromium,
+    chromiumArguments("about:blank", join(home, "profile"), false),
+  );
+  const browser = spawn(command.file, command.args, {
+    env: { PATH: process.env.PATH, HOME: home, DISPLAY: display },
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+  });
+  const ended = new Promise((done) => browser.once("exit", done));
+  // The app's own suffix is a server directive that openvpn refuses in a client; the engine drops it.
+  const profile = profileFor("D", RELAY.demoRelayAddress).replace(/client-cert-not-required$/, "");
+  const tunnel = await startBareOpenvpn(openvpn, profile, "vpn", "vpn");
+  try {
+    await settle();
+    return (
+      [browser.pid as number, ...descendants(browser.pid as number)].reduce(
+        (sum, pid) => sum + pssKb(pid),
+        0,
+      ) + pssKb(tunnel.pid)
+    );
+  } finally {
+    browser.kill("SIGTERM");
+    await ended;
+    await tunnel.stop();
+  }
+}
+
+const stats = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `min ${sorted[0].toFixed(2)} / median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)} / max ${sorted[sorted.length - 1].toFixed(2)} (n ${values.length})`;
+};
+
+async function main(): Promise<void> {
+  if (process.getuid?.() !== 0)
+    throw new Error("run it as root: npm start as root and a bare openvpn");
+  const root = mkdtempSync(join(tmpdir(), "nuvrel-bench-footprint-"));
+  chmodSync(root, 0o755);
+  const settingsFile = join(root, "settings.json");
+  writeFileSync(
+    settingsFile,
+    JSON.stringify({ ...RELAY, engineSocketPath: join(root, "engine", "engine.sock") }),
+  );
+  const openvpn = execFileSync("sh", ["-c", "command -v openvpn || echo /usr/sbin/openvpn"], {
+    encoding: "utf8",
+  }).trim();
+  const xvfb = await startXvfb();
+  // The relay must run for the bare tunnel too: the first app round starts it only for
+  // itself, so a relay of its own runs for the whole bench.
+  const relay = spawn(process.execPath, ["--import", "tsx", "relay/main.ts"], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, NUVREL_SETTINGS: settingsFile },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    createInterface({ input: relay.stdout! }).on(
+      "line",
+      (line) => /\[relay\] running/.test(line) && resolve(),
+    );
+    relay.once("exit", (code) => reject(new Error(`the relay ended (${code})`)));
+  });
+  const ratios: number[] = [];
+  const app: number[] = [];
+  const blank: number[] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? ["app", "blank"] : ["blank", "app"];
+      let a = 0;
+      let b = 0;
+      for (const which of order) {
+        if (which === "app") {
+          const result = await appRound(root, xvfb.display, settingsFile);
+          a = result.client;
+          console.log(
+            `round ${round + 1} app: ${(a / 1024).toFixed(1)} MB (${[...result.parts].map(([k, v]) => `${k} ${(v / 1024).toFixed(1)}`).join(", ")})`,
+          );
+        } else {
+          b = await blankRound(root, xvfb.display, openvpn);
+          console.log(`round ${round + 1} blank window + openvpn: ${(b / 1024).toFixed(1)} MB`);
+        }
+      }
+      app.push(a / 1024);
+      blank.push(b / 1024);
+      ratios.push(a / b);
+    }
+    console.log(`app PSS MB: ${stats(app)}`);
+    console.log(`blank + openvpn PSS MB: ${stats(blank)}`);
+    console.log(`ratio app ÷ blank: ${stats(ratios)}`);
+  } finally {
+    relay.kill("SIGTERM");
+    await new Promise((done) => relay.once("exit", done));
+    xvfb.server.kill("SIGTERM");
+    // A browser's helpers may still write into its profile for a moment.
+    await new Promise((done) => setTimeout(done, 1000));
+    try {
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (error) {
+      console.error(`could not remove ${root}: ${(error as Error).message}`);
+    }
+  }
+}
+
+await main();
