@@ -16,6 +16,8 @@ export default mergeConfig(
           test: {
             name: "unit",
             environment: "node",
+            // Several tests start node processes (tsx); on a loaded machine one takes seconds.
+            testTimeout: 20_000,
             include: ["**/*.test.ts"],
             exclude: [...shared, "**/*.tunnel.test.ts"],
           },
