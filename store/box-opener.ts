@@ -1,18 +1,18 @@
 // Opening a box: take the lock, settle what an interrupted compaction left, read the whole
-// file (one step, see box-lock-and-read.ts), apply its frames, and cut off a damaged tail
-// (kept aside first when it can be).
-import type { AdapterRegistry } from "./adapter-registry.ts";
+// file (one step, see box-lock-and-read.ts), check its frames and index them by key, and
+// cut off a damaged tail (kept aside first when it can be). Values stay in the file's
+// bytes until the box is asked for them.
 import { RECOVERING_CORRUPTED_BOX, RESTORING_COMPACTED_FILE } from "./box-error.ts";
 import type { BoxFileNames } from "./box-file-names.ts";
 import type { BoxFiles } from "./box-files.ts";
 import { lockAndReadBox } from "./box-lock-and-read.ts";
 import type { BoxKey } from "./box-key.ts";
-import { DELETED, parseFrames, type FramePlace } from "./box-frames.ts";
+import { indexFrames, type FramePlace, type IndexedFrame } from "./box-frames.ts";
 import type { Checksum } from "./crc32.ts";
 
 export interface LoadedBox {
-  /** Live values in file order. */
-  readonly values: Map<BoxKey, unknown>;
+  /** The frame of each live value, in file order; the box decodes it when first read. */
+  readonly values: Map<BoxKey, unknown | IndexedFrame>;
   /** The frame behind each live value. */
   readonly places: Map<BoxKey, FramePlace>;
   readonly highestKey: number;
@@ -23,7 +23,6 @@ export interface LoadedBox {
 export async function loadBox(
   files: BoxFiles,
   names: BoxFileNames,
-  registry: AdapterRegistry,
   log: (line: string) => void,
   checksum?: Checksum,
 ): Promise<LoadedBox> {
@@ -32,24 +31,23 @@ export async function loadBox(
     : await lockAndReadBox(files, names);
   try {
     if (restored) log(RESTORING_COMPACTED_FILE);
-    const values = new Map<BoxKey, unknown>();
+    const values = new Map<BoxKey, IndexedFrame>();
     const places = new Map<BoxKey, FramePlace>();
     let highestKey = -1;
     let superseded = 0;
-    const { readableLength } = parseFrames(
-      registry,
+    const { readableLength } = indexFrames(
       bytes,
-      (key, value, place) => {
+      (key, frame) => {
         if (typeof key === "number" && key > highestKey) highestKey = key;
-        if (value === DELETED) {
+        if (frame.deletes) {
           if (values.delete(key)) superseded++;
           places.delete(key);
           return;
         }
         const size = values.size;
-        values.set(key, value);
+        values.set(key, frame);
         if (values.size === size) superseded++;
-        places.set(key, place);
+        places.set(key, frame);
       },
       checksum,
     );

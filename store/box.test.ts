@@ -294,6 +294,36 @@ describe("records", () => {
   });
 });
 
+describe("values read from the file", () => {
+  it("are decoded on first read, once, and an undone write over one not read yet brings it back", async () => {
+    const { files, store } = setUp();
+    const box = await store.openBox<Note>("lazy");
+    await box.putAll([
+      [0, new Note("zero")],
+      [1, new Note("one")],
+    ]);
+    await box.close();
+    const read = vi.spyOn(noteAdapter, "read");
+    const reopened = await store.openBox<Note>("lazy");
+    expect(reopened.length).toBe(2);
+    expect(read).not.toHaveBeenCalled();
+    const zero = reopened.get(0);
+    expect(reopened.get(0)).toBe(zero);
+    expect(zero?.key).toBe(0);
+    expect(read).toHaveBeenCalledTimes(1);
+
+    const heard: BoxChange<Note>[] = [];
+    reopened.listen((change) => heard.push(change));
+    files.beforeOperation = (operation) => {
+      if (operation === "append") throw new Error("no space");
+    };
+    await expect(reopened.put(1, new Note("uno"))).rejects.toThrow("no space");
+    expect(reopened.get(1)?.text).toBe("one");
+    expect(heard.map(({ value }) => value?.text)).toEqual(["uno", "one"]);
+    read.mockRestore();
+  });
+});
+
 describe("the store", () => {
   it("opens each box once, by its lower-cased name", async () => {
     const { files, store } = setUp();

@@ -69,10 +69,16 @@ export class NodeBoxFiles implements BoxFiles {
 
   async readAll(name: string): Promise<Uint8Array> {
     return this.#withFile(name, O_RDONLY, async (handle) => {
-      // A view, not a copy: a plain Uint8Array (Buffer's slice would not copy) over the
-      // buffer that was read.
-      const buffer = await handle.readFile();
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      // One read of the whole size into one buffer (readFile reads in thread-pool chunks);
+      // another only when a read comes back short.
+      const buffer = new Uint8Array((await handle.stat()).size);
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === buffer.length ? buffer : buffer.subarray(0, filled);
     });
   }
 
