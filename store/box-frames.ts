@@ -3,7 +3,7 @@
 import { AdapterRegistry } from "./adapter-registry.ts";
 import { BinaryReader } from "./binary-reader.ts";
 import { BinaryWriter } from "./binary-writer.ts";
-import type { BoxKey } from "./box-key.ts";
+import { KeyType, type BoxKey } from "./box-key.ts";
 import { crc32, type Checksum } from "./crc32.ts";
 
 export const MIN_FRAME_LENGTH = 8;
@@ -94,9 +94,18 @@ export function indexFrames(
     if (length < MIN_FRAME_LENGTH || length > size - offset) break;
     const checksumAt = offset + length - 4;
     if (checksum(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) break;
-    reader.reset(offset + 4, checksumAt);
-    const key = reader.readKey();
-    apply(key, new IndexedFrame(offset, length, bytes, reader.position));
+    let key: BoxKey;
+    let valueStart: number;
+    if (bytes[offset + 4] === KeyType.integer && length >= 13) {
+      // Most keys are integers: read in place, without the reader.
+      key = view.getUint32(offset + 5, true);
+      valueStart = offset + 9;
+    } else {
+      reader.reset(offset + 4, checksumAt);
+      key = reader.readKey();
+      valueStart = reader.position;
+    }
+    apply(key, new IndexedFrame(offset, length, bytes, valueStart));
     offset += length;
   }
   return { readableLength: offset };

@@ -6,18 +6,20 @@ import { RECOVERING_CORRUPTED_BOX, RESTORING_COMPACTED_FILE } from "./box-error.
 import type { BoxFileNames } from "./box-file-names.ts";
 import type { BoxFiles } from "./box-files.ts";
 import { lockAndReadBox } from "./box-lock-and-read.ts";
-import type { BoxKey } from "./box-key.ts";
 import { indexFrames, type FramePlace, type IndexedFrame } from "./box-frames.ts";
 import type { Checksum } from "./crc32.ts";
+import { KeyMap } from "./key-map.ts";
 
 export interface LoadedBox {
   /** The frame of each live value, in file order; the box decodes it when first read. */
-  readonly values: Map<BoxKey, unknown | IndexedFrame>;
+  readonly values: KeyMap<unknown | IndexedFrame>;
   /** The frame behind each live value. */
-  readonly places: Map<BoxKey, FramePlace>;
+  readonly places: KeyMap<FramePlace>;
   readonly highestKey: number;
   readonly superseded: number;
   readonly fileLength: number;
+  /** The longest live frame's length. */
+  readonly largestFrame: number;
 }
 
 export async function loadBox(
@@ -31,10 +33,11 @@ export async function loadBox(
     : await lockAndReadBox(files, names);
   try {
     if (restored) log(RESTORING_COMPACTED_FILE);
-    const values = new Map<BoxKey, IndexedFrame>();
-    const places = new Map<BoxKey, FramePlace>();
+    const values = new KeyMap<IndexedFrame>();
+    const places = new KeyMap<FramePlace>();
     let highestKey = -1;
     let superseded = 0;
+    let largestFrame = 0;
     const { readableLength } = indexFrames(
       bytes,
       (key, frame) => {
@@ -48,6 +51,7 @@ export async function loadBox(
         values.set(key, frame);
         if (values.size === size) superseded++;
         places.set(key, frame);
+        if (frame.length > largestFrame) largestFrame = frame.length;
       },
       checksum,
     );
@@ -56,7 +60,7 @@ export async function loadBox(
       await keepDamagedTail(files, names, bytes.subarray(readableLength), log);
       await files.truncate(names.box, readableLength);
     }
-    return { values, places, highestKey, superseded, fileLength: readableLength };
+    return { values, places, highestKey, superseded, fileLength: readableLength, largestFrame };
   } catch (error) {
     await files.unlock(names.lock).catch(() => undefined);
     throw error;

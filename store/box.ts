@@ -16,6 +16,7 @@ import {
 } from "./box-frames.ts";
 import { checkKey, compareKeys, MAX_INTEGER_KEY, type BoxKey } from "./box-key.ts";
 import type { LoadedBox } from "./box-opener.ts";
+import { KeyMap } from "./key-map.ts";
 import { SerialQueue } from "./serial-queue.ts";
 import { placeInBox, placementOf, removeFromBox, StoredObject } from "./stored-object.ts";
 
@@ -68,7 +69,7 @@ export class Box<T> {
   readonly #context: BoxContext;
   readonly #queue = new SerialQueue();
   /** Live entries; a value still in the file's bytes is its IndexedFrame until first read. */
-  readonly #values: Map<BoxKey, T | IndexedFrame>;
+  readonly #values: KeyMap<T | IndexedFrame>;
   #sorted: BoxKey[] | null = null;
   readonly #listeners = new Set<(change: BoxChange<T>) => void>();
   #highestKey: number;
@@ -76,7 +77,7 @@ export class Box<T> {
   #closing: Promise<void> | undefined;
 
   // The file side: the frame behind each key that the file holds, and the file's length.
-  readonly #places: Map<BoxKey, FramePlace>;
+  readonly #places: KeyMap<FramePlace>;
   #superseded: number;
   #fileLength: number;
   #fileNeedsCut = false;
@@ -91,12 +92,12 @@ export class Box<T> {
   constructor(name: string, context: BoxContext, loaded: LoadedBox) {
     this.name = name;
     this.#context = context;
-    this.#values = loaded.values as Map<BoxKey, T | IndexedFrame>;
+    this.#values = loaded.values as KeyMap<T | IndexedFrame>;
     this.#places = loaded.places;
     this.#highestKey = loaded.highestKey;
     this.#superseded = loaded.superseded;
     this.#fileLength = loaded.fileLength;
-    for (const { length } of this.#places.values()) this.#noteFrameSize(length);
+    this.#noteFrameSize(loaded.largestFrame);
   }
 
   get isOpen(): boolean {
@@ -203,9 +204,9 @@ export class Box<T> {
 
   async #release(): Promise<void> {
     await this.#queue.drain();
-    for (const value of this.#values.values()) {
+    this.#values.forEach((value) => {
       if (value instanceof StoredObject) removeFromBox(value, this as Box<unknown>);
-    }
+    });
     await this.#context.files.unlock(this.#context.names.lock);
   }
 
@@ -381,7 +382,7 @@ export class Box<T> {
 
   async #compact(): Promise<void> {
     if (this.#superseded === 0 && !this.#fileNeedsCut) return;
-    const live = [...this.#places].sort((a, b) => a[1].offset - b[1].offset);
+    const live = [...this.#places.entries()].sort((a, b) => a[1].offset - b[1].offset);
     const moved = await compactBoxFile(
       this.#context.files,
       this.#context.names,
@@ -451,7 +452,7 @@ export class Box<T> {
   }
 
   #sortedKeys(): BoxKey[] {
-    this.#sorted ??= [...this.#values.keys()].sort(compareKeys);
+    this.#sorted ??= this.#values.keys().sort(compareKeys);
     return this.#sorted;
   }
 
