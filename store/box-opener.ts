@@ -6,15 +6,13 @@ import { RECOVERING_CORRUPTED_BOX, RESTORING_COMPACTED_FILE } from "./box-error.
 import type { BoxFileNames } from "./box-file-names.ts";
 import type { BoxFiles } from "./box-files.ts";
 import { lockAndReadBox } from "./box-lock-and-read.ts";
-import { indexFrames, type FramePlace, type IndexedFrame } from "./box-frames.ts";
+import { indexFrames, type IndexedFrame } from "./box-frames.ts";
 import type { Checksum } from "./crc32.ts";
 import { KeyMap } from "./key-map.ts";
 
 export interface LoadedBox {
-  /** The frame of each live value, in file order; the box decodes it when first read. */
-  readonly values: KeyMap<unknown | IndexedFrame>;
-  /** The frame behind each live value. */
-  readonly places: KeyMap<FramePlace>;
+  /** The frame behind each live value; the box decodes a value when it is first read. */
+  readonly frames: KeyMap<IndexedFrame>;
   readonly highestKey: number;
   readonly superseded: number;
   readonly fileLength: number;
@@ -33,8 +31,7 @@ export async function loadBox(
     : await lockAndReadBox(files, names);
   try {
     if (restored) log(RESTORING_COMPACTED_FILE);
-    const values = new KeyMap<IndexedFrame>();
-    const places = new KeyMap<FramePlace>();
+    const frames = new KeyMap<IndexedFrame>();
     let highestKey = -1;
     let superseded = 0;
     let largestFrame = 0;
@@ -43,14 +40,12 @@ export async function loadBox(
       (key, frame) => {
         if (typeof key === "number" && key > highestKey) highestKey = key;
         if (frame.deletes) {
-          if (values.delete(key)) superseded++;
-          places.delete(key);
+          if (frames.delete(key)) superseded++;
           return;
         }
-        const size = values.size;
-        values.set(key, frame);
-        if (values.size === size) superseded++;
-        places.set(key, frame);
+        const size = frames.size;
+        frames.set(key, frame);
+        if (frames.size === size) superseded++;
         if (frame.length > largestFrame) largestFrame = frame.length;
       },
       checksum,
@@ -60,7 +55,7 @@ export async function loadBox(
       await keepDamagedTail(files, names, bytes.subarray(readableLength), log);
       await files.truncate(names.box, readableLength);
     }
-    return { values, places, highestKey, superseded, fileLength: readableLength, largestFrame };
+    return { frames, highestKey, superseded, fileLength: readableLength, largestFrame };
   } catch (error) {
     await files.unlock(names.lock).catch(() => undefined);
     throw error;

@@ -64,10 +64,35 @@ interface PendingChange {
   before: Slot;
 }
 
+/**
+ * Writes that arrived while the file was busy: they go to the file in one append, so one
+ * sync serves them all, and each resolves when it is done (or rejects when it failed).
+ */
+interface WriteGroup {
+  readonly changes: FrameChange[];
+  readonly parts: Uint8Array[];
+  readonly places: FramePlace[];
+  length: number;
+  done: Promise<void>;
+}
+
+function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
 export class Box<T> {
   readonly name: string;
   readonly #context: BoxContext;
   readonly #queue = new SerialQueue();
+  /** The queue's last task while it is a write group that has not started yet. */
+  #openGroup: WriteGroup | undefined;
   /** Live entries; a value still in the file's bytes is its IndexedFrame until first read. */
   readonly #values: KeyMap<T | IndexedFrame>;
   #sorted: BoxKey[] | null = null;
@@ -92,8 +117,8 @@ export class Box<T> {
   constructor(name: string, context: BoxContext, loaded: LoadedBox) {
     this.name = name;
     this.#context = context;
-    this.#values = loaded.values as KeyMap<T | IndexedFrame>;
-    this.#places = loaded.places;
+    this.#places = loaded.frames;
+    this.#values = loaded.frames.clone();
     this.#highestKey = loaded.highestKey;
     this.#superseded = loaded.superseded;
     this.#fileLength = loaded.fileLength;
@@ -189,6 +214,7 @@ export class Box<T> {
     } catch (error) {
       return Promise.reject(error);
     }
+    this.#openGroup = undefined;
     return this.#queue.run(() => this.#compact());
   }
 
@@ -235,7 +261,31 @@ export class Box<T> {
       return Promise.reject(error);
     }
     this.#applyInMemory(changes);
-    return this.#queue.run(() => this.#append(changes, bytes, places));
+    const open = this.#openGroup;
+    if (open) {
+      for (const place of places)
+        open.places.push({ offset: open.length + place.offset, length: place.length });
+      open.changes.push(...changes);
+      open.parts.push(bytes);
+      open.length += bytes.length;
+      return open.done;
+    }
+    const group: WriteGroup = {
+      changes,
+      parts: [bytes],
+      places,
+      length: bytes.length,
+      done: Promise.resolve(),
+    };
+    // A write that finds the file idle goes alone; those that come while it is busy wait
+    // together for their turn.
+    this.#openGroup = this.#queue.isIdle ? undefined : group;
+    group.done = this.#queue.run(() => {
+      // From here on, later writes form a group of their own.
+      if (this.#openGroup === group) this.#openGroup = undefined;
+      return this.#append(group.changes, joined(group.parts, group.length), group.places);
+    });
+    return group.done;
   }
 
   #noteFrameSize(length: number): void {

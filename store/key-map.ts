@@ -8,9 +8,22 @@ const ARRAY_KEYS_BELOW = 1 << 20;
 
 export class KeyMap<V> {
   // Never holds undefined as a value: a hole is an absent key.
-  readonly #small: (V | undefined)[] = [];
+  #small: (V | undefined)[] = [];
   readonly #other = new Map<BoxKey, V>();
   #smallCount = 0;
+
+  /** A copy of the map (the array is copied whole, which is far cheaper than a refill). */
+  clone(): KeyMap<V> {
+    const copy = new KeyMap<V>();
+    copy.#assign(this.#small.slice(), this.#smallCount, this.#other);
+    return copy;
+  }
+
+  #assign(small: (V | undefined)[], smallCount: number, other: Map<BoxKey, V>): void {
+    this.#small = small;
+    this.#smallCount = smallCount;
+    for (const [key, value] of other) this.#other.set(key, value);
+  }
 
   get size(): number {
     return this.#smallCount + this.#other.size;
