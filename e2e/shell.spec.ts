@@ -59,6 +59,10 @@ async function openApp(
   if (options.virtualTime) await page.clock.install();
   await page.goto(app.host.url);
   await expect(route(page, "splash")).toBeVisible();
+  // The interface has taken over from the splash's static first frame.
+  await expect(
+    route(page, "splash").locator("[data-state]:not([data-state=static])"),
+  ).toBeVisible();
   if (options.virtualTime) {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   }
