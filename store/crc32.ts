@@ -79,6 +79,17 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
       i += 16;
     }
   }
+  // The rest four bytes at a time (slicing by four), then byte by byte.
+  const four = end - ((end - i) & 3);
+  while (i < four) {
+    const a = crc ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    crc =
+      t[768 + (a & 0xff)] ^
+      t[512 + ((a >>> 8) & 0xff)] ^
+      t[256 + ((a >>> 16) & 0xff)] ^
+      t[a >>> 24];
+    i += 4;
+  }
   while (i < end) crc = t[(crc ^ bytes[i++]) & 0xff] ^ (crc >>> 8);
   return (crc ^ -1) >>> 0;
 }
