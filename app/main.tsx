@@ -13,7 +13,6 @@ import { loadAnimationData, loadLottiePlayer } from "../ui/lottie-view.tsx";
 import { markFirstScreenShown } from "../toolkit/first-screen.ts";
 import { composeAppServices, composePlatformServices } from "./compose-services.ts";
 import { paintSplashFirstFrame } from "./splash-first-frame.ts";
-import { listenForBackgroundDuringSplash } from "./splash-state.ts";
 import { failureText, runStartup, startupDeps } from "./startup.ts";
 
 const container = document.getElementById("root");
@@ -32,7 +31,6 @@ const platform = composePlatformServices(builtSettings(), openPageChannel());
 runStartup(startupDeps(platform)).then(
   (result) => {
     const dark = result.boxes.theme.get("dark") === true;
-    listenForBackgroundDuringSplash(platform.exit);
     paintSplashFirstFrame(container, dark ? "dark" : "light", () => {
       performance.mark("splash-first-frame");
       markFirstScreenShown();
