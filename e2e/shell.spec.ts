@@ -4,13 +4,20 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { CHROMIUM, loopbackOnly, PORTRAIT, putInBox, screenshot } from "../testing/app-harness.ts";
+import {
+  CHROMIUM,
+  loopbackOnly,
+  pauseClockSoon,
+  PORTRAIT,
+  putInBox,
+  screenshot,
+} from "../testing/app-harness.ts";
 import {
   buildApp,
   startHostInProcess,
   type HarnessHost as AppHost,
 } from "../testing/host-harness.ts";
-import { SLIDE_MS, SPLASH_MS, homeScreen, route } from "../testing/app-pages.ts";
+import { SLIDE_MS, SPLASH_MS, homeScreen, route, splashScreenUp } from "../testing/app-pages.ts";
 
 const LIGHT = "rgb(234, 229, 229)";
 const DARK = "rgb(59, 57, 71)";
@@ -59,12 +66,9 @@ async function openApp(
   if (options.virtualTime) await page.clock.install();
   await page.goto(app.host.url);
   await expect(route(page, "splash")).toBeVisible();
-  // The interface has taken over from the splash's static first frame.
-  await expect(
-    route(page, "splash").locator("[data-state]:not([data-state=static])"),
-  ).toBeVisible();
+  await expect(splashScreenUp(page)).toBeVisible();
   if (options.virtualTime) {
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await pauseClockSoon(page);
   }
   return page;
 }

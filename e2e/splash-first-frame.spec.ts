@@ -6,7 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { PNG } from "pngjs";
-import { CHROMIUM, loopbackOnly, PORTRAIT, putInBox } from "../testing/app-harness.ts";
+import {
+  CHROMIUM,
+  loopbackOnly,
+  pauseClockSoon,
+  PORTRAIT,
+  putInBox,
+} from "../testing/app-harness.ts";
 import { buildApp, startHostInProcess, type HarnessHost } from "../testing/host-harness.ts";
 import { route } from "../testing/app-pages.ts";
 
@@ -58,7 +64,7 @@ for (const appearance of ["light", "dark"] as const) {
     const first = await pixels(page);
 
     // The player's time stands still from here: its first frame stays on screen.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await pauseClockSoon(page);
     release();
     // The interface's splash, the player not started yet…
     await expect(splash.locator('[data-state="loading"]')).toBeVisible();
