@@ -1,5 +1,5 @@
-// The entry: start-up first, then the interface; a failed start-up leaves a plain page
-// that says what went wrong instead of a blank window.
+// The entry: start-up first, then the splash's first frame, then the interface; a failed
+// start-up leaves a plain page that says what went wrong instead of a blank window.
 import "./early-theme.ts";
 import "@fontsource/roboto/300.css";
 import "@fontsource/roboto/400.css";
@@ -10,27 +10,39 @@ import { openPageChannel } from "../platform/host-channel.ts";
 import { loadRemoteServicesSdk } from "../platform/remote-services.ts";
 import { builtSettings } from "../platform/settings.ts";
 import { loadAnimationData, loadLottiePlayer } from "../ui/lottie-view.tsx";
+import { markFirstScreenShown } from "../toolkit/first-screen.ts";
 import { composeAppServices, composePlatformServices } from "./compose-services.ts";
+import { paintSplashFirstFrame } from "./splash-first-frame.ts";
 import { failureText, runStartup, startupDeps } from "./startup.ts";
 
 const container = document.getElementById("root");
 if (!container) throw new Error("index.html has no #root element");
 
-// Code and data that start-up and the splash need are fetched while start-up's first
-// steps run; nothing is created or initialised here. The interface's own code comes in
-// the same way: start-up needs none of it, so neither waits for the other.
-const interfaceCode = import("./show-interface.tsx");
+// Start-up needs only the data of the splash's animation early; the interface's code
+// (React, the UI toolkit) and the animation player come after the splash's first frame,
+// which is painted without them, so their loading does not compete with start-up.
 loadRemoteServicesSdk().catch(() => undefined);
-loadLottiePlayer().catch(() => undefined);
 loadAnimationData(splashAnimation).catch(() => undefined);
 
 // Start-up step 1: the platform services, over the page's one channel to the host (it
 // connects on its first call).
 const platform = composePlatformServices(builtSettings(), openPageChannel());
 
-Promise.all([runStartup(startupDeps(platform)), interfaceCode]).then(
-  ([result, { showInterface }]) => {
-    showInterface(container, composeAppServices(platform, result.boxes));
+runStartup(startupDeps(platform)).then(
+  (result) => {
+    const dark = result.boxes.theme.get("dark") === true;
+    paintSplashFirstFrame(container, dark ? "dark" : "light", () => {
+      performance.mark("splash-first-frame");
+      markFirstScreenShown();
+    });
+    loadLottiePlayer().catch(() => undefined);
+    import("./show-interface.tsx").then(
+      ({ showInterface }) => showInterface(container, composeAppServices(platform, result.boxes)),
+      (failure: unknown) => {
+        platform.log.log(`LOG : the interface could not be loaded: ${failureText(failure)}`);
+        showStartupFailure(container, failureText(failure));
+      },
+    );
   },
   (failure: unknown) => {
     platform.log.log(`LOG : start-up failed: ${failureText(failure)}`);

@@ -30,7 +30,7 @@ afterEach(() => {
 
 describe("SplashScreen", () => {
   it("refuses back, ends the app when sent to the background, hands over after 6 s", async () => {
-    const splash = await import("./splash-screen.tsx");
+    const splash = await import("./splash-state.ts");
     const { services } = fakeAppServices({ exit: { exit } });
     render(<AppRoot services={services} firstCreationSteps={[]} />);
     expect(document.querySelector('[data-route="splash"]')).not.toBeNull();
@@ -47,9 +47,9 @@ describe("SplashScreen", () => {
     setVisibility("visible");
 
     act(() => vi.advanceTimersByTime(5999));
-    expect(splash.splashDone).toBe(false);
+    expect(splash.isSplashDone()).toBe(false);
     act(() => vi.advanceTimersByTime(1));
-    expect(splash.splashDone).toBe(true);
+    expect(splash.isSplashDone()).toBe(true);
     expect(document.querySelector('[data-route="splash"]')).toBeNull();
     expect(document.querySelector('[data-route="home"]')).not.toBeNull();
 

@@ -2,31 +2,15 @@ import Box from "@mui/material/Box";
 import { useEffect } from "react";
 import splashAnimation from "../assets/common/splash.json?url";
 import { markFirstScreenShown } from "../toolkit/first-screen.ts";
-import { addLifecycleListener } from "../toolkit/lifecycle.ts";
 import { preloadDialogs, useNavigator, type Route } from "../toolkit/navigator.tsx";
 import { useScale } from "../toolkit/scale.tsx";
-import type { ExitPort } from "../platform/ports.ts";
-import { endApp } from "../shell/end-app.ts";
 import { useServices } from "../shell/services-context.tsx";
 import { LottieView } from "../ui/lottie-view.tsx";
 import { preloadSnackHost } from "../ui/snack-message.tsx";
 import { homeRoute, preloadHomeScreen } from "./home-route.tsx";
+import { listenForBackgroundDuringSplash, markSplashDone, splashTimeLeft } from "./splash-state.ts";
 
-export const SPLASH_MS = 6000;
-
-/** False until the splash has handed over to the home screen; never false again. */
-export let splashDone = false;
-
-let lifecycleListening = false;
-
-// Registered once and never removed; after the hand-over it no longer acts.
-function listenForBackgroundDuringSplash(exit: ExitPort): void {
-  if (lifecycleListening) return;
-  lifecycleListening = true;
-  addLifecycleListener((state) => {
-    if (state === "paused" && !splashDone) endApp(exit);
-  });
-}
+export { SPLASH_MS } from "./splash-state.ts";
 
 export function splashRoute(): Route<void> {
   return {
@@ -44,12 +28,13 @@ export function SplashScreen() {
 
   useEffect(() => {
     listenForBackgroundDuringSplash(exit);
+    // Six seconds from the splash's first frame, which may have been the static one.
     const timer = setTimeout(() => {
       // Also when the animation could not play: what waits for the first screen goes on.
       markFirstScreenShown();
       navigator.replace(homeRoute(log));
-      splashDone = true;
-    }, SPLASH_MS);
+      markSplashDone();
+    }, splashTimeLeft(performance.now()));
     return () => clearTimeout(timer);
   }, [navigator, exit, log]);
 
@@ -79,7 +64,10 @@ export function SplashScreen() {
           src={splashAnimation}
           label="Nuvrel VPN"
           onFirstFrame={() => {
-            performance.mark("splash-first-frame");
+            // Without a static first frame before it (tests render the root directly).
+            if (performance.getEntriesByName("splash-first-frame").length === 0) {
+              performance.mark("splash-first-frame");
+            }
             markFirstScreenShown();
             // The home screen, dialogs and message bar load while the splash plays, not
             // before its first frame.

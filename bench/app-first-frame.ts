@@ -1,10 +1,11 @@
 // Navigation → the splash's first animation frame, against two floors built and served the
 // same way (a device host on loopback): a blank Vite React page, and the mandatory-steps
 // page (channel, documents directory, remote-services initialisation and the remote flag
-// read, then one React element). Each is measured on a first start (fresh data folder and
-// browser profile) and on a second start (the same folder, profile and origin again), the
-// three pages taking turns in a rotating order. Prints medians and ratios; the goal is the
-// app at most 1.3× the mandatory-steps floor.
+// read, the four boxes opened, then one React element). Each is measured on a first start
+// (fresh data folder and browser profile) and on a second start (the same folder, profile
+// and origin again), the three pages taking turns in a rotating order. Prints medians and
+// the app ÷ floor ratio of each round with its spread; the goals are the app at most
+// 1.15× the mandatory-steps floor on a first start and 1.1× on a second.
 //
 //   npx tsx bench/app-first-frame.ts [rounds]
 import type { Page } from "@playwright/test";
@@ -17,7 +18,7 @@ import {
 } from "../testing/bench-harness.ts";
 
 const rounds = Number(process.argv[2] ?? 15);
-const GOAL = 1.3;
+const GOALS = { first: 1.15, second: 1.1 } as const;
 
 /** Where the app's time goes, from its resource timings (ms after navigation start). */
 interface Phases {
@@ -85,12 +86,19 @@ async function main(): Promise<void> {
     }
   }
   const m = (name: PageKind["name"], start: keyof Times) => median(times.get(name)![start]);
+  const spread = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return `median ${median(sorted).toFixed(2)}× (min ${sorted[0].toFixed(2)}, max ${sorted[sorted.length - 1].toFixed(2)}, n ${sorted.length})`;
+  };
   console.log(`rounds: ${rounds} (medians, ms after navigation start)`);
   for (const start of ["first", "second"] as const) {
     const [b, f, a] = [m("blank", start), m("floor", start), m("app", start)];
+    // Round by round: the app against the floor measured next to it.
+    const floorTimes = times.get("floor")![start];
+    const ratios = times.get("app")![start].map((time, round) => time / floorTimes[round]);
     console.log(
       `${start} start: blank ${b.toFixed(1)}, mandatory steps ${f.toFixed(1)}, app ${a.toFixed(1)}` +
-        ` → app / mandatory floor ${(a / f).toFixed(2)}× (goal ≤ ${GOAL}×),` +
+        ` → app / mandatory floor per round ${spread(ratios)} (goal ≤ ${GOALS[start]}×),` +
         ` app / blank ${(a / b).toFixed(2)}×, mandatory floor / blank ${(f / b).toFixed(2)}×`,
     );
   }

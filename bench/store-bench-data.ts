@@ -57,3 +57,11 @@ export function numberOption(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
   return index >= 0 ? Number(process.argv[index + 1]) : fallback;
 }
+
+/** "median (min–max)" of the values, with a unit. */
+export function spread(values: number[], unit = "×"): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const digits = unit === "×" ? 2 : 2;
+  const f = (value: number): string => value.toFixed(digits);
+  return `${f(median(sorted))} ${unit} (min ${f(sorted[0])}, max ${f(sorted[sorted.length - 1])}, n ${sorted.length})`;
+}

@@ -1,26 +1,36 @@
-// Opening a 10,000-frame box against its floor: reading the same file whole and computing
-// its CRC-32 with zlib's native code (the least any opening must do); the same with the
-// store's JavaScript CRC is printed beside it. Run: npx tsx bench/store-open.ts
-import { readFile, rm, writeFile } from "node:fs/promises";
+// Opening a 10,000-frame box against its floor: one read of the whole file into one buffer
+// and zlib's CRC-32 over it (the least any opening must do). readFile's floor (it reads in
+// thread-pool chunks) is printed beside it. Run: npx tsx bench/store-open.ts
+import { open as openFile, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { encodeFrames } from "../store/box-frames.ts";
-import { crc32 } from "../store/crc32.ts";
-import { median, numberOption, record, registry, scratchDir, storeIn } from "./store-bench-data.ts";
+import {
+  median,
+  numberOption,
+  record,
+  registry,
+  scratchDir,
+  spread,
+  storeIn,
+} from "./store-bench-data.ts";
 
 const FRAMES = numberOption("frames", 10_000);
-const ROUNDS = numberOption("rounds", 9);
-const SIDES = ["open", "native", "js"] as const;
+const ROUNDS = numberOption("rounds", 31);
+const SIDES = ["open", "read", "readFile"] as const;
 type Side = (typeof SIDES)[number];
 
-async function floor(path: string): Promise<number> {
+async function singleReadFloor(path: string): Promise<number> {
   const started = performance.now();
-  const bytes = await readFile(path);
-  if (crc32(bytes) === 0.5) throw new Error("unreachable");
+  const handle = await openFile(path, "r");
+  const bytes = new Uint8Array((await handle.stat()).size);
+  const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+  await handle.close();
+  if (bytesRead !== bytes.length || zlibCrc32(bytes) === 0.5) throw new Error("short read");
   return performance.now() - started;
 }
 
-async function nativeFloor(path: string): Promise<number> {
+async function readFileFloor(path: string): Promise<number> {
   const started = performance.now();
   const bytes = await readFile(path);
   if (zlibCrc32(bytes) === 0.5) throw new Error("unreachable");
@@ -48,11 +58,11 @@ async function measure(withProfile: boolean): Promise<void> {
   await writeFile(path, bytes);
   const sides: Record<Side, () => Promise<number>> = {
     open: () => open(dir),
-    native: () => nativeFloor(path),
-    js: () => floor(path),
+    read: () => singleReadFloor(path),
+    readFile: () => readFileFloor(path),
   };
-  const times: Record<Side, number[]> = { open: [], native: [], js: [] };
-  for (const side of SIDES) await sides[side](); // warm-up of every path
+  const times: Record<Side, number[]> = { open: [], read: [], readFile: [] };
+  for (const side of SIDES) for (let i = 0; i < 3; i++) await sides[side](); // warm-up
   for (let round = 0; round < ROUNDS; round++) {
     // Rotating order, so no side always finds the page cache or the heap in one state.
     for (let i = 0; i < SIDES.length; i++) {
@@ -60,14 +70,18 @@ async function measure(withProfile: boolean): Promise<void> {
       times[side].push(await sides[side]());
     }
   }
-  const [n, j, o] = [median(times.native), median(times.js), median(times.open)];
+  // Speed of the opening ÷ speed of the floor, round by round.
+  const ratios = (floor: Side) => times[floor].map((time, round) => time / times.open[round]);
   const label = withProfile ? "records with profile" : "records without profile";
-  const goal = withProfile ? 0.8 : 0.4;
+  const goal = withProfile ? 0.8 : 0.5;
   console.log(
-    `${label}: ${FRAMES} frames, ${(bytes.length / 1e6).toFixed(1)} MB — ` +
-      `open ${o.toFixed(1)} ms, native floor ${n.toFixed(1)} ms → open speed ${(n / o).toFixed(2)} × ` +
-      `native floor (goal ≥ ${goal}); floor with the JavaScript CRC ${j.toFixed(1)} ms, ${(j / o).toFixed(2)} ×`,
+    `${label}: ${FRAMES} frames, ${(bytes.length / 1e6).toFixed(2)} MB, ${ROUNDS} rounds\n` +
+      `  open ${spread(times.open, "ms")}; single read + CRC ${spread(times.read, "ms")}; ` +
+      `readFile + CRC ${spread(times.readFile, "ms")}\n` +
+      `  open speed ÷ single-read floor: ${spread(ratios("read"))} (goal ≥ ${goal})\n` +
+      `  open speed ÷ readFile floor:    ${spread(ratios("readFile"))}`,
   );
+  if (median(times.open) <= 0) throw new Error("no time measured");
   await rm(dir, { recursive: true, force: true });
 }
 

@@ -4,13 +4,20 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { CHROMIUM, loopbackOnly, PORTRAIT, putInBox, screenshot } from "../testing/app-harness.ts";
+import {
+  CHROMIUM,
+  loopbackOnly,
+  pauseClockSoon,
+  PORTRAIT,
+  putInBox,
+  screenshot,
+} from "../testing/app-harness.ts";
 import {
   buildApp,
   startHostInProcess,
   type HarnessHost as AppHost,
 } from "../testing/host-harness.ts";
-import { SLIDE_MS, SPLASH_MS, homeScreen, route } from "../testing/app-pages.ts";
+import { SLIDE_MS, SPLASH_MS, homeScreen, route, splashScreenUp } from "../testing/app-pages.ts";
 
 const LIGHT = "rgb(234, 229, 229)";
 const DARK = "rgb(59, 57, 71)";
@@ -59,20 +66,11 @@ async function openApp(
   if (options.virtualTime) await page.clock.install();
   await page.goto(app.host.url);
   await expect(route(page, "splash")).toBeVisible();
-  if (options.virtualTime) await pauseShortlyAhead(page);
-  return page;
-}
-
-/** On a loaded machine the 0.1 s can pass before the pause lands; then take a new reading. */
-async function pauseShortlyAhead(page: Page): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-      return;
-    } catch (error) {
-      if (attempt >= 5 || !String(error).includes("fast-forward to the past")) throw error;
-    }
+  await expect(splashScreenUp(page)).toBeVisible();
+  if (options.virtualTime) {
+    await pauseClockSoon(page);
   }
+  return page;
 }
 
 const goToBackground = (page: Page) =>

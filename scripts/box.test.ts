@@ -154,14 +154,25 @@ describe("the box command", () => {
     expect(existsSync(join(dir, "things.corrupt"))).toBe(true);
   });
 
-  it("prints the opening failure on stderr and exits 1; bad arguments exit 2", async () => {
-    // Key 1 and the tag 13, which nothing knows.
+  it("dumps what reads, says on stderr what does not and exits 1; bad arguments exit 2", async () => {
+    // Key 1 and the tag 13, which nothing knows, between two entries that read.
     const bad = frameAround(Uint8Array.of(0, 1, 0, 0, 0, 0x0d));
-    writeFileSync(join(dir, "broken.nvbox"), bad);
+    const good = (key: number) => encodeFrames(new AdapterRegistry(), [{ key, value: key }]).bytes;
+    writeFileSync(join(dir, "broken.nvbox"), Buffer.concat([good(0), bad, good(2)]));
     expect(await box("dump", dir, "broken")).toEqual({
       code: 1,
+      stdout: '{"key":0,"value":0}\n{"key":2,"value":2}\n',
+      stderr:
+        "Could not read entry 1 of box broken: Cannot read, unknown typeId: 13. Did you " +
+        "forget to register an adapter? It reads as absent; its frame stays in the file " +
+        "until the key is written again.\n",
+    });
+    // A frame whose key does not read still keeps the box shut.
+    writeFileSync(join(dir, "keyless.nvbox"), frameAround(Uint8Array.of(2, 0, 0)));
+    expect(await box("dump", dir, "keyless")).toEqual({
+      code: 1,
       stdout: "",
-      stderr: "Cannot read, unknown typeId: 13. Did you forget to register an adapter?\n",
+      stderr: "Unsupported key type. Frame might be corrupted.\n",
     });
     expect((await box("put", dir, "things", "k", "1.5")).code).toBe(2);
     expect((await box("dump", dir)).code).toBe(2);

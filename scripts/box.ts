@@ -54,7 +54,8 @@ function parseValue(text: string, settings: Settings): unknown {
   }
 }
 
-async function run(command: Command, settings: Settings): Promise<void> {
+/** 0, or 1 when an entry of a dump could not be read (the store said why on stderr). */
+async function run(command: Command, settings: Settings): Promise<number> {
   const store = new BoxStore(new NodeBoxFiles(command.dir), {
     boxSuffix: settings.BOX_FILE_SUFFIX,
     compactSuffix: settings.COMPACT_FILE_SUFFIX,
@@ -66,14 +67,23 @@ async function run(command: Command, settings: Settings): Promise<void> {
   const box: Box<unknown> = await store.openBox(command.name);
   try {
     if (command.kind === "dump") {
+      let unreadable = 0;
       for (const key of box.keys) {
-        process.stdout.write(`${JSON.stringify({ key, value: toJson(box.get(key)) })}\n`);
+        const value = box.get(key);
+        // A value that does not decode reads as absent; the store logs it.
+        if (!box.containsKey(key)) {
+          unreadable++;
+          continue;
+        }
+        process.stdout.write(`${JSON.stringify({ key, value: toJson(value) })}\n`);
       }
+      return unreadable > 0 ? 1 : 0;
     } else if (command.kind === "put") {
       await box.put(keyFrom(command.key), command.value);
     } else {
       process.stdout.write(`${await box.add(command.value)}\n`);
     }
+    return 0;
   } finally {
     await box.close();
   }
@@ -90,8 +100,7 @@ async function main(): Promise<number> {
     return 2;
   }
   try {
-    await run(command, settings);
-    return 0;
+    return await run(command, settings);
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);
     return 1;

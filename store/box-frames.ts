@@ -1,9 +1,9 @@
 // Frames of a box file: length, key, tagged value (absent when the frame deletes its
 // key), CRC-32 of everything before the checksum.
-import type { AdapterRegistry } from "./adapter-registry.ts";
+import { AdapterRegistry } from "./adapter-registry.ts";
 import { BinaryReader } from "./binary-reader.ts";
 import { BinaryWriter } from "./binary-writer.ts";
-import type { BoxKey } from "./box-key.ts";
+import { KeyType, type BoxKey } from "./box-key.ts";
 import { crc32, type Checksum } from "./crc32.ts";
 
 export const MIN_FRAME_LENGTH = 8;
@@ -22,6 +22,24 @@ export interface FrameChange {
 export interface FramePlace {
   offset: number;
   length: number;
+}
+
+/**
+ * A frame found by indexFrames: its place in the file, and its value's bytes in the buffer
+ * the file was read into, not decoded yet (decodeFrameValue does that).
+ */
+export class IndexedFrame implements FramePlace {
+  constructor(
+    readonly offset: number,
+    readonly length: number,
+    readonly bytes: Uint8Array,
+    /** Where the value's tag starts; offset + length - 4 when the frame deletes its key. */
+    readonly valueStart: number,
+  ) {}
+
+  get deletes(): boolean {
+    return this.valueStart === this.offset + this.length - 4;
+  }
 }
 
 export interface EncodeOptions {
@@ -55,6 +73,56 @@ export function encodeFrames(
   }
   return { bytes: writer.view(), places };
 }
+
+/**
+ * Checks every frame's checksum and reads its key, as parseFrames does, but leaves the
+ * values in the bytes. A frame whose key does not read fails the index.
+ */
+export function indexFrames(
+  bytes: Uint8Array,
+  apply: (key: BoxKey, frame: IndexedFrame) => void,
+  checksum: Checksum = crc32,
+): ParsedFrames {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = bytes.length;
+  // Keys need no adapters.
+  const reader = new BinaryReader(NO_ADAPTERS, bytes);
+  let offset = 0;
+  while (offset < size) {
+    if (size - offset < 4) break;
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH || length > size - offset) break;
+    const checksumAt = offset + length - 4;
+    if (checksum(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) break;
+    let key: BoxKey;
+    let valueStart: number;
+    if (bytes[offset + 4] === KeyType.integer && length >= 13) {
+      // Most keys are integers: read in place, without the reader.
+      key = view.getUint32(offset + 5, true);
+      valueStart = offset + 9;
+    } else {
+      reader.reset(offset + 4, checksumAt);
+      key = reader.readKey();
+      valueStart = reader.position;
+    }
+    apply(key, new IndexedFrame(offset, length, bytes, valueStart));
+    offset += length;
+  }
+  return { readableLength: offset };
+}
+
+/** The value of a frame indexFrames found (not a deleting one); throws a BoxError. */
+export function decodeFrameValue(registry: AdapterRegistry, frame: IndexedFrame): unknown {
+  const reader = new BinaryReader(
+    registry,
+    frame.bytes,
+    frame.valueStart,
+    frame.offset + frame.length - 4,
+  );
+  return reader.readValue();
+}
+
+const NO_ADAPTERS = new AdapterRegistry();
 
 export interface ParsedFrames {
   /** Offset of the first unreadable frame, or the file's length when all were read. */

@@ -1,5 +1,6 @@
 // Seeded, time-bounded fuzzing of box files on disk: every damaged file either opens
-// with a prefix of the original entries or fails with one of the store's own texts.
+// with a prefix of the original entries or fails (or leaves out a value it cannot decode)
+// with one of the store's own texts.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -168,16 +169,26 @@ afterAll(() => rmSync(directory, { recursive: true, force: true }));
 const files = new NodeBoxFiles(directory);
 const path = join(directory, "fuzz.nvbox");
 
-async function openDamaged(bytes: Uint8Array): Promise<{ state?: string; error?: unknown }> {
+const UNREADABLE = /^Could not read entry (.+?) of box fuzz: (.*) It reads as absent; /;
+
+/** Opens the file and reads every entry; values that do not decode are left out. */
+async function openDamaged(
+  bytes: Uint8Array,
+): Promise<{ state?: string; error?: unknown; unreadable: string[] }> {
   writeFileSync(path, bytes);
-  const store = storeOver(files, [serverAdapter]);
+  const unreadable: string[] = [];
+  const store = storeOver(files, [serverAdapter], (line) => {
+    const found = UNREADABLE.exec(line);
+    if (found) unreadable.push(found[2]);
+  });
   try {
     const box = await store.openBox<unknown>("fuzz");
-    const state = describeEntries(box.keys.map((key) => [key, box.get(key)]));
+    const entries = box.keys.map((key): [BoxKey, unknown] => [key, box.get(key)]);
+    const state = describeEntries(entries.filter(([key]) => box.containsKey(key)));
     await box.close();
-    return { state };
+    return { state, unreadable };
   } catch (error) {
-    return { error };
+    return { error, unreadable };
   }
 }
 
@@ -205,15 +216,18 @@ describe("damaged box files", () => {
     }
   }, 20_000);
 
-  it("open or fail with the store's texts when the damage has a valid checksum", async () => {
+  it("open, fail, or leave out values with the store's texts when the damage has a valid checksum", async () => {
     const next = random(7);
     const names = Object.keys(sealedMutations);
-    const outcomes = { opened: 0, failed: 0 };
+    const outcomes = { opened: 0, failed: 0, unreadable: 0 };
     const started = performance.now();
     let runs = 0;
     while (performance.now() - started < BUDGET_MS / 2 || runs < 50) {
       const name = names[runs % names.length];
-      const { state, error } = await openDamaged(sealedMutations[name](FILE, next));
+      const { state, error, unreadable } = await openDamaged(sealedMutations[name](FILE, next));
+      // A value that does not decode is found on its first read, with the store's text.
+      for (const message of unreadable) expect(isStoreText(message), message).toBe(true);
+      if (unreadable.length > 0) outcomes.unreadable++;
       if (error === undefined) {
         expect(typeof state).toBe("string");
         outcomes.opened++;
@@ -226,5 +240,6 @@ describe("damaged box files", () => {
     }
     expect(outcomes.opened).toBeGreaterThan(0);
     expect(outcomes.failed).toBeGreaterThan(0);
+    expect(outcomes.unreadable).toBeGreaterThan(0);
   }, 20_000);
 });

@@ -11,16 +11,23 @@ export async function lockAndReadBox(
   // that is in the middle of a compaction.
   await files.lock(names.lock);
   try {
+    // Both looked up at once: what is done next depends on the pair.
+    const [boxExists, compactExists] = await Promise.all([
+      files.exists(names.box),
+      files.exists(names.compact),
+    ]);
     let restored = false;
-    if (await files.exists(names.box)) {
+    if (boxExists) {
       // A compaction that never reached its rename: the box file is still whole.
-      await files.remove(names.compact);
-    } else if (await files.exists(names.compact)) {
+      if (compactExists) await files.remove(names.compact);
+    } else if (compactExists) {
       // The box file was replaced but the rename did not happen.
       await files.rename(names.compact, names.box);
       restored = true;
     } else {
-      await files.write(names.box, new Uint8Array(0));
+      const empty = new Uint8Array(0);
+      await files.write(names.box, empty);
+      return { bytes: empty, restored };
     }
     return { bytes: await files.readAll(names.box), restored };
   } catch (error) {

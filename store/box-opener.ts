@@ -1,29 +1,28 @@
 // Opening a box: take the lock, settle what an interrupted compaction left, read the whole
-// file (one step, see box-lock-and-read.ts), apply its frames, and cut off a damaged tail
-// (kept aside first when it can be).
-import type { AdapterRegistry } from "./adapter-registry.ts";
+// file (one step, see box-lock-and-read.ts), check its frames and index them by key, and
+// cut off a damaged tail (kept aside first when it can be). Values stay in the file's
+// bytes until the box is asked for them.
 import { RECOVERING_CORRUPTED_BOX, RESTORING_COMPACTED_FILE } from "./box-error.ts";
 import type { BoxFileNames } from "./box-file-names.ts";
 import type { BoxFiles } from "./box-files.ts";
 import { lockAndReadBox } from "./box-lock-and-read.ts";
-import type { BoxKey } from "./box-key.ts";
-import { DELETED, parseFrames, type FramePlace } from "./box-frames.ts";
+import { indexFrames, type IndexedFrame } from "./box-frames.ts";
 import type { Checksum } from "./crc32.ts";
+import { KeyMap } from "./key-map.ts";
 
 export interface LoadedBox {
-  /** Live values in file order. */
-  readonly values: Map<BoxKey, unknown>;
-  /** The frame behind each live value. */
-  readonly places: Map<BoxKey, FramePlace>;
+  /** The frame behind each live value; the box decodes a value when it is first read. */
+  readonly frames: KeyMap<IndexedFrame>;
   readonly highestKey: number;
   readonly superseded: number;
   readonly fileLength: number;
+  /** The longest live frame's length. */
+  readonly largestFrame: number;
 }
 
 export async function loadBox(
   files: BoxFiles,
   names: BoxFileNames,
-  registry: AdapterRegistry,
   log: (line: string) => void,
   checksum?: Checksum,
 ): Promise<LoadedBox> {
@@ -32,24 +31,22 @@ export async function loadBox(
     : await lockAndReadBox(files, names);
   try {
     if (restored) log(RESTORING_COMPACTED_FILE);
-    const values = new Map<BoxKey, unknown>();
-    const places = new Map<BoxKey, FramePlace>();
+    const frames = new KeyMap<IndexedFrame>();
     let highestKey = -1;
     let superseded = 0;
-    const { readableLength } = parseFrames(
-      registry,
+    let largestFrame = 0;
+    const { readableLength } = indexFrames(
       bytes,
-      (key, value, place) => {
+      (key, frame) => {
         if (typeof key === "number" && key > highestKey) highestKey = key;
-        if (value === DELETED) {
-          if (values.delete(key)) superseded++;
-          places.delete(key);
+        if (frame.deletes) {
+          if (frames.delete(key)) superseded++;
           return;
         }
-        const size = values.size;
-        values.set(key, value);
-        if (values.size === size) superseded++;
-        places.set(key, place);
+        const size = frames.size;
+        frames.set(key, frame);
+        if (frames.size === size) superseded++;
+        if (frame.length > largestFrame) largestFrame = frame.length;
       },
       checksum,
     );
@@ -58,7 +55,7 @@ export async function loadBox(
       await keepDamagedTail(files, names, bytes.subarray(readableLength), log);
       await files.truncate(names.box, readableLength);
     }
-    return { values, places, highestKey, superseded, fileLength: readableLength };
+    return { frames, highestKey, superseded, fileLength: readableLength, largestFrame };
   } catch (error) {
     await files.unlock(names.lock).catch(() => undefined);
     throw error;

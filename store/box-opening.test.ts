@@ -100,19 +100,54 @@ describe("opening a box", () => {
     expect(files.get("box.corrupt")).toEqual(concat(damaged, after));
   });
 
-  it("fails on readable frames it cannot decode, with the format's texts, and lets go of the lock", async () => {
+  it("fails on a readable frame whose key does not read, and lets go of the lock", async () => {
+    const file = concat(
+      frames({ key: 0, value: "fine" }),
+      frameAround(fromHex("02 00 00 00 00 00")),
+    );
+    const files = new MemoryBoxFiles({ "box.nvbox": file });
+    await expect(open(files).opening).rejects.toThrow(new BoxError(UNSUPPORTED_KEY_TYPE));
+    expect(files.get("box.nvbox")).toEqual(file);
+    expect(files.locks.size).toBe(0);
+  });
+
+  it("opens past a readable frame whose value does not decode: on first read it is absent, logged, and kept in the file", async () => {
     const cases: [Uint8Array, string][] = [
-      [fromHex("02 00 00 00 00 00"), UNSUPPORTED_KEY_TYPE],
       [fromHex("00 01 00 00 00 20 09"), unknownTypeIdText(32)],
       [fromHex("00 01 00 00 00 13"), unknownTypeIdText(19)],
       [fromHex("00 01 00 00 00 02 00 00"), NOT_ENOUGH_BYTES],
     ];
     for (const [body, message] of cases) {
-      const file = concat(frames({ key: 0, value: "fine" }), frameAround(body));
+      const bad = frameAround(body);
+      const file = concat(frames({ key: 0, value: "fine" }), bad, frames({ key: 2, value: "two" }));
       const files = new MemoryBoxFiles({ "box.nvbox": file });
-      await expect(open(files).opening).rejects.toThrow(new BoxError(message));
+      const { opening, lines } = open(files);
+      const box = await opening;
+      const heard: unknown[] = [];
+      box.listen((change) => heard.push(change));
+      expect(box.length).toBe(3);
+      expect(lines).toEqual([]);
+      expect(box.get(1)).toBeUndefined();
+      expect(lines).toEqual([
+        `Could not read entry 1 of box box: ${message} It reads as absent; its frame stays ` +
+          "in the file until the key is written again.",
+      ]);
+      expect(box.keys).toEqual([0, 2]);
+      expect(box.values).toEqual(["fine", "two"]);
+      await Promise.resolve();
+      expect(heard).toEqual([{ key: 1, value: undefined, deleted: true }]);
+      // The frame survives a compaction and a reopening: a later version may read it.
+      await box.compact();
+      await box.close();
       expect(files.get("box.nvbox")).toEqual(file);
-      expect(files.locks.size).toBe(0);
+      const again = await open(files).opening;
+      expect(again.values).toEqual(["fine", "two"]);
+      // Deleting the key writes a frame for it, and the box is clean afterwards.
+      await again.delete(1);
+      await again.compact();
+      expect(files.get("box.nvbox")).toEqual(
+        frames({ key: 0, value: "fine" }, { key: 2, value: "two" }),
+      );
     }
   });
 

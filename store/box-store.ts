@@ -91,7 +91,7 @@ export class BoxStore {
     // Reopening right after a close waits until the old box has let go of the lock.
     await this.#closing.get(name)?.catch(() => undefined);
     const names = boxFileNames(name, this.#options);
-    const loaded = await loadBox(this.#files, names, this.#registry, this.#log, this.#checksum);
+    const loaded = await loadBox(this.#files, names, this.#log, this.#checksum);
     const box = new Box<unknown>(
       name,
       {

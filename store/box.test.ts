@@ -120,7 +120,7 @@ describe("entries in memory", () => {
 });
 
 describe("writing", () => {
-  it("appends each operation in one write, in the order the operations were started", async () => {
+  it("appends each operation whole, in the order the operations were started; those that wait share one append", async () => {
     const { files, store } = setUp();
     const box = await store.openBox<string>("log");
     let release!: () => void;
@@ -136,7 +136,8 @@ describe("writing", () => {
     expect(box.values).toEqual(["c", "b", "d"]);
     release();
     await Promise.all([first, second, third]);
-    expect(files.calls.filter((call) => call.startsWith("append"))).toHaveLength(3);
+    // The first found the file idle; the two that came while it was held went together.
+    expect(files.calls.filter((call) => call.startsWith("append"))).toHaveLength(2);
     expect(framesOf(files, "log.nvbox")).toEqual([
       [0, "a"],
       [1, "b"],
@@ -197,6 +198,60 @@ describe("writing", () => {
       [0, "kept"],
       ["name", "old"],
       [1, "after"],
+    ]);
+  });
+
+  it("writes that waited together fail together, are undone, and leave the file as it was", async () => {
+    const { files, store } = setUp();
+    const box = await store.openBox<string>("group");
+    await box.put(0, "kept");
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let appends = 0;
+    files.beforeOperation = (operation) => {
+      if (operation !== "append") return undefined;
+      appends++;
+      return appends === 1 ? held : Promise.reject(new Error("disk full"));
+    };
+    const busy = box.put(1, "one");
+    const waiting = [box.put(0, "zero"), box.put(2, "two")];
+    release();
+    await busy;
+    for (const write of waiting) await expect(write).rejects.toThrow("disk full");
+    expect(appends).toBe(2);
+    expect(box.values).toEqual(["kept", "one"]);
+    files.beforeOperation = undefined;
+    await box.put(3, "three");
+    expect(framesOf(files, "group.nvbox")).toEqual([
+      [0, "kept"],
+      [1, "one"],
+      [3, "three"],
+    ]);
+  });
+
+  it("a compaction started between waiting writes keeps its place in the order", async () => {
+    const { files, store } = setUp();
+    const box = await store.openBox<string>("ordered");
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    files.beforeOperation = (operation, name) =>
+      operation === "append" && name === "ordered.nvbox" ? held : undefined;
+    const writes = [box.put(0, "a"), box.put(0, "b")];
+    const compaction = box.compact();
+    writes.push(box.put(1, "c"));
+    release();
+    await Promise.all([...writes, compaction]);
+    const boxCalls = files.calls.filter((call) => /^(append|rename)/.test(call));
+    expect(boxCalls).toEqual([
+      "append ordered.nvbox",
+      "append ordered.nvbox",
+      "append ordered.nvboxc",
+      "rename ordered.nvboxc",
+      "append ordered.nvbox",
+    ]);
+    expect(framesOf(files, "ordered.nvbox")).toEqual([
+      [0, "b"],
+      [1, "c"],
     ]);
   });
 
@@ -291,6 +346,36 @@ describe("records", () => {
     const note = new Note("n");
     await expect(box.put(0, note)).rejects.toThrow("no space");
     expect(note.box).toBeUndefined();
+  });
+});
+
+describe("values read from the file", () => {
+  it("are decoded on first read, once, and an undone write over one not read yet brings it back", async () => {
+    const { files, store } = setUp();
+    const box = await store.openBox<Note>("lazy");
+    await box.putAll([
+      [0, new Note("zero")],
+      [1, new Note("one")],
+    ]);
+    await box.close();
+    const read = vi.spyOn(noteAdapter, "read");
+    const reopened = await store.openBox<Note>("lazy");
+    expect(reopened.length).toBe(2);
+    expect(read).not.toHaveBeenCalled();
+    const zero = reopened.get(0);
+    expect(reopened.get(0)).toBe(zero);
+    expect(zero?.key).toBe(0);
+    expect(read).toHaveBeenCalledTimes(1);
+
+    const heard: BoxChange<Note>[] = [];
+    reopened.listen((change) => heard.push(change));
+    files.beforeOperation = (operation) => {
+      if (operation === "append") throw new Error("no space");
+    };
+    await expect(reopened.put(1, new Note("uno"))).rejects.toThrow("no space");
+    expect(reopened.get(1)?.text).toBe("one");
+    expect(heard.map(({ value }) => value?.text)).toEqual(["uno", "one"]);
+    read.mockRestore();
   });
 });
 

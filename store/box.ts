@@ -6,9 +6,17 @@ import { BOX_CLOSED, BoxError } from "./box-error.ts";
 import type { BoxFileNames } from "./box-file-names.ts";
 import type { BoxFiles } from "./box-files.ts";
 import type { Checksum } from "./crc32.ts";
-import { DELETED, encodeFrames, type FrameChange, type FramePlace } from "./box-frames.ts";
+import {
+  decodeFrameValue,
+  DELETED,
+  encodeFrames,
+  IndexedFrame,
+  type FrameChange,
+  type FramePlace,
+} from "./box-frames.ts";
 import { checkKey, compareKeys, MAX_INTEGER_KEY, type BoxKey } from "./box-key.ts";
 import type { LoadedBox } from "./box-opener.ts";
+import { KeyMap } from "./key-map.ts";
 import { SerialQueue } from "./serial-queue.ts";
 import { placeInBox, placementOf, removeFromBox, StoredObject } from "./stored-object.ts";
 
@@ -56,11 +64,37 @@ interface PendingChange {
   before: Slot;
 }
 
+/**
+ * Writes that arrived while the file was busy: they go to the file in one append, so one
+ * sync serves them all, and each resolves when it is done (or rejects when it failed).
+ */
+interface WriteGroup {
+  readonly changes: FrameChange[];
+  readonly parts: Uint8Array[];
+  readonly places: FramePlace[];
+  length: number;
+  done: Promise<void>;
+}
+
+function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
 export class Box<T> {
   readonly name: string;
   readonly #context: BoxContext;
   readonly #queue = new SerialQueue();
-  readonly #values: Map<BoxKey, T>;
+  /** The queue's last task while it is a write group that has not started yet. */
+  #openGroup: WriteGroup | undefined;
+  /** Live entries; a value still in the file's bytes is its IndexedFrame until first read. */
+  readonly #values: KeyMap<T | IndexedFrame>;
   #sorted: BoxKey[] | null = null;
   readonly #listeners = new Set<(change: BoxChange<T>) => void>();
   #highestKey: number;
@@ -68,7 +102,7 @@ export class Box<T> {
   #closing: Promise<void> | undefined;
 
   // The file side: the frame behind each key that the file holds, and the file's length.
-  readonly #places: Map<BoxKey, FramePlace>;
+  readonly #places: KeyMap<FramePlace>;
   #superseded: number;
   #fileLength: number;
   #fileNeedsCut = false;
@@ -76,20 +110,19 @@ export class Box<T> {
   /** The largest frame this box has seen: a write's buffer is sized from it. */
   #frameSizeHint = 0;
   readonly #pending = new Map<BoxKey, PendingChange[]>();
+  /** Keys whose frame is in the file but whose value did not decode: they read as absent. */
+  readonly #unreadable = new Set<BoxKey>();
 
   /** Made by BoxStore.openBox. */
   constructor(name: string, context: BoxContext, loaded: LoadedBox) {
     this.name = name;
     this.#context = context;
-    this.#values = loaded.values as Map<BoxKey, T>;
-    this.#places = loaded.places;
+    this.#places = loaded.frames;
+    this.#values = loaded.frames.clone();
     this.#highestKey = loaded.highestKey;
     this.#superseded = loaded.superseded;
     this.#fileLength = loaded.fileLength;
-    for (const { length } of this.#places.values()) this.#noteFrameSize(length);
-    for (const [key, value] of this.#values) {
-      if (value instanceof StoredObject) placeInBox(value, this as Box<unknown>, key);
-    }
+    this.#noteFrameSize(loaded.largestFrame);
   }
 
   get isOpen(): boolean {
@@ -110,11 +143,16 @@ export class Box<T> {
   }
 
   get values(): T[] {
-    return this.#sortedKeys().map((key) => this.#values.get(key) as T);
+    const values: T[] = [];
+    for (const key of [...this.#sortedKeys()]) {
+      const slot = this.#read(key);
+      if (slot) values.push(slot.value as T);
+    }
+    return values;
   }
 
   get(key: BoxKey): T | undefined {
-    return this.#values.get(key);
+    return this.#read(key)?.value as T | undefined;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -176,6 +214,7 @@ export class Box<T> {
     } catch (error) {
       return Promise.reject(error);
     }
+    this.#openGroup = undefined;
     return this.#queue.run(() => this.#compact());
   }
 
@@ -191,9 +230,9 @@ export class Box<T> {
 
   async #release(): Promise<void> {
     await this.#queue.drain();
-    for (const [, value] of this.#values) {
+    this.#values.forEach((value) => {
       if (value instanceof StoredObject) removeFromBox(value, this as Box<unknown>);
-    }
+    });
     await this.#context.files.unlock(this.#context.names.lock);
   }
 
@@ -222,7 +261,31 @@ export class Box<T> {
       return Promise.reject(error);
     }
     this.#applyInMemory(changes);
-    return this.#queue.run(() => this.#append(changes, bytes, places));
+    const open = this.#openGroup;
+    if (open) {
+      for (const place of places)
+        open.places.push({ offset: open.length + place.offset, length: place.length });
+      open.changes.push(...changes);
+      open.parts.push(bytes);
+      open.length += bytes.length;
+      return open.done;
+    }
+    const group: WriteGroup = {
+      changes,
+      parts: [bytes],
+      places,
+      length: bytes.length,
+      done: Promise.resolve(),
+    };
+    // A write that finds the file idle goes alone; those that come while it is busy wait
+    // together for their turn.
+    this.#openGroup = this.#queue.isIdle ? undefined : group;
+    group.done = this.#queue.run(() => {
+      // From here on, later writes form a group of their own.
+      if (this.#openGroup === group) this.#openGroup = undefined;
+      return this.#append(group.changes, joined(group.parts, group.length), group.places);
+    });
+    return group.done;
   }
 
   #noteFrameSize(length: number): void {
@@ -240,7 +303,8 @@ export class Box<T> {
     const changes: FrameChange[] = [];
     for (const [key, value] of byKey) {
       if (value === DELETED) {
-        if (this.#values.has(key)) changes.push({ key, value });
+        // An unreadable entry's frame is still in the file: deleting it writes a frame too.
+        if (this.#values.has(key) || this.#unreadable.has(key)) changes.push({ key, value });
         continue;
       }
       if (value instanceof StoredObject) {
@@ -309,6 +373,7 @@ export class Box<T> {
     this.#fileLength = start + bytes.length;
     changes.forEach(({ key, value }, index) => {
       this.#settle(key);
+      this.#unreadable.delete(key);
       if (this.#places.has(key)) this.#superseded++;
       if (value === DELETED) this.#places.delete(key);
       else
@@ -350,7 +415,9 @@ export class Box<T> {
       this.#pending.delete(key);
       const current: Slot = this.#values.has(key) ? { value: this.#values.get(key) } : undefined;
       this.#setInMemory(key, current, failed.before);
-      if (failed.before) this.#notify({ key, value: failed.before.value as T, deleted: false });
+      // The value taken back may be one never read yet.
+      const restored = failed.before && this.#read(key);
+      if (restored) this.#notify({ key, value: restored.value as T, deleted: false });
       else this.#notify({ key, value: undefined, deleted: true });
     }
   }
@@ -365,7 +432,7 @@ export class Box<T> {
 
   async #compact(): Promise<void> {
     if (this.#superseded === 0 && !this.#fileNeedsCut) return;
-    const live = [...this.#places].sort((a, b) => a[1].offset - b[1].offset);
+    const live = [...this.#places.entries()].sort((a, b) => a[1].offset - b[1].offset);
     const moved = await compactBoxFile(
       this.#context.files,
       this.#context.names,
@@ -377,6 +444,42 @@ export class Box<T> {
     this.#superseded = 0;
     this.#retryCompactionAbove = 0;
     this.#fileNeedsCut = false;
+  }
+
+  // --- reading -----------------------------------------------------------------------
+
+  /**
+   * The entry under `key`, decoded from the file's bytes on its first read. A value that
+   * does not decode (a damaged frame behind a valid checksum, a record of an adapter this
+   * store lacks) leaves memory and reads as absent from then on; its frame stays in the
+   * file, so nothing is lost until the key is written or deleted.
+   */
+  #read(key: BoxKey): { value: unknown } | undefined {
+    const value = this.#values.get(key);
+    if (!(value instanceof IndexedFrame)) return value === undefined ? undefined : { value };
+    let decoded: unknown;
+    try {
+      decoded = decodeFrameValue(this.#context.registry, value);
+    } catch (error) {
+      this.#dropUnreadable(key, error);
+      return undefined;
+    }
+    this.#values.set(key, decoded as T);
+    if (decoded instanceof StoredObject) placeInBox(decoded, this as Box<unknown>, key);
+    return { value: decoded };
+  }
+
+  #dropUnreadable(key: BoxKey, error: unknown): void {
+    this.#values.delete(key);
+    this.#removeSorted(key);
+    this.#unreadable.add(key);
+    this.#context.log(
+      `Could not read entry ${JSON.stringify(key)} of box ${this.name}: ` +
+        `${error instanceof Error ? error.message : String(error)} ` +
+        "It reads as absent; its frame stays in the file until the key is written again.",
+    );
+    // Listeners hear of it after the read that found it, not in the middle of it.
+    queueMicrotask(() => this.#notify({ key, value: undefined, deleted: true }));
   }
 
   // --- helpers -----------------------------------------------------------------------
@@ -399,7 +502,7 @@ export class Box<T> {
   }
 
   #sortedKeys(): BoxKey[] {
-    this.#sorted ??= [...this.#values.keys()].sort(compareKeys);
+    this.#sorted ??= this.#values.keys().sort(compareKeys);
     return this.#sorted;
   }
 

@@ -68,12 +68,21 @@ export class NodeBoxFiles implements BoxFiles {
   };
 
   async readAll(name: string): Promise<Uint8Array> {
-    return this.#withFile(name, O_RDONLY, async (handle) => {
-      // A view, not a copy: a plain Uint8Array (Buffer's slice would not copy) over the
-      // buffer that was read.
-      const buffer = await handle.readFile();
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-    });
+    const [handle, stat] = await this.#openFileAndStat(name, O_RDONLY);
+    try {
+      // One read of the whole size into one buffer (readFile reads in thread-pool chunks);
+      // another only when a read comes back short.
+      const buffer = new Uint8Array(stat.size);
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
   }
 
   async readRange(name: string, offset: number, length: number): Promise<Uint8Array> {
@@ -247,18 +256,23 @@ export class NodeBoxFiles implements BoxFiles {
 
   /** Opens a regular file of the directory, never through a link. */
   async #openFile(name: string, flags: number): Promise<FileHandle> {
+    return (await this.#openFileAndStat(name, flags))[0];
+  }
+
+  async #openFileAndStat(name: string, flags: number): Promise<[FileHandle, Stats]> {
     const path = this.#path(name);
     // O_NONBLOCK: a planted pipe must not hang the open; regular files ignore it.
     const handle = await open(path, flags | O_NOFOLLOW | O_NONBLOCK, 0o600).catch(mapError(name));
     try {
-      if (!isPlainFile(await handle.stat())) {
+      const stat = await handle.stat();
+      if (!isPlainFile(stat)) {
         throw new BoxFileError("invalid_name", `${name} is not a regular file`);
       }
+      return [handle, stat];
     } catch (error) {
       await handle.close();
       throw error;
     }
-    return handle;
   }
 
   async #withFile<T>(

@@ -1,3 +1,4 @@
+import { crc32 as zlibCrc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { AdapterRegistry } from "./adapter-registry.ts";
 import { DELETED, encodeFrames, parseFrames, type FrameChange } from "./box-frames.ts";
@@ -33,6 +34,15 @@ describe.each(CHECKSUMS)("frames checksummed with the %s CRC-32", (_, checksum) 
       [299, 300],
     ]) {
       expect(checksum(bytes, start, end)).toBe(crc32(bytes, start, end));
+    }
+    // A view that starts inside its buffer, as a file's bytes may be.
+    const inner = bytes.subarray(5);
+    for (const [start, end] of [
+      [0, 295],
+      [2, 250],
+      [7, 30],
+    ]) {
+      expect(checksum(inner, start, end)).toBe(zlibCrc32(inner.subarray(start, end)));
     }
   });
 

@@ -7,6 +7,7 @@ import { promisify } from "node:util";
 import { expect, type BrowserContext, type Page } from "@playwright/test";
 import { loadSettings } from "../host/settings-loader.ts";
 import { RELAY_ENV, RelayError, startRelay, stopRelay, type RelayHandle } from "../relay/relay.ts";
+import { splashScreenUp } from "./app-pages.ts";
 import { ROOT, type HarnessHost } from "./host-harness.ts";
 
 export const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
@@ -53,9 +54,24 @@ export async function openApp(
   await page.addInitScript(countNotificationPosts);
   await page.clock.install();
   await page.goto(app.host.url);
-  await expect(page.locator('[data-route="splash"]')).toBeVisible();
+  await expect(splashScreenUp(page)).toBeVisible();
   await page.clock.pauseAt(Date.now() + 60_000);
   return page;
+}
+
+/**
+ * Stops the page's clock 0.1 s ahead of its own time (which fires no timer of note). A page
+ * busy loading code may pass that moment before the call arrives: then it tries again.
+ */
+export async function pauseClockSoon(page: Page): Promise<void> {
+  for (;;) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      return;
+    } catch (error) {
+      if (!/to the past/.test(String(error))) throw error;
+    }
+  }
 }
 
 /** Opens the app and waits out the splash. */

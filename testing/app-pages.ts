@@ -26,6 +26,13 @@ export const drawerPaper = (page: Page) => page.locator(".MuiDrawer-paper");
 /** A page or dialog on the navigator's stack, by its route name. */
 export const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
+/**
+ * The interface's splash screen, not the static first frame painted before it: once it is
+ * there, its 6 s hand-over is counting, so a test may stop the clock.
+ */
+export const splashScreenUp = (page: Page) =>
+  route(page, "splash").locator("[data-state]:not([data-state=static])");
+
 /** Back (the Escape key), then the quiet period of the home screen's back. */
 export async function back(page: Page): Promise<void> {
   await page.keyboard.press("Escape");

@@ -1,7 +1,9 @@
 // What any first screen of the app must wait for, and nothing else: the host channel, the
 // documents directory, the remote-services client with the app's settings, the remote
-// flag read (default source) and its log line. Then one React element and a mark on its
-// first frame. The app's own modules do the work, so the floor cannot drift from them.
+// flag read (default source) and its log line, and the four boxes opened (three at once,
+// then the server list) with the app's own store over the host's documents channel. Then
+// one React element and a mark on its first frame. The app's own modules do the work, so
+// the floor cannot drift from them.
 import { createElement, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { openPageChannel } from "../../platform/host-channel.ts";
@@ -11,7 +13,10 @@ import {
   loadRemoteServicesSdk,
   type CacheTabs,
 } from "../../platform/remote-services.ts";
+import { HostBoxFiles } from "../../platform/host-box-files.ts";
 import { builtSettings } from "../../platform/settings.ts";
+import { VpnServerAdapter } from "../../servers/vpn-server-adapter.ts";
+import { BoxStore } from "../../store/box-store.ts";
 
 // Set by bench/remote-cache-options.ts to try another way of sharing the cache.
 declare const __FLOOR_CACHE_TABS__: CacheTabs | undefined;
@@ -28,10 +33,18 @@ async function mandatorySteps(): Promise<void> {
   loadRemoteServicesSdk().catch(() => undefined);
   const channel = openPageChannel();
   const log = createLogPort(channel);
-  await channel.call("documents", "directory", {});
+  const directory = await channel.call("documents", "directory", {});
   performance.mark("floor-directory");
+  const settings = builtSettings();
+  const store = new BoxStore(new HostBoxFiles(channel), {
+    boxSuffix: settings.BOX_FILE_SUFFIX,
+    compactSuffix: settings.COMPACT_FILE_SUFFIX,
+    log: (line) => log.log(line),
+  });
+  store.init(directory);
+  store.registerAdapter(new VpnServerAdapter(settings));
   const remote = new FirebaseRemoteServices(
-    builtSettings(),
+    settings,
     typeof __FLOOR_CACHE_TABS__ === "undefined" ? "multiple" : __FLOOR_CACHE_TABS__,
   );
   await remote.initializeApp();
@@ -44,6 +57,9 @@ async function mandatorySteps(): Promise<void> {
     log.log(`LOG : catched ${failure instanceof Error ? failure.message : String(failure)}`);
   }
   performance.mark("floor-flag-read");
+  await Promise.all([store.openBox("theme"), store.openBox("vpn_servers"), store.openBox("extra")]);
+  await store.openBox("vpn_servers_List");
+  performance.mark("floor-boxes-open");
 }
 
 void mandatorySteps().then(() => {
