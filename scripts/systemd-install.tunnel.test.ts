@@ -1,6 +1,7 @@
-// The engine service under a real systemd: a minimal Debian booted with systemd-nspawn on
-// this machine's network, the service installed the way a person would, and an ordinary
-// account in its group connecting through it to the demo relay running outside.
+// The engine service under a real systemd: a minimal Debian booted with systemd-nspawn in a
+// network namespace of this file's own, the service installed the way a person would, and an
+// ordinary account in its group connecting through it to a relay of this file's own, with
+// the service's resolver and leak guard at work as on a user's machine.
 import { execFile, execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -9,9 +10,7 @@ import { basename, dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from "vitest";
 import { ADDRESS_LINE_PREFIX } from "../host/cli-options.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
-import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
-import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../relay/test-relay.ts";
-import { httpGet } from "../relay/tunnel-probes.ts";
+import { tunnelsAvailable } from "../relay/test-relay.ts";
 import { profileFor } from "../testing/engine-test-kit.ts";
 import { runEntryPoint, type ProcessUnderTest } from "../testing/process-under-test.ts";
 import {
@@ -29,11 +28,18 @@ import {
 import {
   descendantRunning,
   expectConnectAs,
-  expectRestartAfterKill,
   expectServiceUp,
   exposure,
   SOCKET,
+  type ConnectOptions,
 } from "../testing/systemd-service-checks.ts";
+import {
+  createPrivateNetwork,
+  expectPrivate,
+  expectPutBack,
+  expectPutBackAfterKill,
+  type PrivateNetwork,
+} from "../testing/systemd-private-network.ts";
 
 const CHECKOUT = "/opt/nuvrel-checkout";
 const TEST_FILES = "/opt/nuvrel-test";
@@ -45,7 +51,8 @@ const missing = tunnelsAvailable ? systemdContainerMissing() : "no tunnels here"
 let skipReason: string | null = missing;
 let base = "";
 let pristine = "";
-let relay: TestRelay | undefined;
+let net: PrivateNetwork | undefined;
+const backends: string[] = [];
 let packaging: ProcessUnderTest | undefined;
 const PACKAGE_DIR = "/opt/nuvrel-package";
 
@@ -86,12 +93,23 @@ function commonBinds(): Bind[] {
   return binds;
 }
 
-const probeRelay = async (): Promise<void> => {
-  if (!relay) throw new Error("no relay");
-  expect(await httpGet(`http://${relay.tunnelAddress}:${relay.endpointPort}/`)).toBe(
-    ENDPOINT_REPLY,
-  );
+const connectOptions: ConnectOptions = {
+  user: USER,
+  node: NODE,
+  checkout: CHECKOUT,
+  profile: `${TEST_FILES}/profile.ovpn`,
 };
+
+/** Connected: private as the service makes it; disconnected: all as it was. */
+async function expectPrivateConnection(container: Container): Promise<void> {
+  await expectConnectAs(container, connectOptions, async () => {
+    backends.push(await expectPrivate(container, net!));
+  });
+  await expectPutBack(container, net!);
+}
+
+const boot = (tree: string, name: string, binds: Bind[]): Promise<Container> =>
+  bootContainer(tree, name, binds, { networkNamespace: net!.ns.name });
 
 async function addOrdinaryAccount(container: Container): Promise<void> {
   await container.check(["useradd", "--create-home", "--shell", "/bin/sh", USER]);
@@ -128,10 +146,13 @@ beforeAll(async () => {
     console.log(`systemd container tests skipped: ${skipReason}`);
     return;
   }
-  relay = await acquireTestRelay();
+  net = await createPrivateNetwork();
+  // The tree's own resolv.conf (mmdebstrap's is this machine's): the network's resolver.
+  await rm(join(pristine, "etc/resolv.conf"), { force: true });
+  await writeFile(join(pristine, "etc/resolv.conf"), net.original, { mode: 0o644 });
   const files = join(base, "files");
   await mkdir(files, { mode: 0o755 });
-  await writeFile(join(files, "profile.ovpn"), profileFor("D", relay.relayAddress), {
+  await writeFile(join(files, "profile.ovpn"), profileFor("D", net.relay.relayAddress), {
     mode: 0o644,
   });
   await chmod(base, 0o755);
@@ -139,7 +160,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (packaging && packaging.child.exitCode === null) packaging.child.kill("SIGTERM");
-  await relay?.release();
+  await net?.remove();
+  if (backends.length) console.log(`DNS backends chosen in the containers: ${backends.join(", ")}`);
   if (base) await rm(base, { recursive: true, force: true });
 }, 60_000);
 
@@ -151,7 +173,7 @@ describe("engine-service install from a checkout, under systemd", () => {
     if (skipReason) return;
     const tree = join(base, "checkout-tree");
     await copyTree(pristine, tree);
-    container = await bootContainer(tree, `nuvrel-dev-${process.pid}`, commonBinds());
+    container = await boot(tree, `nuvrel-dev-${process.pid}`, commonBinds());
     await addOrdinaryAccount(container);
     before = await snapshot(container);
   }, 60_000);
@@ -177,27 +199,16 @@ describe("engine-service install from a checkout, under systemd", () => {
     expect(await c.check(["id", "-Gn", USER])).toMatch(/\bnuvrel-vpn\b/);
   });
 
-  it("lets the ordinary account in the group connect and carry traffic to the relay", async (context) => {
+  it("lets the ordinary account in the group connect: traffic and names through the tunnel, its resolv.conf, the leak guard; all put back after", async (context) => {
     skipUnlessReady(context);
-    await expectConnectAs(container!, {
-      user: USER,
-      node: NODE,
-      checkout: CHECKOUT,
-      profile: `${TEST_FILES}/profile.ovpn`,
-      probe: probeRelay,
-    });
+    await expectPrivateConnection(container!);
   });
 
-  it("comes back by itself after a SIGKILL, and still connects", async (context) => {
+  it("after a SIGKILL while connected: no leak guard left, resolv.conf put back, back by itself and connects privately again", async (context) => {
     skipUnlessReady(context);
-    await expectRestartAfterKill(container!);
-    await expectConnectAs(container!, {
-      user: USER,
-      node: NODE,
-      checkout: CHECKOUT,
-      profile: `${TEST_FILES}/profile.ovpn`,
-      probe: probeRelay,
-    });
+    await expectPutBackAfterKill(container!, net!, connectOptions);
+    await expectServiceUp(container!);
+    await expectPrivateConnection(container!);
   });
 
   it("uninstall leaves no file, group, account, unit or runtime folder behind", async (context) => {
@@ -222,7 +233,7 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     expect(deb).toMatch(/nuvrel-vpn_[\d.]+_amd64\.deb$/);
     lintian = runOnHost("lintian", [deb]);
     // The tree as mmdebstrap made it: nothing of the checkout's install has touched it.
-    container = await bootContainer(pristine, `nuvrel-pkg-${process.pid}`, [
+    container = await boot(pristine, `nuvrel-pkg-${process.pid}`, [
       ...commonBinds(),
       { from: dirname(deb), to: PACKAGE_DIR, readOnly: true },
     ]);
@@ -269,15 +280,9 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     expect(await c.check(["id", "-Gn", USER])).toMatch(/\bnuvrel-vpn\b/);
   });
 
-  it("lets the ordinary account connect through the installed service and carry traffic", async (context) => {
+  it("lets the ordinary account connect through the installed service: traffic and names through the tunnel, its resolv.conf, the leak guard; all put back after", async (context) => {
     skipUnlessReady(context);
-    await expectConnectAs(container!, {
-      user: USER,
-      node: NODE,
-      checkout: CHECKOUT,
-      profile: `${TEST_FILES}/profile.ovpn`,
-      probe: probeRelay,
-    });
+    await expectPrivateConnection(container!);
   });
 
   it("starts the app as the user who runs the command, in that user's data directory, and a second start reuses it", async (context) => {
@@ -331,16 +336,11 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     }
   });
 
-  it("comes back by itself after a SIGKILL, and still connects", async (context) => {
+  it("after a SIGKILL while connected: no leak guard left, resolv.conf put back, back by itself and connects privately again", async (context) => {
     skipUnlessReady(context);
-    await expectRestartAfterKill(container!);
-    await expectConnectAs(container!, {
-      user: USER,
-      node: NODE,
-      checkout: CHECKOUT,
-      profile: `${TEST_FILES}/profile.ovpn`,
-      probe: probeRelay,
-    });
+    await expectPutBackAfterKill(container!, net!, connectOptions);
+    await expectServiceUp(container!);
+    await expectPrivateConnection(container!);
   });
 
   it("apt-get purge leaves no file, group, account, unit or runtime folder behind", async (context) => {

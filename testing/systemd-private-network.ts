@@ -1,0 +1,147 @@
+// For the systemd container tests: the network the container runs in, a namespace of the
+// test's own joined to a relay of the test's own, whose outer resolver stands for the
+// network's. What a connected installed service must do there: names through the tunnel,
+// the container's resolv.conf the tunnel's, the leak guard up; and everything put back
+// after a disconnect and after a SIGKILL.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { expect } from "vitest";
+import { MARKER } from "../engine/dns-backend.ts";
+import { TABLE } from "../engine/leak-guard.ts";
+import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
+import { startRelay, stopRelay, type RelayHandle } from "../relay/relay.ts";
+import { waitUntil } from "../relay/tunnel-probes.ts";
+import { createClientNamespace, type ClientNamespace } from "./client-namespace.ts";
+import type { Container } from "./systemd-container.ts";
+import { connectAs, unitProperty, UNIT, type ConnectOptions } from "./systemd-service-checks.ts";
+
+const HOST = "10.89.80.1";
+const RELAY = "10.89.80.2";
+const TUNNEL = "10.89.86.1";
+const PORT = 8086;
+
+export interface PrivateNetwork {
+  ns: ClientNamespace;
+  relay: RelayHandle;
+  relayLines: string[];
+  /** The container's /etc/resolv.conf before any tunnel: the network's resolver. */
+  original: string;
+  remove(): Promise<void>;
+}
+
+export async function createPrivateNetwork(): Promise<PrivateNetwork> {
+  const original = `# the network's resolver\nnameserver ${RELAY}\noptions timeout:1 attempts:1\n`;
+  const ns = await createClientNamespace(original);
+  const relayLines: string[] = [];
+  let relay: RelayHandle;
+  try {
+    relay = await startRelay({
+      hostAddress: HOST,
+      relayAddress: RELAY,
+      prefixLength: 30,
+      tunnelAddress: TUNNEL,
+      endpointPort: PORT,
+      peerNamespace: ns.name,
+      log: (line) => relayLines.push(line),
+    });
+  } catch (error) {
+    await ns.remove();
+    throw error;
+  }
+  return {
+    ns,
+    relay,
+    relayLines,
+    original,
+    async remove() {
+      await stopRelay(relay);
+      await ns.remove();
+    },
+  };
+}
+
+const random = (): string => `n${Math.random().toString(36).slice(2, 10)}.nuvrel.test`;
+
+export const readResolvConf = (container: Container): Promise<string> =>
+  readFile(join(container.tree, "etc/resolv.conf"), "utf8");
+
+async function hasTable(container: Container): Promise<boolean> {
+  return (await container.run(["nft", "list", "table", "inet", TABLE])).code === 0;
+}
+
+async function journal(container: Container): Promise<string[]> {
+  const out = await container.check(["journalctl", "-u", UNIT, "--no-pager", "-o", "cat"]);
+  return out.split("\n").filter(Boolean);
+}
+
+/**
+ * While connected: traffic and names go through the tunnel, the container's resolv.conf is
+ * the tunnel's, the outer resolver is out of reach and the leak guard is up. Resolves with
+ * the backend the service chose, from its log.
+ */
+export async function expectPrivate(container: Container, net: PrivateNetwork): Promise<string> {
+  expect(await net.ns.exec("curl", ["-s", "-m", "3", `http://${TUNNEL}:${PORT}/`], 5000)).toBe(
+    ENDPOINT_REPLY,
+  );
+  const resolvConf = await readResolvConf(container);
+  expect(resolvConf.split("\n")[0]).toBe(MARKER);
+  expect(resolvConf).toMatch(new RegExp(`^nameserver ${TUNNEL.replace(/\./g, "\\.")}$`, "m"));
+  const name = random();
+  // The container's own resolver library, reading the container's resolv.conf.
+  expect((await container.check(["getent", "hosts", name])).split(/\s+/)[0]).toBe(TUNNEL);
+  expect(
+    net.relayLines.some((line) => line.includes(`dns ${TUNNEL}: query`) && line.includes(name)),
+  ).toBe(true);
+  expect(await net.ns.lookup(random(), RELAY)).toBeNull();
+  expect(await hasTable(container)).toBe(true);
+  const applied = (await journal(container))
+    .map((line) => /applied through (\S+)/.exec(line)?.[1])
+    .filter(Boolean)
+    .at(-1);
+  expect(applied).toBeDefined();
+  return applied ?? "";
+}
+
+/** After the tunnel: the container's resolv.conf byte for byte as before, no table. */
+export async function expectPutBack(container: Container, net: PrivateNetwork): Promise<void> {
+  expect(await readResolvConf(container)).toBe(net.original);
+  expect(await hasTable(container)).toBe(false);
+  expect(await net.ns.lookup(random())).toBe(RELAY);
+}
+
+/**
+ * SIGKILL to the service while connected: systemd's ExecStopPost removes the leak guard
+ * (so the next start finds none to remove) and the restarted service puts resolv.conf back.
+ */
+export async function expectPutBackAfterKill(
+  container: Container,
+  net: PrivateNetwork,
+  options: ConnectOptions,
+): Promise<void> {
+  const connection = await connectAs(container, options);
+  try {
+    await expectPrivate(container, net);
+    const seen = (await journal(container)).length;
+    const before = await unitProperty(container, "MainPID");
+    await container.check(["systemctl", "kill", "--signal=SIGKILL", UNIT]);
+    await waitUntil(
+      async () => {
+        const pid = await unitProperty(container, "MainPID");
+        return pid !== "0" && pid !== before;
+      },
+      10_000,
+      "systemd restarts the killed service",
+    );
+    await waitUntil(
+      async () => (await readResolvConf(container)) === net.original,
+      5000,
+      "the restarted service puts resolv.conf back",
+    );
+    const since = (await journal(container)).slice(seen).join("\n");
+    expect(since).toMatch(/DNS left by an ended service: .*restored/);
+    expect(since).not.toMatch(/removed the leak guard left by an ended service/);
+    await expectPutBack(container, net);
+  } finally {
+    await connection.end();
+  }
+}
