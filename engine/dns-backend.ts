@@ -28,8 +28,8 @@ export interface AppliedDns {
 
 /** The first line of a resolv.conf the engine wrote; only such a file is ever put back. */
 export const MARKER = "# Nuvrel VPN: the tunnel's resolvers until it disconnects";
-const ORIGINAL = "resolv.conf.original";
-const RESOLVCONF_RECORD = "resolvconf.interface";
+export const ORIGINAL = "resolv.conf.original";
+export const RESOLVCONF_RECORD = "resolvconf.interface";
 const BIN_DIRS = ["/usr/sbin", "/usr/bin", "/sbin", "/bin"];
 
 export const runCommand: RunCommand = (file, args, input) =>

@@ -38,6 +38,8 @@ import {
   expectPrivate,
   expectPutBack,
   expectPutBackAfterKill,
+  leaveTunnelResolvConf,
+  readResolvConf,
   type PrivateNetwork,
 } from "../testing/systemd-private-network.ts";
 
@@ -53,6 +55,12 @@ let base = "";
 let pristine = "";
 let net: PrivateNetwork | undefined;
 const backends: string[] = [];
+// Where the file's time goes, printed at the end: it must stay well within CI's budget.
+const started = performance.now();
+const phases: string[] = [];
+const mark = (what: string): void => {
+  phases.push(`${what} ${((performance.now() - started) / 1000).toFixed(1)} s`);
+};
 let packaging: ProcessUnderTest | undefined;
 const PACKAGE_DIR = "/opt/nuvrel-package";
 
@@ -108,8 +116,11 @@ async function expectPrivateConnection(container: Container): Promise<void> {
   await expectPutBack(container, net!);
 }
 
-const boot = (tree: string, name: string, binds: Bind[]): Promise<Container> =>
-  bootContainer(tree, name, binds, { networkNamespace: net!.ns.name });
+async function boot(tree: string, name: string, binds: Bind[]): Promise<Container> {
+  const container = await bootContainer(tree, name, binds, { networkNamespace: net!.ns.name });
+  mark(`${name.split("-")[1]} container up`);
+  return container;
+}
 
 async function addOrdinaryAccount(container: Container): Promise<void> {
   await container.check(["useradd", "--create-home", "--shell", "/bin/sh", USER]);
@@ -141,12 +152,14 @@ beforeAll(async () => {
   packaging = runEntryPoint("scripts/package.ts", ["--out", join(base, "package")]);
   try {
     await buildDebianTree(pristine);
+    mark("tree built");
   } catch (error) {
     skipReason = (error as Error).message;
     console.log(`systemd container tests skipped: ${skipReason}`);
     return;
   }
   net = await createPrivateNetwork();
+  mark("relay up");
   // The tree's own resolv.conf (mmdebstrap's is this machine's): the network's resolver.
   await rm(join(pristine, "etc/resolv.conf"), { force: true });
   await writeFile(join(pristine, "etc/resolv.conf"), net.original, { mode: 0o644 });
@@ -161,6 +174,8 @@ beforeAll(async () => {
 afterAll(async () => {
   if (packaging && packaging.child.exitCode === null) packaging.child.kill("SIGTERM");
   await net?.remove();
+  mark("done");
+  console.log(`systemd container tests: ${phases.join(", ")}`);
   if (backends.length) console.log(`DNS backends chosen in the containers: ${backends.join(", ")}`);
   if (base) await rm(base, { recursive: true, force: true });
 }, 60_000);
@@ -211,10 +226,12 @@ describe("engine-service install from a checkout, under systemd", () => {
     await expectPrivateConnection(container!);
   });
 
-  it("uninstall leaves no file, group, account, unit or runtime folder behind", async (context) => {
+  it("uninstall puts back a resolv.conf the service left and leaves no file, group, account, unit, state or runtime folder behind", async (context) => {
     skipUnlessReady(context);
     const c = container!;
+    await leaveTunnelResolvConf(c, net!);
     await c.check(npmRun(["engine-service", "--", "uninstall"]), { cwd: CHECKOUT });
+    expect(await readResolvConf(c)).toBe(net!.original);
     expect((await c.run(["test", "-e", SOCKET])).code).not.toBe(0);
     expectSameSystem(before, await snapshot(c));
   });
@@ -229,9 +246,13 @@ describe("the Debian package, installed with apt-get under systemd", () => {
   beforeAll(async () => {
     if (skipReason || !packaging) return;
     expect(await packaging.exited, packaging.stderr.join("\n")).toBe(0);
+    mark("package built");
     deb = /built (\S+\.deb)/.exec(packaging.stdout.join("\n"))?.[1] ?? "";
     expect(deb).toMatch(/nuvrel-vpn_[\d.]+_amd64\.deb$/);
-    lintian = runOnHost("lintian", [deb]);
+    lintian = runOnHost("lintian", [deb]).then((result) => {
+      mark("lintian done");
+      return result;
+    });
     // The tree as mmdebstrap made it: nothing of the checkout's install has touched it.
     container = await boot(pristine, `nuvrel-pkg-${process.pid}`, [
       ...commonBinds(),
@@ -343,12 +364,14 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     await expectPrivateConnection(container!);
   });
 
-  it("apt-get purge leaves no file, group, account, unit or runtime folder behind", async (context) => {
+  it("apt-get purge puts back a resolv.conf the service left and leaves no file, group, account, unit, state or runtime folder behind", async (context) => {
     skipUnlessReady(context);
     const c = container!;
+    await leaveTunnelResolvConf(c, net!);
     await c.check(["apt-get", "purge", "--yes", "nuvrel-vpn"], {
       env: { DEBIAN_FRONTEND: "noninteractive" },
     });
+    expect(await readResolvConf(c)).toBe(net!.original);
     expect((await c.run(["test", "-e", SOCKET])).code).not.toBe(0);
     // What the person made with the app is theirs: no package removes files in a home.
     expectSameSystem(before, await snapshot(c), new RegExp(`^home/${USER}/\\.local/`));

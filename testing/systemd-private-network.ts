@@ -3,10 +3,11 @@
 // network's. What a connected installed service must do there: names through the tunnel,
 // the container's resolv.conf the tunnel's, the leak guard up; and everything put back
 // after a disconnect and after a SIGKILL.
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect } from "vitest";
-import { MARKER } from "../engine/dns-backend.ts";
+import { MARKER, ORIGINAL } from "../engine/dns-backend.ts";
+import { DEFAULT_STATE_DIR } from "../engine/openvpn-service.ts";
 import { TABLE } from "../engine/leak-guard.ts";
 import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
 import { startRelay, stopRelay, type RelayHandle } from "../relay/relay.ts";
@@ -144,4 +145,18 @@ export async function expectPutBackAfterKill(
   } finally {
     await connection.end();
   }
+}
+
+/**
+ * What a service that could not put the DNS back leaves (one that died for good while
+ * connected): the tunnel's resolv.conf in place, the machine's kept in the state folder.
+ */
+export async function leaveTunnelResolvConf(
+  container: Container,
+  net: PrivateNetwork,
+): Promise<void> {
+  const stateDir = join(container.tree, DEFAULT_STATE_DIR);
+  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  await writeFile(join(stateDir, ORIGINAL), net.original, { mode: 0o600 });
+  await writeFile(join(container.tree, "etc/resolv.conf"), `${MARKER}\nnameserver ${TUNNEL}\n`);
 }
