@@ -210,7 +210,9 @@ describe("engine-service install from a checkout, under systemd", () => {
     });
     expect(out).toMatch(/added alice to nuvrel-vpn/);
     await expectServiceUp(c);
-    expect(await exposure(c)).toBeLessThanOrEqual(2.0);
+    const level = await exposure(c);
+    phases.push(`exposure ${level}`);
+    expect(level).toBeLessThanOrEqual(2.0);
     expect(await c.check(["id", "-Gn", USER])).toMatch(/\bnuvrel-vpn\b/);
   });
 
@@ -265,7 +267,7 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     await container?.stop();
   }, 30_000);
 
-  it("holds only root's files, none writable by group or others, and lintian finds no error", async (context) => {
+  it("holds only root's files, none writable by group or others", async (context) => {
     skipUnlessReady(context);
     const listing = execFileSync("dpkg-deb", ["--contents", deb], { encoding: "utf8" })
       .split("\n")
@@ -284,9 +286,6 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     ]) {
       expect(paths).toContain(path);
     }
-    const lint = await lintian!;
-    if (lint.code === 127) return; // lintian is not installed here
-    expect(lint.stdout.split("\n").filter((line) => line.startsWith("E:"))).toEqual([]);
   });
 
   it("installs with apt-get: the group made, the installing user in it, the unit enabled and active, exposure at most 2.0", async (context) => {
@@ -297,7 +296,9 @@ describe("the Debian package, installed with apt-get under systemd", () => {
       { env: { SUDO_USER: USER, DEBIAN_FRONTEND: "noninteractive" } },
     );
     await expectServiceUp(c);
-    expect(await exposure(c)).toBeLessThanOrEqual(2.0);
+    const level = await exposure(c);
+    phases.push(`exposure ${level}`);
+    expect(level).toBeLessThanOrEqual(2.0);
     expect(await c.check(["id", "-Gn", USER])).toMatch(/\bnuvrel-vpn\b/);
   });
 
@@ -376,4 +377,12 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     // What the person made with the app is theirs: no package removes files in a home.
     expectSameSystem(before, await snapshot(c), new RegExp(`^home/${USER}/\\.local/`));
   });
+
+  // Last, so that lintian's long run overlaps the tests above.
+  it("lintian finds no error in the package", async (context) => {
+    skipUnlessReady(context);
+    const lint = await lintian!;
+    if (lint.code === 127) return; // lintian is not installed here
+    expect(lint.stdout.split("\n").filter((line) => line.startsWith("E:"))).toEqual([]);
+  }, 120_000);
 });

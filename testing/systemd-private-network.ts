@@ -138,8 +138,16 @@ export async function expectPutBackAfterKill(
       5000,
       "the restarted service puts resolv.conf back",
     );
-    const since = (await journal(container)).slice(seen).join("\n");
-    expect(since).toMatch(/DNS left by an ended service: .*restored/);
+    // The journal may take a moment to show the restarted service's lines.
+    let since = "";
+    await waitUntil(
+      async () => {
+        since = (await journal(container)).slice(seen).join("\n");
+        return /DNS left by an ended service: .*restored/.test(since);
+      },
+      5000,
+      "the restarted service logs that it put the DNS back",
+    );
     expect(since).not.toMatch(/removed the leak guard left by an ended service/);
     await expectPutBack(container, net);
   } finally {
