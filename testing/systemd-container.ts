@@ -192,6 +192,9 @@ export async function bootContainer(
           resolve({ code, stdout, stderr });
         },
       );
+      // A command that ends before reading its input closes the pipe: its exit code says
+      // what happened, the write's EPIPE nothing.
+      child.stdin?.on("error", () => undefined);
       child.stdin?.end(options.stdin ?? "");
     });
   };
