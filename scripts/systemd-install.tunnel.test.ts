@@ -38,6 +38,7 @@ import {
   expectPrivate,
   expectPutBack,
   expectPutBackAfterKill,
+  expectReadOnlyResolvConfRefused,
   leaveTunnelResolvConf,
   readResolvConf,
   type PrivateNetwork,
@@ -219,6 +220,12 @@ describe("engine-service install from a checkout, under systemd", () => {
   it("lets the ordinary account in the group connect: traffic and names through the tunnel, its resolv.conf, the leak guard; all put back after", async (context) => {
     skipUnlessReady(context);
     await expectPrivateConnection(container!);
+  });
+
+  it("with a read-only resolv.conf the connect fails and says why; nothing is left behind", async (context) => {
+    skipUnlessReady(context);
+    const why = await expectReadOnlyResolvConfRefused(container!, net!, connectOptions);
+    phases.push(`read-only resolv.conf: ${why}`);
   });
 
   it("after a SIGKILL while connected: no leak guard left, resolv.conf put back, back by itself and connects privately again", async (context) => {

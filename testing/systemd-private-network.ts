@@ -14,7 +14,13 @@ import { startRelay, stopRelay, type RelayHandle } from "../relay/relay.ts";
 import { waitUntil } from "../relay/tunnel-probes.ts";
 import { createClientNamespace, type ClientNamespace } from "./client-namespace.ts";
 import type { Container } from "./systemd-container.ts";
-import { connectAs, unitProperty, UNIT, type ConnectOptions } from "./systemd-service-checks.ts";
+import {
+  connectAs,
+  expectServiceUp,
+  unitProperty,
+  UNIT,
+  type ConnectOptions,
+} from "./systemd-service-checks.ts";
 
 const HOST = "10.89.80.1";
 const RELAY = "10.89.80.2";
@@ -167,4 +173,39 @@ export async function leaveTunnelResolvConf(
   await mkdir(stateDir, { recursive: true, mode: 0o700 });
   await writeFile(join(stateDir, ORIGINAL), net.original, { mode: 0o600 });
   await writeFile(join(container.tree, "etc/resolv.conf"), `${MARKER}\nnameserver ${TUNNEL}\n`);
+}
+
+/**
+ * A resolv.conf the service cannot write (a read-only bind, as some containers have it): the
+ * connect ends with an error rather than a tunnel whose names go outside it, and nothing is
+ * left behind.
+ */
+export async function expectReadOnlyResolvConfRefused(
+  container: Container,
+  net: PrivateNetwork,
+  options: ConnectOptions,
+): Promise<string> {
+  await container.check(["mount", "--bind", "-o", "ro", "/etc/resolv.conf", "/etc/resolv.conf"]);
+  try {
+    // The service's own mount namespace is made at its start.
+    await container.check(["systemctl", "restart", UNIT]);
+    await expectServiceUp(container);
+    const seen = (await journal(container)).length;
+    let outcome = "";
+    try {
+      await connectAs(container, options);
+      outcome = "connected";
+    } catch (error) {
+      outcome = (error as Error).message;
+    }
+    expect(outcome).toMatch(/expected 'stage error' to be 'stage connected'/);
+    const said = (await journal(container)).slice(seen).join("\n");
+    expect(said).toMatch(/the tunnel's DNS could not be applied/);
+    await expectPutBack(container, net);
+    return /DNS could not be applied: (.*)/.exec(said)?.[1] ?? "";
+  } finally {
+    await container.check(["umount", "/etc/resolv.conf"]);
+    await container.check(["systemctl", "restart", UNIT]);
+    await expectServiceUp(container);
+  }
 }
