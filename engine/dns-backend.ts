@@ -164,11 +164,32 @@ export async function applyDns(
   }
   const backup = join(place.stateDir, ORIGINAL);
   // A backup already there is the machine's real file (left by a crash): never overwrite it.
+  let kept: Buffer | null = null;
   if (!existsSync(backup)) {
-    const original = await readFile(place.resolvConf);
-    await writeFile(backup, original, { mode: 0o600, flag: "wx" });
+    kept = await readFile(place.resolvConf);
+    await writeFile(backup, kept, { mode: 0o600, flag: "wx" });
   }
-  await writeInPlace(place.resolvConf, resolvConfText(dns));
+  try {
+    await writeInPlace(place.resolvConf, resolvConfText(dns));
+  } catch (error) {
+    // Nothing of the tunnel's is in place (a read-only file, say): a copy kept now would be
+    // put back later over whatever the machine writes meanwhile. A write that got as far
+    // as truncating gets the original back first.
+    if (kept) {
+      const now = await readFile(place.resolvConf).catch(() => null);
+      const intact = now?.equals(kept) ?? false;
+      if (
+        intact ||
+        (await writeInPlace(place.resolvConf, kept).then(
+          () => true,
+          () => false,
+        ))
+      ) {
+        await rm(backup, { force: true });
+      }
+    }
+    throw error;
+  }
   return { backend, revert: () => restoreResolvConf(place).then(() => undefined) };
 }
 

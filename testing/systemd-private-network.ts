@@ -3,6 +3,7 @@
 // network's. What a connected installed service must do there: names through the tunnel,
 // the container's resolv.conf the tunnel's, the leak guard up; and everything put back
 // after a disconnect and after a SIGKILL.
+import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect } from "vitest";
@@ -202,6 +203,8 @@ export async function expectReadOnlyResolvConfRefused(
     const said = (await journal(container)).slice(seen).join("\n");
     expect(said).toMatch(/the tunnel's DNS could not be applied/);
     await expectPutBack(container, net);
+    // No copy of a file that was never replaced: it would be put back over a newer one.
+    expect(existsSync(join(container.tree, DEFAULT_STATE_DIR, ORIGINAL))).toBe(false);
     return /DNS could not be applied: (.*)/.exec(said)?.[1] ?? "";
   } finally {
     await container.check(["umount", "/etc/resolv.conf"]);
