@@ -20,6 +20,7 @@ import {
   copyTree,
   snapshot,
   systemdContainerMissing,
+  TREE_PACKAGES,
   type Bind,
   type Container,
   type RunResult,
@@ -38,7 +39,9 @@ import {
   expectPrivate,
   expectPutBack,
   expectPutBackAfterKill,
+  expectPrivateThroughResolved,
   expectReadOnlyResolvConfRefused,
+  expectResolvedThroughNetwork,
   leaveTunnelResolvConf,
   readResolvConf,
   type PrivateNetwork,
@@ -54,6 +57,9 @@ const missing = tunnelsAvailable ? systemdContainerMissing() : "no tunnels here"
 let skipReason: string | null = missing;
 let base = "";
 let pristine = "";
+let resolvedTree = "";
+/** Null when the tree with systemd-resolved was built, else why not. */
+let resolvedTreeBuilt: Promise<string | null> = Promise.resolve("not built");
 let net: PrivateNetwork | undefined;
 const backends: string[] = [];
 // Where the file's time goes, printed at the end: it must stay well within CI's budget.
@@ -123,6 +129,11 @@ async function boot(tree: string, name: string, binds: Bind[]): Promise<Containe
   return container;
 }
 
+const npmRun = (args: string[]): string[] =>
+  npmFolder()
+    ? [NODE, `${NPM}/bin/npm-cli.js`, "run", "--silent", ...args]
+    : [NODE, "--import", "tsx", `scripts/${args[0]}.ts`, ...args.slice(2)];
+
 async function addOrdinaryAccount(container: Container): Promise<void> {
   await container.check(["useradd", "--create-home", "--shell", "/bin/sh", USER]);
 }
@@ -151,6 +162,15 @@ beforeAll(async () => {
   pristine = join(base, "tree");
   // The package builds while the tree does.
   packaging = runEntryPoint("scripts/package.ts", ["--out", join(base, "package")]);
+  // A second tree, with systemd-resolved as the container's resolver, builds alongside.
+  resolvedTree = join(base, "resolved-tree");
+  resolvedTreeBuilt = buildDebianTree(resolvedTree, [...TREE_PACKAGES, "systemd-resolved"]).then(
+    () => {
+      mark("resolved tree built");
+      return null;
+    },
+    (error: unknown) => (error as Error).message,
+  );
   try {
     await buildDebianTree(pristine);
     mark("tree built");
@@ -173,6 +193,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  await resolvedTreeBuilt;
   if (packaging && packaging.child.exitCode === null) packaging.child.kill("SIGTERM");
   await net?.remove();
   mark("done");
@@ -196,11 +217,6 @@ describe("engine-service install from a checkout, under systemd", () => {
   afterAll(async () => {
     await container?.stop();
   }, 30_000);
-
-  const npmRun = (args: string[]): string[] =>
-    npmFolder()
-      ? [NODE, `${NPM}/bin/npm-cli.js`, "run", "--silent", ...args]
-      : [NODE, "--import", "tsx", `scripts/${args[0]}.ts`, ...args.slice(2)];
 
   it("installs with `npm run engine-service -- install`: enabled, active, its socket the group's, exposure at most 2.0", async (context) => {
     skipUnlessReady(context);
@@ -392,4 +408,52 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     if (lint.code === 127) return; // lintian is not installed here
     expect(lint.stdout.split("\n").filter((line) => line.startsWith("E:"))).toEqual([]);
   }, 120_000);
+});
+
+describe("systemd-resolved as the container's resolver, the service installed from a checkout", () => {
+  let container: Container | undefined;
+  let notBuilt: string | null = null;
+
+  beforeAll(async () => {
+    if (skipReason) return;
+    notBuilt = await resolvedTreeBuilt;
+    if (notBuilt) {
+      console.log(`systemd-resolved container skipped: ${notBuilt}`);
+      return;
+    }
+    // The network's resolver, as a DHCP lease would give it to systemd-resolved.
+    const conf = join(resolvedTree, "etc/systemd/resolved.conf.d");
+    await mkdir(conf, { recursive: true });
+    await writeFile(
+      join(conf, "network.conf"),
+      `[Resolve]\nDNS=${net!.outerResolver}\nLLMNR=no\nMulticastDNS=no\n`,
+    );
+    container = await boot(resolvedTree, `nuvrel-resolved-${process.pid}`, commonBinds());
+    await addOrdinaryAccount(container);
+    await container.check(npmRun(["engine-service", "--", "install"]), {
+      cwd: CHECKOUT,
+      env: { SUDO_USER: USER },
+    });
+    await expectServiceUp(container);
+  }, 120_000);
+  afterAll(async () => {
+    await container?.stop();
+  }, 30_000);
+
+  it("connects privately through systemd-resolved: names to the tunnel's resolver, the guard up; all put back after", async (context) => {
+    skipUnlessReady(context);
+    if (notBuilt) context.skip();
+    const c = container!;
+    expect(await c.check(["systemctl", "is-active", "systemd-resolved"])).toMatch(/^active/);
+    await expectResolvedThroughNetwork(c, net!);
+    const stub = await c.check(["cat", "/etc/resolv.conf"]);
+    await expectConnectAs(c, connectOptions, async () => {
+      backends.push(await expectPrivateThroughResolved(c, net!, stub));
+    });
+    expect(await c.check(["resolvectl", "--no-pager", "dns"])).not.toContain(
+      net!.relay.tunnelAddress,
+    );
+    await expectResolvedThroughNetwork(c, net!);
+    expect(await c.check(["cat", "/etc/resolv.conf"])).toBe(stub);
+  });
 });

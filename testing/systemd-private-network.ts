@@ -29,6 +29,8 @@ const TUNNEL = "10.89.86.1";
 const PORT = 8086;
 
 export interface PrivateNetwork {
+  /** The network's resolver: the relay's outer address. */
+  outerResolver: string;
   ns: ClientNamespace;
   relay: RelayHandle;
   relayLines: string[];
@@ -57,6 +59,7 @@ export async function createPrivateNetwork(): Promise<PrivateNetwork> {
     throw error;
   }
   return {
+    outerResolver: RELAY,
     ns,
     relay,
     relayLines,
@@ -211,4 +214,51 @@ export async function expectReadOnlyResolvConfRefused(
     await container.check(["systemctl", "restart", UNIT]);
     await expectServiceUp(container);
   }
+}
+
+async function lookupInside(container: Container, name: string): Promise<string | null> {
+  const answer = await container.run(["getent", "hosts", name]);
+  return answer.code === 0 ? answer.stdout.split(/\s+/)[0] : null;
+}
+
+/** Before a tunnel: the container's systemd-resolved answers with the network's resolver. */
+export async function expectResolvedThroughNetwork(
+  container: Container,
+  net: PrivateNetwork,
+): Promise<void> {
+  let answer: string | null = null;
+  await waitUntil(
+    async () => (answer = await lookupInside(container, random())) === RELAY,
+    15_000,
+    `systemd-resolved answers through the network's resolver (it gave ${answer})`,
+  );
+  expect(await hasTable(container)).toBe(false);
+  expect(await net.ns.lookup(random())).toBe(RELAY);
+}
+
+/**
+ * While connected with systemd-resolved as the container's resolver: the tunnel's link has
+ * the tunnel's resolver and takes every name, the outer resolver is out of reach, the leak
+ * guard is up, and /etc/resolv.conf (resolved's stub) is left as it is.
+ */
+export async function expectPrivateThroughResolved(
+  container: Container,
+  net: PrivateNetwork,
+  stub: string,
+): Promise<string> {
+  const name = random();
+  expect(await lookupInside(container, name)).toBe(TUNNEL);
+  expect(
+    net.relayLines.some((line) => line.includes(`dns ${TUNNEL}: query`) && line.includes(name)),
+  ).toBe(true);
+  expect(await container.check(["cat", "/etc/resolv.conf"])).toBe(stub);
+  expect(await container.check(["resolvectl", "--no-pager", "dns"])).toContain(TUNNEL);
+  expect(await net.ns.lookup(random(), RELAY)).toBeNull();
+  expect(await hasTable(container)).toBe(true);
+  const applied = (await journal(container))
+    .map((line) => /applied through (\S+)/.exec(line)?.[1])
+    .filter(Boolean)
+    .at(-1);
+  expect(applied).toBe("systemd-resolved");
+  return applied ?? "";
 }

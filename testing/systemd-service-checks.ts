@@ -34,21 +34,6 @@ export async function expectServiceUp(container: Container): Promise<void> {
   );
 }
 
-/** SIGKILL to the service's main process: systemd brings it back by itself. */
-export async function expectRestartAfterKill(container: Container): Promise<void> {
-  const before = await unitProperty(container, "MainPID");
-  await container.check(["systemctl", "kill", "--signal=SIGKILL", UNIT]);
-  await waitUntil(
-    async () => {
-      const pid = await unitProperty(container, "MainPID");
-      return pid !== "0" && pid !== before;
-    },
-    10_000,
-    "systemd restarts the killed service",
-  );
-  await expectServiceUp(container);
-}
-
 function descendants(pid: number): number[] {
   let children: number[];
   try {
