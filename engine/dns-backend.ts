@@ -75,6 +75,24 @@ async function writeInPlace(path: string, data: Buffer | string): Promise<void> 
   }
 }
 
+/**
+ * The link's index, from the kernel over netlink (`ip`), in this process's own network
+ * namespace: /sys/class/net shows the namespace that mounted /sys, which in a container
+ * may be another one.
+ */
+export async function linkIndex(device: string, ip = "ip"): Promise<number> {
+  if (!/^[A-Za-z0-9_][A-Za-z0-9_.:-]{0,14}$/.test(device)) throw new Error(`not a link name: ${device}`);
+  const out = await new Promise<string>((resolve, reject) => {
+    execFile(ip, ["-o", "link", "show", "dev", device], { timeout: 5000 }, (error, stdout) => {
+      if (error) reject(new Error(`ip link show ${device} failed: ${error.message}`));
+      else resolve(stdout);
+    });
+  });
+  const index = Number(/^(\d+):/.exec(out)?.[1]);
+  if (!Number.isInteger(index) || index <= 0) throw new Error(`no index for ${device} in: ${out}`);
+  return index;
+}
+
 /** Family and bytes, as busctl's "iay" wants them. */
 export function addressBytes(address: string): string[] {
   if (isIPv4(address)) return ["2", "4", ...address.split(".")];
@@ -133,7 +151,7 @@ export async function applyDns(
   const backend = await chooseDnsBackend(place);
   if (backend === "systemd-resolved") {
     const busctl = find("busctl", dirs) ?? "busctl";
-    const ifindex = Number(await readFile(`/sys/class/net/${device}/ifindex`, "utf8"));
+    const ifindex = await linkIndex(device, find("ip", dirs) ?? "ip");
     for (const args of resolvedCommands(ifindex, dns)) await run(busctl, args);
     // The link's settings go with the link; this is for a disconnect that keeps it.
     const revert = () =>

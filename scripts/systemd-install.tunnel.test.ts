@@ -445,6 +445,9 @@ describe("systemd-resolved as the container's resolver, the service installed fr
     if (notBuilt) context.skip();
     const c = container!;
     expect(await c.check(["systemctl", "is-active", "systemd-resolved"])).toMatch(/^active/);
+    const sysfs = (await c.check(["ls", "/sys/class/net"])).split(/\s+/).filter(Boolean);
+    const links = (await c.check(["ip", "-o", "link"])).split("\n").filter(Boolean).length;
+    phases.push(`container's /sys/class/net: ${sysfs.length} links, netlink: ${links}`);
     await expectResolvedThroughNetwork(c, net!);
     const stub = await c.check(["cat", "/etc/resolv.conf"]);
     await expectConnectAs(c, connectOptions, async () => {
