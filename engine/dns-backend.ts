@@ -81,7 +81,8 @@ async function writeInPlace(path: string, data: Buffer | string): Promise<void> 
  * may be another one.
  */
 export async function linkIndex(device: string, ip = "ip"): Promise<number> {
-  if (!/^[A-Za-z0-9_][A-Za-z0-9_.:-]{0,14}$/.test(device)) throw new Error(`not a link name: ${device}`);
+  if (!/^[A-Za-z0-9_][A-Za-z0-9_.:-]{0,14}$/.test(device))
+    throw new Error(`not a link name: ${device}`);
   const out = await new Promise<string>((resolve, reject) => {
     execFile(ip, ["-o", "link", "show", "dev", device], { timeout: 5000 }, (error, stdout) => {
       if (error) reject(new Error(`ip link show ${device} failed: ${error.message}`));
