@@ -39,6 +39,7 @@ import {
   expectPrivate,
   expectPutBack,
   expectPutBackAfterKill,
+  expectPrivateThroughResolvconf,
   expectPrivateThroughResolved,
   expectReadOnlyResolvConfRefused,
   expectResolvedThroughNetwork,
@@ -60,6 +61,8 @@ let pristine = "";
 let resolvedTree = "";
 /** Null when the tree with systemd-resolved was built, else why not. */
 let resolvedTreeBuilt: Promise<string | null> = Promise.resolve("not built");
+let resolvconfTree = "";
+let resolvconfTreeBuilt: Promise<string | null> = Promise.resolve("not built");
 let net: PrivateNetwork | undefined;
 const backends: string[] = [];
 // Where the file's time goes, printed at the end: it must stay well within CI's budget.
@@ -171,6 +174,14 @@ beforeAll(async () => {
     },
     (error: unknown) => (error as Error).message,
   );
+  resolvconfTree = join(base, "resolvconf-tree");
+  resolvconfTreeBuilt = buildDebianTree(resolvconfTree, [...TREE_PACKAGES, "resolvconf"]).then(
+    () => {
+      mark("resolvconf tree built");
+      return null;
+    },
+    (error: unknown) => (error as Error).message,
+  );
   try {
     await buildDebianTree(pristine);
     mark("tree built");
@@ -194,6 +205,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await resolvedTreeBuilt;
+  await resolvconfTreeBuilt;
   if (packaging && packaging.child.exitCode === null) packaging.child.kill("SIGTERM");
   await net?.remove();
   mark("done");
@@ -458,5 +470,48 @@ describe("systemd-resolved as the container's resolver, the service installed fr
     );
     await expectResolvedThroughNetwork(c, net!);
     expect(await c.check(["cat", "/etc/resolv.conf"])).toBe(stub);
+  });
+});
+
+describe("resolvconf managing the container's resolv.conf, the service installed from a checkout", () => {
+  let container: Container | undefined;
+  let notBuilt: string | null = null;
+
+  beforeAll(async () => {
+    if (skipReason) return;
+    notBuilt = await resolvconfTreeBuilt;
+    if (notBuilt) {
+      console.log(`resolvconf container skipped: ${notBuilt}`);
+      return;
+    }
+    // The network's resolver, as the network's own entry would give it.
+    await writeFile(
+      join(resolvconfTree, "etc/resolvconf/resolv.conf.d/base"),
+      `nameserver ${net!.outerResolver}\noptions timeout:1 attempts:1\n`,
+    );
+    container = await boot(resolvconfTree, `nuvrel-resolvconf-${process.pid}`, commonBinds());
+    await addOrdinaryAccount(container);
+    await container.check(npmRun(["engine-service", "--", "install"]), {
+      cwd: CHECKOUT,
+      env: { SUDO_USER: USER },
+    });
+    await expectServiceUp(container);
+  }, 120_000);
+  afterAll(async () => {
+    await container?.stop();
+  }, 30_000);
+
+  it("connects privately through resolvconf: its entry first, the guard up; all put back after", async (context) => {
+    skipUnlessReady(context);
+    if (notBuilt) context.skip();
+    const c = container!;
+    const before = await c.check(["cat", "/etc/resolv.conf"]);
+    phases.push(`resolvconf's resolv.conf: ${JSON.stringify(before)}`);
+    await expectResolvedThroughNetwork(c, net!);
+    await expectConnectAs(c, connectOptions, async () => {
+      backends.push(await expectPrivateThroughResolvconf(c, net!));
+    });
+    expect(await c.check(["cat", "/etc/resolv.conf"])).toBe(before);
+    await expectResolvedThroughNetwork(c, net!);
   });
 });

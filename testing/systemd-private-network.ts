@@ -262,3 +262,29 @@ export async function expectPrivateThroughResolved(
   expect(applied).toBe("systemd-resolved");
   return applied ?? "";
 }
+
+/**
+ * While connected with resolvconf managing the container's resolv.conf: the tunnel's entry
+ * is in it, first, names go to the tunnel's resolver, the outer one is out of reach, the
+ * guard is up.
+ */
+export async function expectPrivateThroughResolvconf(
+  container: Container,
+  net: PrivateNetwork,
+): Promise<string> {
+  const text = await container.check(["cat", "/etc/resolv.conf"]);
+  expect(/^nameserver (\S+)$/m.exec(text)?.[1]).toBe(TUNNEL);
+  const name = random();
+  expect(await lookupInside(container, name)).toBe(TUNNEL);
+  expect(
+    net.relayLines.some((line) => line.includes(`dns ${TUNNEL}: query`) && line.includes(name)),
+  ).toBe(true);
+  expect(await net.ns.lookup(random(), RELAY)).toBeNull();
+  expect(await hasTable(container)).toBe(true);
+  const applied = (await journal(container))
+    .map((line) => /applied through (\S+)/.exec(line)?.[1])
+    .filter(Boolean)
+    .at(-1);
+  expect(applied).toBe("resolvconf");
+  return applied ?? "";
+}
