@@ -69,7 +69,8 @@ async function main(): Promise<void> {
       log,
       verbose: values.verbose ?? false,
       openvpnLogFolder: values["openvpn-logs"],
-      engine: runtimeRoot ? { runtimeRoot } : undefined,
+      // The service keeps a spare openvpn waiting for the next connect.
+      engine: { spare: true, ...(runtimeRoot ? { runtimeRoot } : {}) },
     });
   } catch (error) {
     fail((error as Error).message, 1);

@@ -1,10 +1,12 @@
 // For tunnel tests and benches: an engine service process as root on a socket in a fresh
 // temporary folder, with its log kept. Clients find it through NUVREL_ENGINE_SOCKET.
-import { chmod, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { entryPointArgs, runCommand, type ProcessUnderTest } from "./process-under-test.ts";
 import { SOCKET_ENV } from "../engine/service-protocol.ts";
+import { openvpnProcesses } from "../relay/tunnel-probes.ts";
+import { runtimeFolderOf, waitingSpares } from "./engine-spares.ts";
 import { GUARDS_ENV, STATE_DIR_ENV } from "../engine/openvpn-service.ts";
 
 export interface ServiceUnderTest {
@@ -20,6 +22,12 @@ export interface ServiceUnderTest {
   lastChildPid(): number | null;
   /** Every tunnel device the children opened, from the service's log. */
   devicesOpened(): string[];
+  /** Pids of the spare openvpn children waiting at their hold. */
+  spares(): number[];
+  /** openvpn children that are not a waiting spare (a tunnel, or one on its way). */
+  tunnelProcesses(): number[];
+  /** Runtime folders other than a waiting spare's. */
+  tunnelFolders(): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -114,6 +122,17 @@ export async function startServiceProcess(
     devicesOpened() {
       const names = lines().map((line) => /TUN\/TAP device (\S+) opened/.exec(line)?.[1]);
       return [...new Set(names.filter((name): name is string => name !== undefined))];
+    },
+    spares() {
+      return waitingSpares(lines());
+    },
+    tunnelProcesses() {
+      const spares = waitingSpares(lines());
+      return openvpnProcesses(runtimeRoot).filter((pid) => !spares.includes(pid));
+    },
+    async tunnelFolders() {
+      const spareFolders = waitingSpares(lines()).map(runtimeFolderOf);
+      return (await readdir(runtimeRoot)).filter((name) => !spareFolders.includes(name));
     },
     async stop() {
       if (service.child.exitCode === null && service.child.signalCode === null) {
