@@ -32,8 +32,10 @@ function fakeOpenvpn(scenario: string): string {
 const net = require("node:net");
 const lines = require("node:fs").readFileSync(${JSON.stringify(scenario)}, "utf8").split("\\n");
 const path = process.argv[process.argv.indexOf("--management") + 1];
+console.log("fake openvpn up, waiting for hold release");
 const socket = net.connect(path, () => socket.write(">HOLD:Waiting for hold release:0\\n"));
 socket.on("data", async (data) => {
+  require("node:fs").appendFileSync(${JSON.stringify(scenario)} + ".received", String(data));
   if (!String(data).includes("hold release")) return;
   for (const line of lines) {
     if (line === "pause") await new Promise((r) => setTimeout(r, 300));
@@ -133,5 +135,52 @@ describe("a tunnel session's private steps", () => {
     expect(t.stages).not.toContain("connected");
     expect(t.log.join("\n")).toMatch(/the tunnel's DNS could not be applied/);
     expect(t.nft).toEqual([]);
+  });
+
+  it("a spare says nothing and is sent nothing until taken; then its early lines reach the tunnel's own", async () => {
+    const log: string[] = [];
+    const spare = await TunnelSession.spare({
+      openvpnPath: openvpn,
+      profile: "client\n",
+      runtimeRoot: dir,
+      log: (line) => log.push(line),
+    });
+    const received = join(dir, "scenario.received");
+    await waitUntil(() => log.some((line) => /spare openvpn waits/.test(line)), 2000, "held");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(spare.waiting).toBe(true);
+    expect(spare.stage).toBeNull();
+    await expect(readFile(received, "utf8")).rejects.toThrow();
+    expect(log.filter((line) => line.startsWith("openvpn: "))).toEqual([]);
+
+    const stages: string[] = [];
+    const lines: string[] = [];
+    const use = {
+      loginCommands: ['username "Auth" "u"', 'password "Auth" "p"'] as const,
+      onStage: (stage: string) => stages.push(stage),
+      openvpnLine: (line: string) => lines.push(line),
+    };
+    expect(spare.take(use)).toBe(true);
+    expect(spare.take(use)).toBe(false);
+    expect(lines[0]).toBe("fake openvpn up, waiting for hold release");
+    await waitUntil(() => stages.includes("connected"), 5000, "connected");
+    expect(await readFile(received, "utf8")).toBe("state on\nbytecount 1\nhold release\n");
+    await spare.stop();
+    expect(stages.at(-1)).toBe("disconnected");
+  });
+
+  it("a spare stopped before use ends silently and cannot be taken", async () => {
+    const log: string[] = [];
+    const spare = await TunnelSession.spare({
+      openvpnPath: openvpn,
+      profile: "client\n",
+      runtimeRoot: dir,
+      log: (line) => log.push(line),
+    });
+    await spare.stop();
+    expect(spare.alive).toBe(false);
+    expect(spare.take({ loginCommands: ["a", "b"], onStage: () => undefined })).toBe(false);
+    expect(log.at(-1)).toMatch(/^engine: spare openvpn ended \(/);
+    expect(log.filter((line) => /stage/.test(line))).toEqual([]);
   });
 });
