@@ -7,6 +7,7 @@ import { checkInterfaceRights, type RightsCheck } from "./interface-rights.ts";
 import { CredentialError, loginCommands } from "./management-protocol.ts";
 import { restoreResolvConf, type DnsPlace } from "./dns-backend.ts";
 import { dropGuard, findNft } from "./leak-guard.ts";
+import { NftShell } from "./nft-shell.ts";
 import { findOpenvpn, openvpnVersion } from "./openvpn-binary.ts";
 import type { OpenvpnLogFiles } from "./openvpn-log-files.ts";
 import { checkProfile } from "./profile-allowlist.ts";
@@ -108,6 +109,9 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
     stateDir: deps.privacy?.stateDir ?? process.env[STATE_DIR_ENV] ?? DEFAULT_STATE_DIR,
   };
   const nft = findNft();
+  // Kept for the service's life: the guard goes up without a process start.
+  const nftShell = privacyEnabled && nft ? new NftShell(nft, log) : null;
+  const run = nftShell?.runner();
   if (!privacyEnabled) {
     log(`engine: ${GUARDS_ENV}=off: the resolver and the firewall are left alone`);
   }
@@ -256,7 +260,7 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
       },
       onReason: reasonFor(owner),
       openvpnLine: lines && ((line) => lines.line(line)),
-      privacy: new TunnelPrivacy({ enabled: privacyEnabled, dnsPlace, nft }, relays, log),
+      privacy: new TunnelPrivacy({ enabled: privacyEnabled, dnsPlace, nft, run }, relays, log),
     };
     try {
       const session = takeSpare(key, use) ?? (await TunnelSession.start({ ...launch, ...use }));
@@ -316,6 +320,7 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
       closed = true;
       generation++;
       await enqueue(() => Promise.all([stopCurrent(), stopSpare()]).then(() => undefined));
+      nftShell?.close();
     },
   };
 }

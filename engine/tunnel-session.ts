@@ -294,8 +294,9 @@ export class TunnelSession {
     void this.ended.then(() => clearTimeout(timer));
   }
 
-  /** The 10-second watch starts with the attempt, not with a spare's start. */
+  /** The attempt begins: the relay watch's 10 seconds start, the guard's table is staged. */
   private watchRelay(): void {
+    this.use?.privacy?.prepare();
     this.relayWatch = new RelayAnswerWatch((why) => {
       if (this.stopping || this.exited) return;
       this.options.log(`engine: ${why}`);
