@@ -80,6 +80,8 @@ describe("a tunnel session's private steps", () => {
         // A slow firewall: `connected` must still wait for it.
         run: async (_file, args, input) => {
           await new Promise((resolve) => setTimeout(resolve, 100));
+          // No table of the engine's yet: the guard's is staged first.
+          if (args[0] === "list") throw new Error("No such file or directory");
           nft.push(input ? `${args.join(" ")} ${input.split("\n")[0]}` : args.join(" "));
         },
       },
@@ -109,14 +111,19 @@ describe("a tunnel session's private steps", () => {
     const t = await run(resolvConf);
     await waitUntil(() => t.stages.includes("connected"), 5000, "connected");
     expect(t.atConnected[0].resolver).toBe(`${MARKER}\nnameserver 10.89.6.1\n`);
-    expect(t.atConnected[0].guard).toBe(1);
+    // Staged while openvpn connected, then the guard itself.
+    expect(t.nft.slice(0, 2)).toEqual([
+      "-f - table inet nuvrel_vpn {",
+      "-f - table inet nuvrel_vpn",
+    ]);
+    expect(t.atConnected[0].guard).toBe(2);
     const first = (await t.session.status()).connected_on;
     expect(first).not.toBeNull();
 
     await waitUntil(() => t.stages.filter((s) => s === "connected").length === 2, 5000, "again");
     expect(t.stages).toEqual(["assign_ip", "connected", "reconnecting", "wait", "connected"]);
     expect(t.reasons).toEqual([{ reason: "peer_dead" }]);
-    expect(t.atConnected[1].guard).toBe(2);
+    expect(t.atConnected[1].guard).toBe(3);
     expect(t.log).toContain("engine: leak guard re-checked after the reconnect");
     expect((await t.session.status()).connected_on).toBe(first);
 
@@ -134,7 +141,8 @@ describe("a tunnel session's private steps", () => {
     await t.session.ended;
     expect(t.stages).not.toContain("connected");
     expect(t.log.join("\n")).toMatch(/the tunnel's DNS could not be applied/);
-    expect(t.nft).toEqual([]);
+    // Never raised; the staged table (all accept) is taken away again.
+    expect(t.nft).toEqual(["-f - table inet nuvrel_vpn {", "delete table inet nuvrel_vpn"]);
   });
 
   it("a spare says nothing and is sent nothing until taken; then its early lines reach the tunnel's own", async () => {
