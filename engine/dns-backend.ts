@@ -63,15 +63,24 @@ function resolvConfText(dns: DnsSettings): string {
   return lines.join("\n") + "\n";
 }
 
-/** Same file, same inode: truncated and written. */
-async function writeInPlace(path: string, data: Buffer | string): Promise<void> {
+/**
+ * Same file, same inode: truncated and written. `syncLater` returns before the disk has it
+ * (the tunnel's file on the connect path: readers see it at once; the sync follows).
+ */
+async function writeInPlace(path: string, data: Buffer | string, syncLater = false): Promise<void> {
   const file = await open(path, "r+");
+  let closing: Promise<void> | null = null;
   try {
     await file.truncate(0);
     await file.write(typeof data === "string" ? Buffer.from(data) : data, 0, undefined, 0);
+    if (syncLater) {
+      closing = file.sync().finally(() => file.close());
+      closing.catch(() => undefined);
+      return;
+    }
     await file.sync();
   } finally {
-    await file.close();
+    if (!closing) await file.close();
   }
 }
 
@@ -168,7 +177,7 @@ export async function applyDns(
     const original = await readFile(place.resolvConf);
     await writeFile(backup, original, { mode: 0o600, flag: "wx" });
   }
-  await writeInPlace(place.resolvConf, resolvConfText(dns));
+  await writeInPlace(place.resolvConf, resolvConfText(dns), true);
   return { backend, revert: () => restoreResolvConf(place).then(() => undefined) };
 }
 

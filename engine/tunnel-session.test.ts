@@ -141,8 +141,12 @@ describe("a tunnel session's private steps", () => {
     await t.session.ended;
     expect(t.stages).not.toContain("connected");
     expect(t.log.join("\n")).toMatch(/the tunnel's DNS could not be applied/);
-    // Never raised; the staged table (all accept) is taken away again.
-    expect(t.nft).toEqual(["-f - table inet nuvrel_vpn {", "delete table inet nuvrel_vpn"]);
+    // The guard goes up beside the DNS step; with the attempt failed, it comes down again.
+    expect(t.nft).toEqual([
+      "-f - table inet nuvrel_vpn {",
+      "-f - table inet nuvrel_vpn",
+      "delete table inet nuvrel_vpn",
+    ]);
   });
 
   it("a spare says nothing and is sent nothing until taken; then its early lines reach the tunnel's own", async () => {

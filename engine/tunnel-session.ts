@@ -64,6 +64,13 @@ function atLeast(
   return !!version && (version[0] > major || (version[0] === major && version[1] >= minor));
 }
 
+/** The error a promise ends with, or null once it has succeeded. */
+const settled = (work: Promise<void> | undefined): Promise<unknown> =>
+  Promise.resolve(work).then(
+    () => null,
+    (error: unknown) => error ?? new Error("failed"),
+  );
+
 export class TunnelSession {
   private currentStage: string | null = null;
   private connectedOn: Date | null = null;
@@ -360,8 +367,10 @@ export class TunnelSession {
           this.options.log("engine: the relay stopped answering; openvpn reconnects");
           this.use?.onReason?.({ reason: "peer_dead" });
         }
-        if (stage === "connected") this.step(() => this.onConnected(message.remote));
-        else if (stage) this.step(async () => this.setStage(stage));
+        if (stage === "connected") {
+          const guarding = this.raiseGuard(message.remote);
+          this.step(() => this.onConnected(guarding));
+        } else if (stage) this.step(async () => this.setStage(stage));
         break;
       }
       case "updown":
@@ -375,13 +384,16 @@ export class TunnelSession {
         const privacy = this.use?.privacy;
         // DOWN's report comes as the device closes; the tunnel's end undoes everything.
         if (privacy && this.updownEvent === "UP") {
-          this.step(() =>
-            privacy.reportEnded(this.device).catch((error: unknown) => {
+          // Begun at once, so the guard can go up beside it; its turn in the steps is its result.
+          const applying = settled(privacy.reportEnded(this.device));
+          this.step(async () => {
+            const error = await applying;
+            if (error) {
               this.fail("error", `the tunnel's DNS could not be applied: ${String(error)}`, {
                 reason: "engine_failed",
               });
-            }),
-          );
+            }
+          });
         }
         break;
       }
@@ -414,15 +426,23 @@ export class TunnelSession {
   }
 
   /** `connected` goes out once the tunnel is private: resolvers applied, guard in force. */
-  private async onConnected(remote: string): Promise<void> {
+  /** Begins the guard as openvpn reports `connected`, beside the DNS step still running. */
+  private raiseGuard(remote: string): Promise<unknown> | null {
     const ended = this.currentStage !== null && FINAL.has(this.currentStage);
-    if (this.stopping || this.exited || ended) return;
+    if (this.stopping || this.exited || ended) return null;
     const again = this.connects++ > 0;
     // The tunnel's first connect, for its whole life: a reconnect does not move it.
     this.connectedOn ??= new Date();
-    try {
-      await this.use?.privacy?.connected(remote, this.device, again);
-    } catch (error) {
+    return settled(this.use?.privacy?.connected(remote, this.device, again));
+  }
+
+  /** `connected` goes out after the DNS step before it and the guard have both succeeded. */
+  private async onConnected(guarding: Promise<unknown> | null): Promise<void> {
+    if (!guarding) return;
+    const error = await guarding;
+    const ended = this.currentStage !== null && FINAL.has(this.currentStage);
+    if (this.stopping || this.exited || ended) return;
+    if (error) {
       this.fail("error", `the leak guard could not be put up: ${String(error)}`, {
         reason: "engine_failed",
       });
