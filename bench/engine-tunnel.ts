@@ -152,7 +152,12 @@ async function measure(relay: Inside): Promise<void> {
   const settings = loadSettings();
   const stateDir = await mkdtemp(join(tmpdir(), "nuvrel-bench-state-"));
   // Already inside: the service's own `ip netns exec` of the same namespace turns its guards on.
-  const service = await startServiceProcess({ namespace: relay.namespace, stateDir });
+  // As installed: openvpn's lines to their file only.
+  const service = await startServiceProcess({
+    namespace: relay.namespace,
+    stateDir,
+    verbose: false,
+  });
   const host = await startHostProcess(service.env);
   const page = await ChannelPage.open(host.url);
   await page.initialize();

@@ -47,6 +47,8 @@ export interface ServiceOptions {
   prelude?: string;
   /** Runs the command line another way (another mount namespace, fewer rights). */
   wrap?: CommandWrapper;
+  /** openvpn's own lines in the log (the default: tests read the device from them). */
+  verbose?: boolean;
 }
 
 export async function startServiceProcess(
@@ -70,7 +72,7 @@ export async function startServiceProcess(
     "--runtime-dir",
     runtimeRoot,
     // The tests read openvpn's own lines (the tunnel device it opened) from the log.
-    "--verbose",
+    ...(options.verbose === false ? [] : ["--verbose"]),
   ];
   // This machine's resolver and firewall are shared with everything else on it.
   const env = { [STATE_DIR_ENV]: stateDir, [GUARDS_ENV]: options.namespace ? "on" : "off" };
