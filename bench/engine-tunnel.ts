@@ -283,10 +283,9 @@ async function measure(relay: Inside): Promise<void> {
     } finally {
       await server.stop();
     }
-    const mbit = (bps: number) => `${(bps / 1e6).toFixed(0)} Mbit/s`;
     const throughputRatio = median(engineBps) / median(bareBps);
     say(
-      `throughput: engine ${mbit(median(engineBps))}, bare ${mbit(median(bareBps))} (medians of ${SAMPLES} x ${SECONDS} s, alternating); ratio ${throughputRatio.toFixed(3)} (goal >= 0.95)`,
+      `throughput (min / median / max, Mbit/s, n = ${SAMPLES} x ${SECONDS} s, alternating): engine ${spread(engineBps.map((bps) => bps / 1e6))}, bare ${spread(bareBps.map((bps) => bps / 1e6))}; ratio of medians ${throughputRatio.toFixed(3)} (goal >= 0.95)`,
     );
 
     // 3. CPU while connected and idle; the page polls the status as the app does.
