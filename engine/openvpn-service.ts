@@ -9,7 +9,7 @@ import { restoreResolvConf, type DnsPlace } from "./dns-backend.ts";
 import { dropGuard, findNft } from "./leak-guard.ts";
 import { NftShell } from "./nft-shell.ts";
 import { findOpenvpn, openvpnVersion } from "./openvpn-binary.ts";
-import type { OpenvpnLogFiles } from "./openvpn-log-files.ts";
+import type { OpenvpnLineSink, OpenvpnLogFiles } from "./openvpn-log-files.ts";
 import { checkProfile } from "./profile-allowlist.ts";
 import { pinRemotes, type Lookup } from "./remote-pinning.ts";
 import { defaultRuntimeRoot, removeStaleRuntimeDirectories } from "./runtime-directory.ts";
@@ -205,7 +205,6 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
       });
       return;
     }
-    for (const note of checked.notes) log(`engine: profile: ${note}`);
     const binary = openvpnPath();
     if (!binary) {
       log("engine: no openvpn binary found (install it: apt-get install openvpn)");
@@ -251,7 +250,15 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
       settled = true;
       void enqueue(makeSpare);
     };
-    const lines = deps.openvpnLog?.open();
+    // Opened on openvpn's first line: a taken spare's hold is released before this.
+    let lines: OpenvpnLineSink | undefined;
+    let linesClosed = false;
+    const openLines = (): OpenvpnLineSink | undefined =>
+      linesClosed ? undefined : (lines ??= deps.openvpnLog?.open());
+    const closeLines = (): void => {
+      linesClosed = true;
+      closeLines();
+    };
     const use: TunnelUse = {
       loginCommands: login,
       onStage: (stage) => {
@@ -259,18 +266,22 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
         if (SETTLED.has(stage)) settle();
       },
       onReason: reasonFor(owner),
-      openvpnLine: lines && ((line) => lines.line(line)),
+      openvpnLine: deps.openvpnLog && ((line) => openLines()?.line(line)),
       privacy: new TunnelPrivacy({ enabled: privacyEnabled, dnsPlace, nft, run }, relays, log),
     };
     try {
       const session = takeSpare(key, use) ?? (await TunnelSession.start({ ...launch, ...use }));
       current = { session, generation: owner };
+      // After the start: these lines need not wait in front of openvpn.
+      for (const note of checked.notes) log(`engine: profile: ${note}`);
+      openLines();
       void session.ended.then(() => {
-        lines?.close();
+        closeLines();
         settle();
       });
     } catch (error) {
-      lines?.close();
+      closeLines();
+      for (const note of checked.notes) log(`engine: profile: ${note}`);
       log(`engine: openvpn could not be started: ${String(error)}`);
       emit("error", { reason: "engine_failed" });
       settle();

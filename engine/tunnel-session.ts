@@ -142,12 +142,12 @@ export class TunnelSession {
   take(use: TunnelUse): boolean {
     if (this.use || this.exited || this.stopping) return false;
     this.use = use;
+    this.watchRelay();
+    if (this.holdPending) this.releaseHold();
     this.options.log(`engine: openvpn started (pid ${this.child?.pid ?? "?"}, the spare released)`);
     const sink = this.lineSink();
     for (const line of this.earlyLines) sink(line);
     this.earlyLines = [];
-    this.watchRelay();
-    if (this.holdPending) this.releaseHold();
     return true;
   }
 
