@@ -1,9 +1,9 @@
 // The engine service as root, a host holding no capability, and the real relay.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ChannelPage } from "../testing/channel-page.ts";
 import { startHostProcess, type HostUnderTest } from "../testing/host-under-test.ts";
@@ -120,6 +120,22 @@ describe.skipIf(!tunnelsAvailable)("the engine service and a host without privil
     for (const spare of service.spares()) {
       expect(holdsDeviceOrNetworkSocket(spare)).toEqual({ tun: false, network: false });
     }
+
+    // The next connect takes the spare; its tunnel's log file has openvpn's whole story,
+    // the lines from before the hold's release included.
+    const [spare] = service.spares();
+    const again = page.stages.length;
+    await page.call("connect", { ...account, config: profileFor("D", relay.relayAddress) });
+    await page.waitForStage("connected", 10_000, again);
+    expect(service.lastChildPid()).toBe(spare);
+    const logs = join(dirname(service.socketPath), "openvpn-logs");
+    const newest = (await readdir(logs)).sort().at(-1) ?? "";
+    const text = await readFile(join(logs, newest), "utf8");
+    expect(text).toMatch(/^OpenVPN 2\.\d+/m);
+    expect(text).toContain("Initialization Sequence Completed");
+    const down = page.stages.length;
+    await page.call("disconnect", {});
+    await page.waitForStage("disconnected", 5000, down);
     page.close();
     second.close();
   });

@@ -257,7 +257,7 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
       linesClosed ? undefined : (lines ??= deps.openvpnLog?.open());
     const closeLines = (): void => {
       linesClosed = true;
-      closeLines();
+      lines?.close();
     };
     const use: TunnelUse = {
       loginCommands: login,
