@@ -35,6 +35,8 @@ const { values } = parseArgs({
     rounds: { type: "string", default: "31" },
     samples: { type: "string", default: "8" },
     seconds: { type: "string", default: "5" },
+    // The service without its spare: what the spare is worth, measured the same way.
+    "no-spare": { type: "boolean", default: false },
     // Set by the bench itself when it runs again inside its namespace.
     inside: { type: "string" },
   },
@@ -157,6 +159,7 @@ async function measure(relay: Inside): Promise<void> {
     namespace: relay.namespace,
     stateDir,
     verbose: false,
+    noSpare: values["no-spare"],
   });
   const host = await startHostProcess(service.env);
   const page = await ChannelPage.open(host.url);
@@ -178,7 +181,9 @@ async function measure(relay: Inside): Promise<void> {
     await page.call("disconnect", {});
     await page.waitForStage("disconnected", 15_000, from);
     // The next spare's start must not overlap what is measured next.
-    await waitUntil(() => service.spares().length > 0, 5000, "a spare waits");
+    if (!values["no-spare"]) {
+      await waitUntil(() => service.spares().length > 0, 5000, "a spare waits");
+    }
   };
   // Bare tunnels have no guard of their own: every one still up is stopped on the way out.
   const bareTunnels = new Set<BareTunnel>();
@@ -293,9 +298,11 @@ async function measure(relay: Inside): Promise<void> {
     const hostPid = host.process.child.pid ?? 0;
     const servicePid = service.process.child.pid ?? 0;
     const childPid = service.lastChildPid() ?? 0;
-    await waitUntil(() => service.spares().length > 0, 5000, "a spare waits");
-    const sparePid = service.spares()[0];
-    const spareBefore = cpuSeconds(sparePid);
+    if (!values["no-spare"]) {
+      await waitUntil(() => service.spares().length > 0, 5000, "a spare waits");
+    }
+    const sparePid = service.spares().at(0);
+    const spareBefore = sparePid ? cpuSeconds(sparePid) : 0;
     const idleSeconds = Math.max(10, SECONDS * 2);
     const hostBefore = cpuSeconds(hostPid);
     const serviceBefore = cpuSeconds(servicePid);
@@ -308,7 +315,7 @@ async function measure(relay: Inside): Promise<void> {
     const hostPercent = ((cpuSeconds(hostPid) - hostBefore) / wall) * 100;
     const childPercent = ((cpuSeconds(childPid) - childBefore) / wall) * 100;
     const servicePercent = ((cpuSeconds(servicePid) - serviceBefore) / wall) * 100;
-    const sparePercent = ((cpuSeconds(sparePid) - spareBefore) / wall) * 100;
+    const sparePercent = sparePid ? ((cpuSeconds(sparePid) - spareBefore) / wall) * 100 : 0;
     await engineDown();
     say(
       `idle CPU: host ${hostPercent.toFixed(3)} % of a core over ${wall.toFixed(1)} s with a status read each second (goal < 1 %); the service ${servicePercent.toFixed(3)} %; openvpn ${childPercent.toFixed(3)} %; the spare ${sparePercent.toFixed(3)} %`,

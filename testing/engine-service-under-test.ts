@@ -49,6 +49,8 @@ export interface ServiceOptions {
   wrap?: CommandWrapper;
   /** openvpn's own lines in the log (the default: tests read the device from them). */
   verbose?: boolean;
+  /** Without a spare openvpn (the service keeps one by default). */
+  noSpare?: boolean;
 }
 
 export async function startServiceProcess(
@@ -73,6 +75,7 @@ export async function startServiceProcess(
     runtimeRoot,
     // The tests read openvpn's own lines (the tunnel device it opened) from the log.
     ...(options.verbose === false ? [] : ["--verbose"]),
+    ...(options.noSpare ? ["--no-spare"] : []),
   ];
   // This machine's resolver and firewall are shared with everything else on it.
   const env = { [STATE_DIR_ENV]: stateDir, [GUARDS_ENV]: options.namespace ? "on" : "off" };
