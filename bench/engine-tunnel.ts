@@ -1,23 +1,33 @@
-// The engine against openvpn started by hand, side by side in one run on the demo relay:
+// The engine against openvpn started by hand, side by side in one run, in a client network
+// namespace of the bench's own with a relay of its own (so the engine's pushed DNS and leak
+// guard change only that namespace, never this machine's resolver or firewall):
 //   1. time from a connect request to "connected" (a page → a host without capabilities →
-//      the engine service as root → openvpn) vs. a bare openvpn from its start to
-//      "Initialization Sequence Completed";
+//      the engine service as root → openvpn, DNS applied and the guard's table in place) vs.
+//      a bare openvpn, doing neither, from its start to "Initialization Sequence Completed";
 //   2. iperf3 throughput through either tunnel, the pairs alternating which goes first;
 //   3. the host's and the service's CPU while connected and idle, with a page reading the
 //      status once a second.
-// Needs root (tunnels), openvpn and iperf3 (apt-get install iperf3).
+// Needs root (tunnels), openvpn, nftables and iperf3 (apt-get install iperf3).
 //   sudo npx tsx bench/engine-tunnel.ts [--rounds 31] [--samples 8] [--seconds 5]
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { parseArgs, promisify } from "node:util";
 import { ChannelPage } from "../testing/channel-page.ts";
+import { createClientNamespace } from "../testing/client-namespace.ts";
 import { profileFor } from "../testing/engine-test-kit.ts";
 import { startHostProcess } from "../testing/host-under-test.ts";
+import { entryPointArgs } from "../testing/process-under-test.ts";
 import { findOpenvpn } from "../engine/openvpn-binary.ts";
+import { TABLE } from "../engine/leak-guard.ts";
 import { startServiceProcess } from "../testing/engine-service-under-test.ts";
 import { loadSettings } from "../host/settings-loader.ts";
+import { startRelay, stopRelay } from "../relay/relay.ts";
 import { startSupervised } from "../relay/supervised-process.ts";
-import { acquireTestRelay, tunnelsAvailable } from "../relay/test-relay.ts";
+import { tunnelsAvailable } from "../relay/test-relay.ts";
+import { waitUntil } from "../relay/tunnel-probes.ts";
 import { startBareOpenvpn, type BareTunnel } from "./engine-bare-openvpn.ts";
 
 const { values } = parseArgs({
@@ -25,6 +35,10 @@ const { values } = parseArgs({
     rounds: { type: "string", default: "31" },
     samples: { type: "string", default: "8" },
     seconds: { type: "string", default: "5" },
+    // The service without its spare: what the spare is worth, measured the same way.
+    "no-spare": { type: "boolean", default: false },
+    // Set by the bench itself when it runs again inside its namespace.
+    inside: { type: "string" },
   },
 });
 const ROUNDS = Number(values.rounds);
@@ -37,6 +51,23 @@ const median = (xs: number[]): number => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+const spread = (xs: number[]): string =>
+  `${Math.min(...xs).toFixed(1)} / ${median(xs).toFixed(1)} / ${Math.max(...xs).toFixed(1)}`;
+
+/** The bench's own addresses: a /30 outside every test's and the demo relay's. */
+const HOST = "10.89.120.1";
+const RELAY = "10.89.120.2";
+const TUNNEL = "10.89.126.1";
+const PORT = 8089;
+/** The namespace's resolver before a tunnel: the relay's outer one, standing for the network's. */
+const ORIGINAL = `nameserver ${RELAY}\noptions timeout:1 attempts:1\n`;
+
+interface Inside {
+  namespace: string;
+  relayNamespace: string;
+  relayAddress: string;
+  tunnelAddress: string;
+}
 const say = (line: string): void => console.log(`[bench] ${line}`);
 /** CPU time of all threads of a process, in seconds (schedstat counts nanoseconds). */
 function cpuSeconds(pid: number): number {
@@ -76,13 +107,60 @@ async function iperf(address: string, port: number): Promise<number> {
   return bps;
 }
 
+/** Outside: the namespace and the relay; then this file again, inside the namespace. */
 async function main(): Promise<void> {
   if (!tunnelsAvailable) throw new Error("needs root on Linux and openvpn");
+  const ns = await createClientNamespace(ORIGINAL);
+  const relayLines: string[] = [];
+  try {
+    const relay = await startRelay({
+      hostAddress: HOST,
+      relayAddress: RELAY,
+      prefixLength: 30,
+      tunnelAddress: TUNNEL,
+      endpointPort: PORT,
+      peerNamespace: ns.name,
+      log: (line) => relayLines.push(line),
+    });
+    try {
+      const inside: Inside = {
+        namespace: ns.name,
+        relayNamespace: relay.namespace,
+        relayAddress: relay.relayAddress,
+        tunnelAddress: relay.tunnelAddress,
+      };
+      const args = [...entryPointArgs("bench/engine-tunnel.ts"), ...process.argv.slice(2)];
+      const child = spawn(
+        "ip",
+        ["netns", "exec", ns.name, process.execPath, ...args, "--inside", JSON.stringify(inside)],
+        { stdio: "inherit" },
+      );
+      const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+      if (code !== 0) throw new Error(`the bench inside the namespace ended with ${code}`);
+    } finally {
+      await stopRelay(relay);
+    }
+  } catch (error) {
+    if (relayLines.length) say(`relay's last lines:\n${relayLines.slice(-10).join("\n")}`);
+    throw error;
+  } finally {
+    await ns.remove();
+  }
+}
+
+async function measure(relay: Inside): Promise<void> {
   const openvpn = findOpenvpn();
   if (!openvpn) throw new Error("no openvpn");
   const settings = loadSettings();
-  const relay = await acquireTestRelay();
-  const service = await startServiceProcess();
+  const stateDir = await mkdtemp(join(tmpdir(), "nuvrel-bench-state-"));
+  // Already inside: the service's own `ip netns exec` of the same namespace turns its guards on.
+  // As installed: openvpn's lines to their file only.
+  const service = await startServiceProcess({
+    namespace: relay.namespace,
+    stateDir,
+    verbose: false,
+    noSpare: values["no-spare"],
+  });
   const host = await startHostProcess(service.env);
   const page = await ChannelPage.open(host.url);
   await page.initialize();
@@ -102,6 +180,10 @@ async function main(): Promise<void> {
     const from = page.stages.length;
     await page.call("disconnect", {});
     await page.waitForStage("disconnected", 15_000, from);
+    // The next spare's start must not overlap what is measured next.
+    if (!values["no-spare"]) {
+      await waitUntil(() => service.spares().length > 0, 5000, "a spare waits");
+    }
   };
   // Bare tunnels have no guard of their own: every one still up is stopped on the way out.
   const bareTunnels = new Set<BareTunnel>();
@@ -113,6 +195,24 @@ async function main(): Promise<void> {
   };
 
   try {
+    // One of each first: the service's first connect has no spare yet, and both sides find
+    // their files in the page cache after it. Then check that the private steps really ran.
+    const coldMs = await engineUp();
+    const log = (): string => service.process.stdout.join("\n");
+    if (!/DNS \S+ .*applied through/.test(log())) throw new Error("no DNS applied");
+    const tables = await new Promise<string>((resolve, reject) =>
+      execFile("nft", ["list", "tables"], (error, stdout) =>
+        error ? reject(error) : resolve(stdout),
+      ),
+    );
+    if (!tables.includes(`table inet ${TABLE}`)) throw new Error("no leak guard table");
+    const resolvConf = readFileSync("/etc/resolv.conf", "utf8");
+    if (!resolvConf.includes(relay.tunnelAddress))
+      throw new Error(`resolv.conf has not the tunnel's resolver: ${resolvConf}`);
+    await engineDown();
+    await (await bareUp()).stop();
+    say(`first connect of the service, no spare yet: ${coldMs.toFixed(1)} ms`);
+
     // 1. Connect time, alternating which goes first.
     const engineMs: number[] = [];
     const bareMs: number[] = [];
@@ -130,8 +230,9 @@ async function main(): Promise<void> {
       else await runBare().then(runEngine);
     }
     const connectRatio = median(engineMs) / median(bareMs);
+    const released = (log().match(/the spare released/g) ?? []).length;
     say(
-      `connect: engine ${median(engineMs).toFixed(1)} ms, bare ${median(bareMs).toFixed(1)} ms (medians of ${ROUNDS}); ratio ${connectRatio.toFixed(3)} (goal <= 1.1)`,
+      `connect (min / median / max, n = ${ROUNDS}): engine ${spread(engineMs)} ms with DNS and guard, bare ${spread(bareMs)} ms; ratio of medians ${connectRatio.toFixed(3)} (goal <= 0.9); ${released} connects took a spare`,
     );
 
     // 2. Throughput through each tunnel, alternating.
@@ -147,7 +248,7 @@ async function main(): Promise<void> {
         [
           "netns",
           "exec",
-          relay.namespace,
+          relay.relayNamespace,
           "iperf3",
           "-s",
           "-B",
@@ -187,10 +288,9 @@ async function main(): Promise<void> {
     } finally {
       await server.stop();
     }
-    const mbit = (bps: number) => `${(bps / 1e6).toFixed(0)} Mbit/s`;
     const throughputRatio = median(engineBps) / median(bareBps);
     say(
-      `throughput: engine ${mbit(median(engineBps))}, bare ${mbit(median(bareBps))} (medians of ${SAMPLES} x ${SECONDS} s, alternating); ratio ${throughputRatio.toFixed(3)} (goal >= 0.95)`,
+      `throughput (min / median / max, Mbit/s, n = ${SAMPLES} x ${SECONDS} s, alternating): engine ${spread(engineBps.map((bps) => bps / 1e6))}, bare ${spread(bareBps.map((bps) => bps / 1e6))}; ratio of medians ${throughputRatio.toFixed(3)} (goal >= 0.95)`,
     );
 
     // 3. CPU while connected and idle; the page polls the status as the app does.
@@ -198,6 +298,11 @@ async function main(): Promise<void> {
     const hostPid = host.process.child.pid ?? 0;
     const servicePid = service.process.child.pid ?? 0;
     const childPid = service.lastChildPid() ?? 0;
+    if (!values["no-spare"]) {
+      await waitUntil(() => service.spares().length > 0, 5000, "a spare waits");
+    }
+    const sparePid = service.spares().at(0);
+    const spareBefore = sparePid ? cpuSeconds(sparePid) : 0;
     const idleSeconds = Math.max(10, SECONDS * 2);
     const hostBefore = cpuSeconds(hostPid);
     const serviceBefore = cpuSeconds(servicePid);
@@ -210,20 +315,21 @@ async function main(): Promise<void> {
     const hostPercent = ((cpuSeconds(hostPid) - hostBefore) / wall) * 100;
     const childPercent = ((cpuSeconds(childPid) - childBefore) / wall) * 100;
     const servicePercent = ((cpuSeconds(servicePid) - serviceBefore) / wall) * 100;
+    const sparePercent = sparePid ? ((cpuSeconds(sparePid) - spareBefore) / wall) * 100 : 0;
     await engineDown();
     say(
-      `idle CPU: host ${hostPercent.toFixed(3)} % of a core over ${wall.toFixed(1)} s with a status read each second (goal < 1 %); the service ${servicePercent.toFixed(3)} %; openvpn ${childPercent.toFixed(3)} %`,
+      `idle CPU: host ${hostPercent.toFixed(3)} % of a core over ${wall.toFixed(1)} s with a status read each second (goal < 1 %); the service ${servicePercent.toFixed(3)} %; openvpn ${childPercent.toFixed(3)} %; the spare ${sparePercent.toFixed(3)} %`,
     );
   } finally {
     await Promise.all([...bareTunnels].map((bare) => bare.stop()));
     page.close();
     await host.stop();
     await service.stop();
-    await relay.release();
+    await rm(stateDir, { recursive: true, force: true });
   }
 }
 
-main().then(
+(values.inside ? measure(JSON.parse(values.inside) as Inside) : main()).then(
   () => process.exit(0),
   (error: unknown) => {
     console.error(`[bench] ${error instanceof Error ? error.message : String(error)}`);

@@ -3,8 +3,20 @@
 // rewriting /etc/resolv.conf in place (it may be a bind mount, which a rename would not
 // replace) with the original kept in the service's state folder until it is put back.
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, open, readFile, realpath, rm, writeFile } from "node:fs/promises";
+import {
+  close,
+  closeSync,
+  existsSync,
+  fsync,
+  mkdirSync,
+  ftruncateSync,
+  openSync,
+  readFileSync,
+  realpathSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
+import { open, readFile, rm, writeFile } from "node:fs/promises";
 import { isIPv4 } from "node:net";
 import { join } from "node:path";
 import type { DnsSettings } from "./dns-options.ts";
@@ -42,14 +54,23 @@ export const runCommand: RunCommand = (file, args, input) =>
     child.stdin?.end(input ?? "");
   });
 
+function orElse<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+}
+
 function find(name: string, dirs: readonly string[]): string | null {
   return dirs.map((dir) => join(dir, name)).find((path) => existsSync(path)) ?? null;
 }
 
+/** Synchronous on purpose: two small reads on the connect path. */
 export async function chooseDnsBackend(place: DnsPlace): Promise<DnsBackendName> {
   const dirs = place.binDirs ?? BIN_DIRS;
-  const target = await realpath(place.resolvConf).catch(() => place.resolvConf);
-  const text = await readFile(place.resolvConf, "utf8").catch(() => "");
+  const target = orElse(() => realpathSync(place.resolvConf), place.resolvConf);
+  const text = orElse(() => readFileSync(place.resolvConf, "utf8"), "");
   const stub =
     target.startsWith("/run/systemd/resolve/") || /^nameserver 127\.0\.0\.53$/m.test(text);
   if (stub && find("busctl", dirs)) return "systemd-resolved";
@@ -73,6 +94,22 @@ async function writeInPlace(path: string, data: Buffer | string): Promise<void> 
   } finally {
     await file.close();
   }
+}
+
+/**
+ * The same for the tunnel's file on the connect path: a few microseconds in the event
+ * loop rather than several thread-pool trips, readers see it at once, the disk just after.
+ */
+function writeInPlaceNow(path: string, text: string): void {
+  const fd = openSync(path, "r+");
+  try {
+    ftruncateSync(fd, 0);
+    writeSync(fd, text, 0);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  fsync(fd, () => close(fd, () => undefined));
 }
 
 /**
@@ -167,7 +204,7 @@ export async function applyDns(
       ]).catch(() => undefined);
     return { backend, revert };
   }
-  await mkdir(place.stateDir, { recursive: true, mode: 0o700 });
+  mkdirSync(place.stateDir, { recursive: true, mode: 0o700 });
   if (backend === "resolvconf") {
     const resolvconf = find("resolvconf", dirs) ?? "resolvconf";
     const record = `${device}.nuvrel`;
@@ -185,11 +222,11 @@ export async function applyDns(
   // A backup already there is the machine's real file (left by a crash): never overwrite it.
   let kept: Buffer | null = null;
   if (!existsSync(backup)) {
-    kept = await readFile(place.resolvConf);
-    await writeFile(backup, kept, { mode: 0o600, flag: "wx" });
+    kept = readFileSync(place.resolvConf);
+    writeFileSync(backup, kept, { mode: 0o600, flag: "wx" });
   }
   try {
-    await writeInPlace(place.resolvConf, resolvConfText(dns));
+    writeInPlaceNow(place.resolvConf, resolvConfText(dns));
   } catch (error) {
     // Nothing of the tunnel's is in place (a read-only file, say): a copy kept now would be
     // put back later over whatever the machine writes meanwhile. A write that got as far

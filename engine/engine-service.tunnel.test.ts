@@ -1,16 +1,17 @@
 // The engine service as root, a host holding no capability, and the real relay.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { chmod, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ChannelPage } from "../testing/channel-page.ts";
 import { startHostProcess, type HostUnderTest } from "../testing/host-under-test.ts";
 import { effectiveCapabilities, SETPRIV } from "../host/privilege-drop.ts";
 import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
 import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../relay/test-relay.ts";
-import { httpGet, openvpnProcesses, tunDevices, waitUntil } from "../relay/tunnel-probes.ts";
+import { httpGet, tunDevices, waitUntil } from "../relay/tunnel-probes.ts";
+import { holdsDeviceOrNetworkSocket } from "../testing/engine-spares.ts";
 import { profileFor } from "../testing/engine-test-kit.ts";
 import { HOSTILE_LINES, profileWith } from "../testing/hostile-profiles.ts";
 import { EngineClient } from "./service-client.ts";
@@ -114,7 +115,27 @@ describe.skipIf(!tunnelsAvailable)("the engine service and a host without privil
     await page.waitForStage("disconnected", 5000, from);
     expect(page.stages.slice(from)).toEqual(["disconnecting", "exiting", "disconnected"]);
     expect(processIsAlive(pid)).toBe(false);
-    expect(openvpnProcesses(service.runtimeRoot)).toEqual([]);
+    // What may stay is the spare for the next connect, which holds neither device nor socket.
+    expect(service.tunnelProcesses()).toEqual([]);
+    for (const spare of service.spares()) {
+      expect(holdsDeviceOrNetworkSocket(spare)).toEqual({ tun: false, network: false });
+    }
+
+    // The next connect takes the spare; its tunnel's log file has openvpn's whole story,
+    // the lines from before the hold's release included.
+    const [spare] = service.spares();
+    const again = page.stages.length;
+    await page.call("connect", { ...account, config: profileFor("D", relay.relayAddress) });
+    await page.waitForStage("connected", 10_000, again);
+    expect(service.lastChildPid()).toBe(spare);
+    const logs = join(dirname(service.socketPath), "openvpn-logs");
+    const newest = (await readdir(logs)).sort().at(-1) ?? "";
+    const text = await readFile(join(logs, newest), "utf8");
+    expect(text).toMatch(/^OpenVPN 2\.\d+/m);
+    expect(text).toContain("Initialization Sequence Completed");
+    const down = page.stages.length;
+    await page.call("disconnect", {});
+    await page.waitForStage("disconnected", 5000, down);
     page.close();
     second.close();
   });
@@ -147,7 +168,7 @@ describe.skipIf(!tunnelsAvailable)("the engine service and a host without privil
     expect(service.process.stdout.filter((line) => /openvpn started/.test(line))).toHaveLength(
       started,
     );
-    expect(openvpnProcesses(service.runtimeRoot)).toEqual([]);
+    expect(service.tunnelProcesses()).toEqual([]);
     client.close();
   });
 
@@ -164,7 +185,7 @@ describe.skipIf(!tunnelsAvailable)("the engine service and a host without privil
     await waitUntil(() => !tunDevices().includes(device), 2000 - took, "the device is gone");
     // The runtime folder goes once the service has seen its child end.
     await waitUntil(
-      async () => (await readdir(service.runtimeRoot)).length === 0,
+      async () => (await service.tunnelFolders()).length === 0,
       2000,
       "the runtime folder is removed",
     );
@@ -179,12 +200,15 @@ describe.skipIf(!tunnelsAvailable)("the engine service and a host without privil
       await page.call("connect", { ...account, config: profileFor("D", relay.relayAddress) });
       await page.waitForStage("connected");
       const pid = own.lastChildPid() ?? 0;
+      // The spare waiting at its hold must go with it as well.
+      await waitUntil(() => own.spares().length === 1, 5000, "a spare waits");
+      const [spare] = own.spares();
       const from = page.stages.length;
       own.process.child.kill("SIGKILL");
       const took = await waitUntil(
-        () => !processIsAlive(pid),
+        () => !processIsAlive(pid) && !processIsAlive(spare),
         2000,
-        "openvpn ends after the service died",
+        "openvpn and the spare end after the service died",
       );
       expect(took).toBeLessThan(2000);
       await page.waitForStage("disconnected", 2000, from);

@@ -79,6 +79,28 @@ export async function raiseGuard(
   await run(nft, ["-f", "-"], guardRuleset(plan));
 }
 
+/**
+ * The table with its output hook and an accepting policy, nothing else: a later
+ * `raiseGuard` replaces it quickly, where making the hook itself is slow. An existing table
+ * is left as it is (never turned back to accept).
+ */
+export async function stageGuard(nft: string, run: RunCommand = runCommand): Promise<void> {
+  const [listed] = await Promise.allSettled([run(nft, ["list", "table", "inet", TABLE])]);
+  if (listed.status === "fulfilled") return;
+  await run(
+    nft,
+    ["-f", "-"],
+    [
+      `table inet ${TABLE} {`,
+      "  chain output {",
+      "    type filter hook output priority filter; policy accept;",
+      "  }",
+      "}",
+      "",
+    ].join("\n"),
+  );
+}
+
 /** Removes the table; true when there was one. */
 export async function dropGuard(nft: string, run: RunCommand = runCommand): Promise<boolean> {
   try {

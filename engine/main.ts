@@ -1,7 +1,7 @@
 // The engine service: the only program of Nuvrel VPN that may manage network interfaces.
 // Runs as root (a systemd unit, or `npm start` as root, or in a terminal):
 //   node engine/main.ts [--socket PATH] [--group NAME|GID] [--runtime-dir DIR]
-//                       [--openvpn-logs DIR] [--verbose]
+//                       [--openvpn-logs DIR] [--verbose] [--no-spare]
 // One log line per event on stdout; SIGINT/SIGTERM end every tunnel and then the service.
 // openvpn's own lines go to a file per tunnel, and here as well with --verbose.
 import { parseArgs } from "node:util";
@@ -11,7 +11,7 @@ import { groupId } from "./group-id.ts";
 import { DEFAULT_SOCKET_GROUP, DEFAULT_SOCKET_PATH, SOCKET_ENV } from "./service-protocol.ts";
 
 const USAGE =
-  "usage: engine-service [--socket PATH] [--group NAME|GID] [--runtime-dir DIR] [--openvpn-logs DIR] [--verbose]";
+  "usage: engine-service [--socket PATH] [--group NAME|GID] [--runtime-dir DIR] [--openvpn-logs DIR] [--verbose] [--no-spare]";
 // Every line is one line, whatever a caller forgot to quote: nothing starts a line of its own.
 const log = (line: string): void =>
   void process.stdout.write(`[engine-service] ${escapeControlCharacters(line)}\n`);
@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     "runtime-dir"?: string;
     "openvpn-logs"?: string;
     verbose?: boolean;
+    "no-spare"?: boolean;
     help?: boolean;
   };
   try {
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
         "runtime-dir": { type: "string" },
         "openvpn-logs": { type: "string" },
         verbose: { type: "boolean" },
+        "no-spare": { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -69,7 +71,8 @@ async function main(): Promise<void> {
       log,
       verbose: values.verbose ?? false,
       openvpnLogFolder: values["openvpn-logs"],
-      engine: runtimeRoot ? { runtimeRoot } : undefined,
+      // A spare openvpn waits for the next connect unless told not to (no idle process).
+      engine: { spare: !values["no-spare"], ...(runtimeRoot ? { runtimeRoot } : {}) },
     });
   } catch (error) {
     fail((error as Error).message, 1);

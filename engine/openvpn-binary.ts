@@ -1,11 +1,9 @@
-// Where openvpn is, and how the engine starts it: through setpriv's parent-death signal
-// when util-linux has it, as a second guard beside the management socket.
+// Where openvpn is, and which version it is.
 import { execFile } from "node:child_process";
-import { accessSync, constants, existsSync } from "node:fs";
+import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
 const SBIN = ["/usr/sbin", "/sbin", "/usr/local/sbin"];
-const SETPRIV = ["/usr/bin/setpriv", "/bin/setpriv"];
 
 function executable(path: string): boolean {
   try {
@@ -24,24 +22,6 @@ export function findOpenvpn(path = process.env.PATH ?? ""): string | null {
     if (executable(candidate)) return candidate;
   }
   return null;
-}
-
-export interface LaunchCommand {
-  file: string;
-  args: string[];
-  /** Whether the parent-death signal guards the child. */
-  deathSignal: boolean;
-}
-
-export function launchCommand(openvpnPath: string, args: string[]): LaunchCommand {
-  const setpriv = SETPRIV.find((path) => existsSync(path));
-  return setpriv
-    ? {
-        file: setpriv,
-        args: ["--pdeathsig", "SIGTERM", "--", openvpnPath, ...args],
-        deathSignal: true,
-      }
-    : { file: openvpnPath, args, deathSignal: false };
 }
 
 const versions = new Map<string, Promise<readonly [number, number] | null>>();

@@ -7,13 +7,14 @@ import { checkInterfaceRights, type RightsCheck } from "./interface-rights.ts";
 import { CredentialError, loginCommands } from "./management-protocol.ts";
 import { restoreResolvConf, type DnsPlace } from "./dns-backend.ts";
 import { dropGuard, findNft } from "./leak-guard.ts";
+import { NftShell } from "./nft-shell.ts";
 import { findOpenvpn, openvpnVersion } from "./openvpn-binary.ts";
-import type { OpenvpnLogFiles } from "./openvpn-log-files.ts";
+import type { OpenvpnLineSink, OpenvpnLogFiles } from "./openvpn-log-files.ts";
 import { checkProfile } from "./profile-allowlist.ts";
 import { pinRemotes, type Lookup } from "./remote-pinning.ts";
 import { defaultRuntimeRoot, removeStaleRuntimeDirectories } from "./runtime-directory.ts";
 import { TunnelPrivacy } from "./tunnel-privacy.ts";
-import { TunnelSession } from "./tunnel-session.ts";
+import { TunnelSession, type TunnelLaunch, type TunnelUse } from "./tunnel-session.ts";
 import { EMPTY_STATUS } from "./tunnel-status.ts";
 
 export interface OpenVpnServiceDeps {
@@ -36,6 +37,11 @@ export interface OpenVpnServiceDeps {
    * (tests in a namespace shared with other programs) leaves resolver and firewall alone.
    */
   privacy?: { enabled?: boolean; resolvConf?: string; stateDir?: string; lookup?: Lookup };
+  /**
+   * Keeps a spare openvpn for the profile last used, waiting at its hold, so the next
+   * connect with that profile skips openvpn's start. Off by default (tools in-process).
+   */
+  spare?: boolean;
 }
 
 export const GUARDS_ENV = "NUVREL_ENGINE_GUARDS";
@@ -60,6 +66,9 @@ const quoteDirective = (name: string): string =>
 
 export const NOT_SUPPORTED = "Openvpn not supported on this platform";
 
+/** After these a new spare may start: the attempt no longer needs the machine's attention. */
+const SETTLED = new Set(["connected", "denied", "error", "disconnected"]);
+
 export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
   const { log } = deps;
   const runtimeRoot = deps.runtimeRoot ?? defaultRuntimeRoot();
@@ -72,6 +81,9 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
   let generation = 0;
   let current: { session: TunnelSession; generation: number } | null = null;
   let closed = false;
+  /** What the last connect started openvpn with; the spare is made from it. */
+  let lastLaunch: { launch: TunnelLaunch; key: string } | null = null;
+  let spare: { session: TunnelSession; key: string } | null = null;
 
   const enqueue = (work: () => Promise<void>): Promise<void> => {
     const run = queue.then(work);
@@ -97,6 +109,9 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
     stateDir: deps.privacy?.stateDir ?? process.env[STATE_DIR_ENV] ?? DEFAULT_STATE_DIR,
   };
   const nft = findNft();
+  // Kept for the service's life: the guard goes up without a process start.
+  const nftShell = privacyEnabled && nft ? new NftShell(nft, log) : null;
+  const run = nftShell?.runner();
   if (!privacyEnabled) {
     log(`engine: ${GUARDS_ENV}=off: the resolver and the firewall are left alone`);
   }
@@ -128,6 +143,39 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
     if (running) await running.session.stop(killAfterMs);
   }
 
+  /** The spare when it was made for this very launch; any other spare is ended. */
+  function takeSpare(key: string, use: TunnelUse): TunnelSession | null {
+    const held = spare;
+    spare = null;
+    if (!held) return null;
+    if (held.key === key && held.session.take(use)) return held.session;
+    log("engine: the spare openvpn was for another profile; it ends");
+    void held.session.stop();
+    return null;
+  }
+
+  async function stopSpare(): Promise<void> {
+    const held = spare;
+    spare = null;
+    if (held) await held.session.stop();
+  }
+
+  /** A spare for the profile last used; one that ends by itself is not replaced until the next connect. */
+  async function makeSpare(): Promise<void> {
+    const template = lastLaunch;
+    if (!deps.spare || closed || !template || spare?.key === template.key) return;
+    await stopSpare();
+    try {
+      const session = await TunnelSession.spare(template.launch);
+      spare = { session, key: template.key };
+      void session.ended.then(() => {
+        if (spare?.session === session) spare = null;
+      });
+    } catch (error) {
+      log(`engine: no spare openvpn: ${String(error)}`);
+    }
+  }
+
   async function start(args: MethodArgs<"openvpn", "connect">, owner: number): Promise<void> {
     const emit = stageFor(owner);
     await stopCurrent();
@@ -157,7 +205,6 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
       });
       return;
     }
-    for (const note of checked.notes) log(`engine: profile: ${note}`);
     const binary = openvpnPath();
     if (!binary) {
       log("engine: no openvpn binary found (install it: apt-get install openvpn)");
@@ -187,26 +234,57 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
         return;
       }
     }
-    const lines = deps.openvpnLog?.open();
-    try {
-      const session = await TunnelSession.start({
-        openvpnPath: binary,
-        profile,
-        loginCommands: login,
-        runtimeRoot,
-        log,
-        onStage: (stage) => emit(stage),
-        onReason: reasonFor(owner),
-        openvpnLine: lines && ((line) => lines.line(line)),
-        openvpnVersion: await openvpnVersion(binary),
-        privacy: new TunnelPrivacy({ enabled: privacyEnabled, dnsPlace, nft }, relays, log),
-      });
-      current = { session, generation: owner };
-      void session.ended.then(() => lines?.close());
-    } catch (error) {
+    const launch: TunnelLaunch = {
+      openvpnPath: binary,
+      profile,
+      runtimeRoot,
+      log,
+      openvpnVersion: await openvpnVersion(binary),
+    };
+    const key = `${binary}\0${profile}`;
+    lastLaunch = { launch, key };
+    let settled = false;
+    // The next spare starts once this attempt has settled, so it never competes with it.
+    const settle = (): void => {
+      if (settled || !deps.spare) return;
+      settled = true;
+      void enqueue(makeSpare);
+    };
+    // Opened on openvpn's first line: a taken spare's hold is released before this.
+    let lines: OpenvpnLineSink | undefined;
+    let linesClosed = false;
+    const openLines = (): OpenvpnLineSink | undefined =>
+      linesClosed ? undefined : (lines ??= deps.openvpnLog?.open());
+    const closeLines = (): void => {
+      linesClosed = true;
       lines?.close();
+    };
+    const use: TunnelUse = {
+      loginCommands: login,
+      onStage: (stage) => {
+        emit(stage);
+        if (SETTLED.has(stage)) settle();
+      },
+      onReason: reasonFor(owner),
+      openvpnLine: deps.openvpnLog && ((line) => openLines()?.line(line)),
+      privacy: new TunnelPrivacy({ enabled: privacyEnabled, dnsPlace, nft, run }, relays, log),
+    };
+    try {
+      const session = takeSpare(key, use) ?? (await TunnelSession.start({ ...launch, ...use }));
+      current = { session, generation: owner };
+      // After the start: these lines need not wait in front of openvpn.
+      for (const note of checked.notes) log(`engine: profile: ${note}`);
+      openLines();
+      void session.ended.then(() => {
+        closeLines();
+        settle();
+      });
+    } catch (error) {
+      closeLines();
+      for (const note of checked.notes) log(`engine: profile: ${note}`);
       log(`engine: openvpn could not be started: ${String(error)}`);
       emit("error", { reason: "engine_failed" });
+      settle();
     }
   }
 
@@ -252,7 +330,8 @@ export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
     async shutdown() {
       closed = true;
       generation++;
-      await enqueue(() => stopCurrent());
+      await enqueue(() => Promise.all([stopCurrent(), stopSpare()]).then(() => undefined));
+      nftShell?.close();
     },
   };
 }

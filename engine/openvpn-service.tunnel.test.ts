@@ -11,6 +11,11 @@ import {
   waitUntil,
 } from "../relay/tunnel-probes.ts";
 import { engineUnderTest, profileFor, type EngineUnderTest } from "../testing/engine-test-kit.ts";
+import {
+  holdsDeviceOrNetworkSocket,
+  runtimeFolderOf,
+  waitingSpares,
+} from "../testing/engine-spares.ts";
 import { processIsAlive } from "../store/node-process-alive.ts";
 
 describe.skipIf(!tunnelsAvailable)("the engine with the real relay", () => {
@@ -28,8 +33,8 @@ describe.skipIf(!tunnelsAvailable)("the engine with the real relay", () => {
     current = null;
   });
 
-  async function start(): Promise<EngineUnderTest> {
-    current = await engineUnderTest();
+  async function start(options: { spare?: boolean } = {}): Promise<EngineUnderTest> {
+    current = await engineUnderTest(options);
     return current;
   }
   const account = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
@@ -163,4 +168,89 @@ describe.skipIf(!tunnelsAvailable)("the engine with the real relay", () => {
     await expectNothingLeft(t, t.lastChildPid());
     expect(fds()).toBeLessThanOrEqual(openFiles + 2);
   }, 120_000);
+
+  describe("the spare openvpn", () => {
+    const waitForSpare = async (t: EngineUnderTest, not?: number): Promise<number> => {
+      await waitUntil(
+        () => waitingSpares(t.log).some((pid) => pid !== not),
+        5000,
+        "a spare waits at its hold",
+      );
+      return waitingSpares(t.log).find((pid) => pid !== not) ?? 0;
+    };
+
+    it("waits at its hold without device or socket, is taken by the same profile, and is followed by a new one", async () => {
+      const t = await start({ spare: true });
+      const config = profileFor("D", relay.relayAddress);
+      await t.engine.connect({ ...account, config });
+      await t.waitForStage("connected");
+      const first = t.lastChildPid();
+      const spare = await waitForSpare(t);
+      expect(spare).not.toBe(first);
+      // Long enough for an openvpn that did not hold to have opened its socket and device.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(holdsDeviceOrNetworkSocket(spare)).toEqual({ tun: false, network: false });
+
+      const from = t.stages.length;
+      await t.engine.disconnect();
+      expect(t.stages.slice(from)).toEqual(["disconnecting", "exiting", "disconnected"]);
+      // Not a tunnel: no status, no stages, its folder the only one left.
+      expect((await t.engine.status()).connected_on).toBeNull();
+      const live: string[] = [];
+      t.engine.initialize((stage) => live.push(stage));
+      expect(live).toEqual([]);
+      expect(openvpnProcesses(t.runtimeRoot)).toEqual([spare]);
+      expect(await readdir(t.runtimeRoot)).toEqual([runtimeFolderOf(spare)]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(t.stages.slice(from)).toEqual(["disconnecting", "exiting", "disconnected"]);
+
+      // The same profile takes the spare; traffic flows through it.
+      const again = t.stages.length;
+      await t.engine.connect({ ...account, config });
+      await t.waitForStage("connected", 10_000, again);
+      expect(t.lastChildPid()).toBe(spare);
+      expect(t.log).toContain(`engine: openvpn started (pid ${spare}, the spare released)`);
+      expect(t.stages.slice(again, again + 2)).toEqual(["prepare", "wait"]);
+      expect(await httpGet(endpoint())).toBe(ENDPOINT_REPLY);
+      expect((await t.engine.status()).connected_on).not.toBeNull();
+      const next = await waitForSpare(t, spare);
+      expect(holdsDeviceOrNetworkSocket(next)).toEqual({ tun: false, network: false });
+
+      // Shutting down ends the tunnel and the spare.
+      await t.engine.shutdown();
+      expect(processIsAlive(spare)).toBe(false);
+      expect(processIsAlive(next)).toBe(false);
+      expect(openvpnProcesses(t.runtimeRoot)).toEqual([]);
+      expect(await readdir(t.runtimeRoot)).toEqual([]);
+    });
+
+    it("another profile starts fresh, ends the old spare and gets a spare of its own", async () => {
+      const t = await start({ spare: true });
+      await t.engine.connect({ ...account, config: profileFor("D", relay.relayAddress) });
+      await t.waitForStage("connected");
+      const spareOfD = await waitForSpare(t);
+      await t.engine.disconnect();
+
+      // Another profile: one directive more.
+      const other = profileFor("D", relay.relayAddress).replace(
+        /^proto udp$/m,
+        "proto udp\nping 5",
+      );
+      const from = t.stages.length;
+      await t.engine.connect({ ...account, config: other });
+      await t.waitForStage("connected", 10_000, from);
+      expect(t.lastChildPid()).not.toBe(spareOfD);
+      await waitUntil(() => !processIsAlive(spareOfD), 2000, "the old spare ends");
+      expect(t.log).toContain("engine: the spare openvpn was for another profile; it ends");
+      const spareOfOther = await waitForSpare(t, spareOfD);
+      await t.engine.disconnect();
+
+      // A wrong password through the spare is denied, as without it; the next spare follows.
+      const denied = t.stages.length;
+      await t.engine.connect({ ...account, password: "wrong", config: other });
+      await t.waitForStage("denied", 10_000, denied);
+      expect(t.lastChildPid()).toBe(spareOfOther);
+      await waitForSpare(t, spareOfOther);
+    });
+  });
 });

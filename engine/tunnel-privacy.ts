@@ -3,7 +3,7 @@
 // (re-checked after each reconnect) until the tunnel ends, and both undone at its end.
 import { isLiteralAddress, tunnelNetworkFrom, type TunnelNetwork } from "./dns-options.ts";
 import { applyDns, type AppliedDns, type DnsPlace, type RunCommand } from "./dns-backend.ts";
-import { dropGuard, raiseGuard } from "./leak-guard.ts";
+import { dropGuard, raiseGuard, stageGuard } from "./leak-guard.ts";
 
 export interface PrivacySettings {
   /** Off: the resolver and the firewall are left alone (tests in a shared namespace). */
@@ -20,6 +20,8 @@ export class TunnelPrivacy {
   private dns: AppliedDns | null = null;
   private guarded = false;
   private ended = false;
+  /** The guard's table staged while openvpn connects (see `prepare`). */
+  private staged: Promise<void> | null = null;
 
   constructor(
     private readonly settings: PrivacySettings,
@@ -27,6 +29,20 @@ export class TunnelPrivacy {
     private readonly relays: readonly string[],
     private readonly log: (line: string) => void,
   ) {}
+
+  /**
+   * At the attempt's start: the guard's table with its hook and nothing but `accept`, so the
+   * guard itself replaces it in one quick transaction at `connected`. The first hook of a
+   * namespace takes the kernel tens of milliseconds; this way that overlaps the handshake.
+   * Lets everything pass: until `connected` nothing changes for the machine's traffic.
+   */
+  prepare(): void {
+    const nft = this.settings.nft;
+    if (!this.settings.enabled || !nft || this.staged || this.ended) return;
+    this.staged = stageGuard(nft, this.settings.run).catch((error: unknown) =>
+      this.log(`engine: the leak guard could not be staged: ${String(error)}`),
+    );
+  }
 
   /** One `>UPDOWN:ENV` pair. */
   reported(name: string, value: string): void {
@@ -69,6 +85,8 @@ export class TunnelPrivacy {
     const tunnel = this.network?.device ?? device;
     if (!tunnel) throw new Error("the tunnel device is not known");
     const relays = [...new Set([...this.relays, remote].filter(isLiteralAddress))];
+    // Staging after the guard would put its policy back to accept: it must be done first.
+    await this.staged;
     await raiseGuard(
       nft,
       {
@@ -98,7 +116,10 @@ export class TunnelPrivacy {
         (error: unknown) => this.log(`engine: DNS could not be restored: ${String(error)}`),
       );
     }
-    if (this.guarded && this.settings.nft) {
+    const staged = this.staged;
+    if (staged) await staged;
+    if ((this.guarded || staged) && this.settings.nft) {
+      this.staged = null;
       this.guarded = false;
       await dropGuard(this.settings.nft, this.settings.run);
       this.log("engine: leak guard down");

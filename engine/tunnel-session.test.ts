@@ -32,8 +32,10 @@ function fakeOpenvpn(scenario: string): string {
 const net = require("node:net");
 const lines = require("node:fs").readFileSync(${JSON.stringify(scenario)}, "utf8").split("\\n");
 const path = process.argv[process.argv.indexOf("--management") + 1];
+console.log("fake openvpn up, waiting for hold release");
 const socket = net.connect(path, () => socket.write(">HOLD:Waiting for hold release:0\\n"));
 socket.on("data", async (data) => {
+  require("node:fs").appendFileSync(${JSON.stringify(scenario)} + ".received", String(data));
   if (!String(data).includes("hold release")) return;
   for (const line of lines) {
     if (line === "pause") await new Promise((r) => setTimeout(r, 300));
@@ -78,6 +80,8 @@ describe("a tunnel session's private steps", () => {
         // A slow firewall: `connected` must still wait for it.
         run: async (_file, args, input) => {
           await new Promise((resolve) => setTimeout(resolve, 100));
+          // No table of the engine's yet: the guard's is staged first.
+          if (args[0] === "list") throw new Error("No such file or directory");
           nft.push(input ? `${args.join(" ")} ${input.split("\n")[0]}` : args.join(" "));
         },
       },
@@ -107,14 +111,19 @@ describe("a tunnel session's private steps", () => {
     const t = await run(resolvConf);
     await waitUntil(() => t.stages.includes("connected"), 5000, "connected");
     expect(t.atConnected[0].resolver).toBe(`${MARKER}\nnameserver 10.89.6.1\n`);
-    expect(t.atConnected[0].guard).toBe(1);
+    // Staged while openvpn connected, then the guard itself.
+    expect(t.nft.slice(0, 2)).toEqual([
+      "-f - table inet nuvrel_vpn {",
+      "-f - table inet nuvrel_vpn",
+    ]);
+    expect(t.atConnected[0].guard).toBe(2);
     const first = (await t.session.status()).connected_on;
     expect(first).not.toBeNull();
 
     await waitUntil(() => t.stages.filter((s) => s === "connected").length === 2, 5000, "again");
     expect(t.stages).toEqual(["assign_ip", "connected", "reconnecting", "wait", "connected"]);
     expect(t.reasons).toEqual([{ reason: "peer_dead" }]);
-    expect(t.atConnected[1].guard).toBe(2);
+    expect(t.atConnected[1].guard).toBe(3);
     expect(t.log).toContain("engine: leak guard re-checked after the reconnect");
     expect((await t.session.status()).connected_on).toBe(first);
 
@@ -132,6 +141,58 @@ describe("a tunnel session's private steps", () => {
     await t.session.ended;
     expect(t.stages).not.toContain("connected");
     expect(t.log.join("\n")).toMatch(/the tunnel's DNS could not be applied/);
-    expect(t.nft).toEqual([]);
+    // The guard goes up beside the DNS step; with the attempt failed, it comes down again.
+    expect(t.nft).toEqual([
+      "-f - table inet nuvrel_vpn {",
+      "-f - table inet nuvrel_vpn",
+      "delete table inet nuvrel_vpn",
+    ]);
+  });
+
+  it("a spare says nothing and is sent nothing until taken; then its early lines reach the tunnel's own", async () => {
+    const log: string[] = [];
+    const spare = await TunnelSession.spare({
+      openvpnPath: openvpn,
+      profile: "client\n",
+      runtimeRoot: dir,
+      log: (line) => log.push(line),
+    });
+    const received = join(dir, "scenario.received");
+    await waitUntil(() => log.some((line) => /spare openvpn waits/.test(line)), 2000, "held");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(spare.waiting).toBe(true);
+    expect(spare.stage).toBeNull();
+    await expect(readFile(received, "utf8")).rejects.toThrow();
+    expect(log.filter((line) => line.startsWith("openvpn: "))).toEqual([]);
+
+    const stages: string[] = [];
+    const lines: string[] = [];
+    const use = {
+      loginCommands: ['username "Auth" "u"', 'password "Auth" "p"'] as const,
+      onStage: (stage: string) => stages.push(stage),
+      openvpnLine: (line: string) => lines.push(line),
+    };
+    expect(spare.take(use)).toBe(true);
+    expect(spare.take(use)).toBe(false);
+    expect(lines[0]).toBe("fake openvpn up, waiting for hold release");
+    await waitUntil(() => stages.includes("connected"), 5000, "connected");
+    expect(await readFile(received, "utf8")).toBe("state on\nbytecount 1\nhold release\n");
+    await spare.stop();
+    expect(stages.at(-1)).toBe("disconnected");
+  });
+
+  it("a spare stopped before use ends silently and cannot be taken", async () => {
+    const log: string[] = [];
+    const spare = await TunnelSession.spare({
+      openvpnPath: openvpn,
+      profile: "client\n",
+      runtimeRoot: dir,
+      log: (line) => log.push(line),
+    });
+    await spare.stop();
+    expect(spare.alive).toBe(false);
+    expect(spare.take({ loginCommands: ["a", "b"], onStage: () => undefined })).toBe(false);
+    expect(log.at(-1)).toMatch(/^engine: spare openvpn ended \(/);
+    expect(log.filter((line) => /stage/.test(line))).toEqual([]);
   });
 });

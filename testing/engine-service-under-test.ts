@@ -1,10 +1,12 @@
 // For tunnel tests and benches: an engine service process as root on a socket in a fresh
 // temporary folder, with its log kept. Clients find it through NUVREL_ENGINE_SOCKET.
-import { chmod, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { entryPointArgs, runCommand, type ProcessUnderTest } from "./process-under-test.ts";
 import { SOCKET_ENV } from "../engine/service-protocol.ts";
+import { openvpnProcesses } from "../relay/tunnel-probes.ts";
+import { runtimeFolderOf, waitingSpares } from "./engine-spares.ts";
 import { GUARDS_ENV, STATE_DIR_ENV } from "../engine/openvpn-service.ts";
 
 export interface ServiceUnderTest {
@@ -20,6 +22,12 @@ export interface ServiceUnderTest {
   lastChildPid(): number | null;
   /** Every tunnel device the children opened, from the service's log. */
   devicesOpened(): string[];
+  /** Pids of the spare openvpn children waiting at their hold. */
+  spares(): number[];
+  /** openvpn children that are not a waiting spare (a tunnel, or one on its way). */
+  tunnelProcesses(): number[];
+  /** Runtime folders other than a waiting spare's. */
+  tunnelFolders(): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -39,6 +47,10 @@ export interface ServiceOptions {
   prelude?: string;
   /** Runs the command line another way (another mount namespace, fewer rights). */
   wrap?: CommandWrapper;
+  /** openvpn's own lines in the log (the default: tests read the device from them). */
+  verbose?: boolean;
+  /** Without a spare openvpn (the service keeps one by default). */
+  noSpare?: boolean;
 }
 
 export async function startServiceProcess(
@@ -62,7 +74,8 @@ export async function startServiceProcess(
     "--runtime-dir",
     runtimeRoot,
     // The tests read openvpn's own lines (the tunnel device it opened) from the log.
-    "--verbose",
+    ...(options.verbose === false ? [] : ["--verbose"]),
+    ...(options.noSpare ? ["--no-spare"] : []),
   ];
   // This machine's resolver and firewall are shared with everything else on it.
   const env = { [STATE_DIR_ENV]: stateDir, [GUARDS_ENV]: options.namespace ? "on" : "off" };
@@ -114,6 +127,17 @@ export async function startServiceProcess(
     devicesOpened() {
       const names = lines().map((line) => /TUN\/TAP device (\S+) opened/.exec(line)?.[1]);
       return [...new Set(names.filter((name): name is string => name !== undefined))];
+    },
+    spares() {
+      return waitingSpares(lines());
+    },
+    tunnelProcesses() {
+      const spares = waitingSpares(lines());
+      return openvpnProcesses(runtimeRoot).filter((pid) => !spares.includes(pid));
+    },
+    async tunnelFolders() {
+      const spareFolders = waitingSpares(lines()).map(runtimeFolderOf);
+      return (await readdir(runtimeRoot)).filter((name) => !spareFolders.includes(name));
     },
     async stop() {
       if (service.child.exitCode === null && service.child.signalCode === null) {

@@ -38,7 +38,7 @@ export interface EngineUnderTest {
   cleanup(): Promise<void>;
 }
 
-export async function engineUnderTest(): Promise<EngineUnderTest> {
+export async function engineUnderTest(options: { spare?: boolean } = {}): Promise<EngineUnderTest> {
   const runtimeRoot = await mkdtemp(join(tmpdir(), "nuvrel-engine-test-"));
   const stages: string[] = [];
   const log: string[] = [];
@@ -52,6 +52,7 @@ export async function engineUnderTest(): Promise<EngineUnderTest> {
     runtimeRoot,
     // In this process's namespace, shared with everything else on the machine.
     privacy: { enabled: false },
+    spare: options.spare ?? false,
   });
   return {
     engine,
