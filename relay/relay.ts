@@ -16,6 +16,7 @@ import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promi
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { PROJECT_ROOT, loadSettings } from "../host/settings-loader.ts";
+import { asRoot } from "../platform/node-root-command.ts";
 import { netAdminEffective } from "../engine/interface-rights.ts";
 import {
   NAMESPACE_PREFIX,
@@ -121,7 +122,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   }
   if (process.getuid?.() !== 0 || !netAdminEffective()) {
     throw new RelayError(
-      "The demo relay needs root (with CAP_NET_ADMIN): it makes a network namespace and tunnel devices. Run it as root (e.g. sudo npm run relay).",
+      `The demo relay needs root (with CAP_NET_ADMIN): it makes a network namespace and tunnel devices. Run it as root (e.g. ${asRoot("npm run relay")}).`,
     );
   }
   const openvpn = findOpenvpn();
