@@ -57,6 +57,8 @@ export interface RelayOptions {
   peerNamespace?: string;
   /** One line per event; defaults to stdout with a "[relay]" prefix. */
   log?: (line: string) => void;
+  /** The openvpn servers' own lines; default `log`. */
+  serverLog?: (line: string) => void;
 }
 
 export interface RelayServerInfo {
@@ -83,6 +85,7 @@ export interface RelayHandle {
 interface RelayState extends RelayHandle {
   readonly processes: SupervisedProcess[];
   readonly log: (line: string) => void;
+  readonly serverLog: (line: string) => void;
   stopped: boolean;
   /** The per-address locks this relay holds (one relay per address on the machine). */
   locks?: HeldRelayLock[];
@@ -170,6 +173,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     ipv6: options.ipv6 ?? false,
     processes: [],
     log,
+    serverLog: options.serverLog ?? log,
     stopped: false,
     locks,
   };
@@ -268,6 +272,7 @@ async function startServer(
       "--suppress-timestamps",
     ],
     state.log,
+    state.serverLog,
   );
   state.processes.push(server);
   await server.waitForLine(/Initialization Sequence Completed/, READY_TIMEOUT_MS);
