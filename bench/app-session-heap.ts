@@ -36,7 +36,7 @@ async function withRelay<T>(run: () => Promise<T>): Promise<T> {
     relay = await startRelay({ log: () => undefined });
   } catch (error) {
     // One started by `npm run relay` serves the same addresses.
-    if (error instanceof RelayError && /already on link/.test(error.message)) return run();
+    if (error instanceof RelayError && error.busy) return run();
     throw error;
   }
   try {

@@ -7,6 +7,7 @@ import {
   addressBytes,
   applyDns,
   chooseDnsBackend,
+  linkIndex,
   resolvedCommands,
   restoreResolvConf,
   type DnsPlace,
@@ -107,5 +108,20 @@ describe("the calls to systemd-resolved", () => {
     ["1:2:3:4:5:6:7:8", "0 1 0 2 0 3 0 4 0 5 0 6 0 7 0 8"],
   ])("%s is sent as its 16 bytes", (address, bytes) => {
     expect(addressBytes(address).slice(2).join(" ")).toBe(bytes.trim());
+  });
+});
+
+describe.skipIf(process.platform !== "linux")("a link's index", () => {
+  it("comes from the kernel in this namespace (loopback is always 1)", async () => {
+    expect(await linkIndex("lo")).toBe(1);
+  });
+  it.each(["-h", "a b", "tun0;id", "x".repeat(16), ""])(
+    "refuses %j as a link name",
+    async (name) => {
+      await expect(linkIndex(name)).rejects.toThrow(/not a link name/);
+    },
+  );
+  it("says so for a link that is not there", async () => {
+    await expect(linkIndex("nuvrel-none0")).rejects.toThrow(/ip link show nuvrel-none0 failed/);
   });
 });

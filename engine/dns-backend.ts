@@ -28,8 +28,8 @@ export interface AppliedDns {
 
 /** The first line of a resolv.conf the engine wrote; only such a file is ever put back. */
 export const MARKER = "# Nuvrel VPN: the tunnel's resolvers until it disconnects";
-const ORIGINAL = "resolv.conf.original";
-const RESOLVCONF_RECORD = "resolvconf.interface";
+export const ORIGINAL = "resolv.conf.original";
+export const RESOLVCONF_RECORD = "resolvconf.interface";
 const BIN_DIRS = ["/usr/sbin", "/usr/bin", "/sbin", "/bin"];
 
 export const runCommand: RunCommand = (file, args, input) =>
@@ -73,6 +73,25 @@ async function writeInPlace(path: string, data: Buffer | string): Promise<void> 
   } finally {
     await file.close();
   }
+}
+
+/**
+ * The link's index, from the kernel over netlink (`ip`), in this process's own network
+ * namespace: /sys/class/net shows the namespace that mounted /sys, which in a container
+ * may be another one.
+ */
+export async function linkIndex(device: string, ip = "ip"): Promise<number> {
+  if (!/^[A-Za-z0-9_][A-Za-z0-9_.:-]{0,14}$/.test(device))
+    throw new Error(`not a link name: ${device}`);
+  const out = await new Promise<string>((resolve, reject) => {
+    execFile(ip, ["-o", "link", "show", "dev", device], { timeout: 5000 }, (error, stdout) => {
+      if (error) reject(new Error(`ip link show ${device} failed: ${error.message}`));
+      else resolve(stdout);
+    });
+  });
+  const index = Number(/^(\d+):/.exec(out)?.[1]);
+  if (!Number.isInteger(index) || index <= 0) throw new Error(`no index for ${device} in: ${out}`);
+  return index;
 }
 
 /** Family and bytes, as busctl's "iay" wants them. */
@@ -133,7 +152,7 @@ export async function applyDns(
   const backend = await chooseDnsBackend(place);
   if (backend === "systemd-resolved") {
     const busctl = find("busctl", dirs) ?? "busctl";
-    const ifindex = Number(await readFile(`/sys/class/net/${device}/ifindex`, "utf8"));
+    const ifindex = await linkIndex(device, find("ip", dirs) ?? "ip");
     for (const args of resolvedCommands(ifindex, dns)) await run(busctl, args);
     // The link's settings go with the link; this is for a disconnect that keeps it.
     const revert = () =>
@@ -164,11 +183,32 @@ export async function applyDns(
   }
   const backup = join(place.stateDir, ORIGINAL);
   // A backup already there is the machine's real file (left by a crash): never overwrite it.
+  let kept: Buffer | null = null;
   if (!existsSync(backup)) {
-    const original = await readFile(place.resolvConf);
-    await writeFile(backup, original, { mode: 0o600, flag: "wx" });
+    kept = await readFile(place.resolvConf);
+    await writeFile(backup, kept, { mode: 0o600, flag: "wx" });
   }
-  await writeInPlace(place.resolvConf, resolvConfText(dns));
+  try {
+    await writeInPlace(place.resolvConf, resolvConfText(dns));
+  } catch (error) {
+    // Nothing of the tunnel's is in place (a read-only file, say): a copy kept now would be
+    // put back later over whatever the machine writes meanwhile. A write that got as far
+    // as truncating gets the original back first.
+    if (kept) {
+      const now = await readFile(place.resolvConf).catch(() => null);
+      const intact = now?.equals(kept) ?? false;
+      if (
+        intact ||
+        (await writeInPlace(place.resolvConf, kept).then(
+          () => true,
+          () => false,
+        ))
+      ) {
+        await rm(backup, { force: true });
+      }
+    }
+    throw error;
+  }
   return { backend, revert: () => restoreResolvConf(place).then(() => undefined) };
 }
 

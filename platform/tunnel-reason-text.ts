@@ -75,9 +75,10 @@ const TEXTS: { readonly [R in TunnelReason]: (wire: TunnelReasonWire) => ReasonT
     sentence: "The server does not answer.",
     fix: "Check your network, or choose another location.",
   }),
+  // openvpn keeps trying and the leak guard stays up, so nothing goes out in the clear.
   peer_dead: () => ({
-    sentence: "The server stopped answering; the VPN is off.",
-    fix: "Connect again, or choose another location.",
+    sentence: "The server stopped answering. Reconnecting…",
+    fix: "Your traffic waits until it answers, or choose another location.",
   }),
   engine_missing: (wire) => ({
     sentence: "OpenVPN is not installed.",

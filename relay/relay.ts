@@ -94,7 +94,11 @@ interface RelayState extends RelayHandle {
 const states = new WeakMap<RelayHandle, RelayState>();
 
 export class RelayError extends Error {
-  constructor(message: string) {
+  /** `busy`: another relay already serves these addresses (a caller may use that one). */
+  constructor(
+    message: string,
+    readonly busy = false,
+  ) {
     super(message);
     this.name = "RelayError";
   }
@@ -155,6 +159,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     unlock();
     throw new RelayError(
       `Another relay seems to be running: ${hostAddress} is already on link ${busy}. Stop it first.`,
+      true,
     );
   }
 
@@ -339,6 +344,7 @@ async function lockAddresses(addresses: string[]): Promise<HeldRelayLock[]> {
       held.forEach((other) => other.release());
       throw new RelayError(
         `A demo relay for ${address} already runs on this machine; use it, or stop it first.`,
+        true,
       );
     }
     held.push(lock);

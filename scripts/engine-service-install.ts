@@ -18,6 +18,8 @@ import {
 } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
 import { build } from "esbuild";
+import { restoreResolvConf } from "../engine/dns-backend.ts";
+import { DEFAULT_STATE_DIR } from "../engine/openvpn-service.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 
 export const UNIT_NAME = "nuvrel-vpn-engine.service";
@@ -262,6 +264,19 @@ export async function uninstallService(options: InstallOptions): Promise<void> {
     // no systemd: nothing to reload
   }
   rmSync(join(prefix, LIB_DIR), { recursive: true, force: true });
+  // The state folder may still keep the machine's own resolv.conf (a service that could not
+  // put it back itself): back in place first, never thrown away with the folder.
+  const stateDir = join(prefix, DEFAULT_STATE_DIR);
+  const restored = await restoreResolvConf({
+    resolvConf: join(prefix, "etc/resolv.conf"),
+    stateDir,
+  }).catch((error: unknown) => {
+    throw new SystemCommandError(
+      `the machine's resolv.conf, kept in ${DEFAULT_STATE_DIR}, could not be put back (${String(error)}); put it back and run this again`,
+    );
+  });
+  if (restored) say(`DNS left by the service: ${restored}`);
+  rmSync(stateDir, { recursive: true, force: true });
   if (groupExists(group)) run("groupdel", [group]);
-  say(`removed ${UNIT_NAME}, ${LIB_DIR} and the group ${group}`);
+  say(`removed ${UNIT_NAME}, ${LIB_DIR}, ${DEFAULT_STATE_DIR} and the group ${group}`);
 }

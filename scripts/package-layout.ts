@@ -1,5 +1,7 @@
 // Where the Debian package puts things, and the small text files it carries: its control
 // file, maintainer scripts, launcher, desktop entry and sysusers.d entry.
+import { MARKER, ORIGINAL, RESOLVCONF_RECORD } from "../engine/dns-backend.ts";
+import { DEFAULT_STATE_DIR } from "../engine/openvpn-service.ts";
 import { DEFAULT_SOCKET_GROUP } from "../engine/service-protocol.ts";
 
 export const PACKAGE = "nuvrel-vpn";
@@ -132,6 +134,16 @@ if [ "$1" = purge ]; then
   fi
   # The service's runtime folder: systemd removes it at stop, a crash may leave it.
   rm -rf /run/nuvrel-vpn
+  # Its state folder may still keep the machine's own DNS (a service that could not put it
+  # back itself): back in place first, never thrown away with the folder.
+  if [ -f ${DEFAULT_STATE_DIR}/${RESOLVCONF_RECORD} ] && command -v resolvconf >/dev/null; then
+    resolvconf -d "$(cat ${DEFAULT_STATE_DIR}/${RESOLVCONF_RECORD})" -f || true
+  fi
+  if [ -f ${DEFAULT_STATE_DIR}/${ORIGINAL} ] &&
+    head -n 1 /etc/resolv.conf 2>/dev/null | grep -qxF "${MARKER}"; then
+    cat ${DEFAULT_STATE_DIR}/${ORIGINAL} > /etc/resolv.conf
+  fi
+  rm -rf ${DEFAULT_STATE_DIR}
   if getent group ${GROUP} >/dev/null; then
     groupdel ${GROUP}
   fi

@@ -87,6 +87,8 @@ function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
 
 /** Every process below the demo relay is the provider's side (servers, endpoint, resolver). */
 let relayTree = new Set<number>();
+/** Below the engine service: its openvpn, and the transform helper its loader may start. */
+let engineTree = new Set<number>();
 
 function role(rights: ProcessRights): string {
   const command = rights.command;
@@ -100,6 +102,7 @@ function role(rights: ProcessRights): string {
   if (/openvpn .*--management-client/.test(command) || /setpriv .*openvpn/.test(command))
     return "openvpn (tunnel)";
   if (/chrom/.test(command)) return "window";
+  if (engineTree.has(rights.pid)) return "engine service (its helper)";
   return "other";
 }
 
@@ -217,6 +220,8 @@ describe.skipIf(!tunnelsAvailable)(
           const started = descendants(npm.pid as number);
           const relayMain = started.find((pid) => /relay\/main\.ts/.test(commandLine(pid)));
           relayTree = new Set(relayMain ? descendants(relayMain) : []);
+          const engineMain = started.find((pid) => /engine\/main\.ts/.test(commandLine(pid)));
+          engineTree = new Set(engineMain ? descendants(engineMain) : []);
           const table = started
             .map(processRights)
             .filter((rights): rights is ProcessRights => rights !== null)
@@ -242,7 +247,11 @@ describe.skipIf(!tunnelsAvailable)(
           expect(of("host")).toHaveLength(1);
           expect(of("openvpn (tunnel)").length).toBeGreaterThan(0);
           if (xvfb) expect(of("window").length).toBeGreaterThan(0);
-          for (const rights of [...of("engine service"), ...of("openvpn (tunnel)")]) {
+          for (const rights of [
+            ...of("engine service"),
+            ...of("engine service (its helper)"),
+            ...of("openvpn (tunnel)"),
+          ]) {
             expect(rights).toMatchObject({
               uid: 0,
               capEff: NET_ADMIN_ONLY,

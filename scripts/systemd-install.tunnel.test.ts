@@ -1,6 +1,7 @@
-// The engine service under a real systemd: a minimal Debian booted with systemd-nspawn on
-// this machine's network, the service installed the way a person would, and an ordinary
-// account in its group connecting through it to the demo relay running outside.
+// The engine service under a real systemd: a minimal Debian booted with systemd-nspawn in a
+// network namespace of this file's own, the service installed the way a person would, and an
+// ordinary account in its group connecting through it to a relay of this file's own, with
+// the service's resolver and leak guard at work as on a user's machine.
 import { execFile, execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -9,9 +10,7 @@ import { basename, dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from "vitest";
 import { ADDRESS_LINE_PREFIX } from "../host/cli-options.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
-import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
-import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../relay/test-relay.ts";
-import { httpGet } from "../relay/tunnel-probes.ts";
+import { tunnelsAvailable } from "../relay/test-relay.ts";
 import { profileFor } from "../testing/engine-test-kit.ts";
 import { runEntryPoint, type ProcessUnderTest } from "../testing/process-under-test.ts";
 import {
@@ -21,6 +20,7 @@ import {
   copyTree,
   snapshot,
   systemdContainerMissing,
+  TREE_PACKAGES,
   type Bind,
   type Container,
   type RunResult,
@@ -29,11 +29,24 @@ import {
 import {
   descendantRunning,
   expectConnectAs,
-  expectRestartAfterKill,
   expectServiceUp,
   exposure,
   SOCKET,
+  type ConnectOptions,
 } from "../testing/systemd-service-checks.ts";
+import {
+  createPrivateNetwork,
+  expectPrivate,
+  expectPutBack,
+  expectPutBackAfterKill,
+  expectPrivateThroughResolvconf,
+  expectPrivateThroughResolved,
+  expectReadOnlyResolvConfRefused,
+  expectResolvedThroughNetwork,
+  leaveTunnelResolvConf,
+  readResolvConf,
+  type PrivateNetwork,
+} from "../testing/systemd-private-network.ts";
 
 const CHECKOUT = "/opt/nuvrel-checkout";
 const TEST_FILES = "/opt/nuvrel-test";
@@ -45,7 +58,19 @@ const missing = tunnelsAvailable ? systemdContainerMissing() : "no tunnels here"
 let skipReason: string | null = missing;
 let base = "";
 let pristine = "";
-let relay: TestRelay | undefined;
+let resolvedTree = "";
+/** Null when the tree with systemd-resolved was built, else why not. */
+let resolvedTreeBuilt: Promise<string | null> = Promise.resolve("not built");
+let resolvconfTree = "";
+let resolvconfTreeBuilt: Promise<string | null> = Promise.resolve("not built");
+let net: PrivateNetwork | undefined;
+const backends: string[] = [];
+// Where the file's time goes, printed at the end: it must stay well within CI's budget.
+const started = performance.now();
+const phases: string[] = [];
+const mark = (what: string): void => {
+  phases.push(`${what} ${((performance.now() - started) / 1000).toFixed(1)} s`);
+};
 let packaging: ProcessUnderTest | undefined;
 const PACKAGE_DIR = "/opt/nuvrel-package";
 
@@ -86,12 +111,31 @@ function commonBinds(): Bind[] {
   return binds;
 }
 
-const probeRelay = async (): Promise<void> => {
-  if (!relay) throw new Error("no relay");
-  expect(await httpGet(`http://${relay.tunnelAddress}:${relay.endpointPort}/`)).toBe(
-    ENDPOINT_REPLY,
-  );
+const connectOptions: ConnectOptions = {
+  user: USER,
+  node: NODE,
+  checkout: CHECKOUT,
+  profile: `${TEST_FILES}/profile.ovpn`,
 };
+
+/** Connected: private as the service makes it; disconnected: all as it was. */
+async function expectPrivateConnection(container: Container): Promise<void> {
+  await expectConnectAs(container, connectOptions, async () => {
+    backends.push(await expectPrivate(container, net!));
+  });
+  await expectPutBack(container, net!);
+}
+
+async function boot(tree: string, name: string, binds: Bind[]): Promise<Container> {
+  const container = await bootContainer(tree, name, binds, { networkNamespace: net!.ns.name });
+  mark(`${name.split("-")[1]} container up`);
+  return container;
+}
+
+const npmRun = (args: string[]): string[] =>
+  npmFolder()
+    ? [NODE, `${NPM}/bin/npm-cli.js`, "run", "--silent", ...args]
+    : [NODE, "--import", "tsx", `scripts/${args[0]}.ts`, ...args.slice(2)];
 
 async function addOrdinaryAccount(container: Container): Promise<void> {
   await container.check(["useradd", "--create-home", "--shell", "/bin/sh", USER]);
@@ -121,25 +165,52 @@ beforeAll(async () => {
   pristine = join(base, "tree");
   // The package builds while the tree does.
   packaging = runEntryPoint("scripts/package.ts", ["--out", join(base, "package")]);
+  // A second tree, with systemd-resolved as the container's resolver, builds alongside.
+  resolvedTree = join(base, "resolved-tree");
+  resolvedTreeBuilt = buildDebianTree(resolvedTree, [...TREE_PACKAGES, "systemd-resolved"]).then(
+    () => {
+      mark("resolved tree built");
+      return null;
+    },
+    (error: unknown) => (error as Error).message,
+  );
+  resolvconfTree = join(base, "resolvconf-tree");
+  resolvconfTreeBuilt = buildDebianTree(resolvconfTree, [...TREE_PACKAGES, "resolvconf"]).then(
+    () => {
+      mark("resolvconf tree built");
+      return null;
+    },
+    (error: unknown) => (error as Error).message,
+  );
   try {
     await buildDebianTree(pristine);
+    mark("tree built");
   } catch (error) {
     skipReason = (error as Error).message;
     console.log(`systemd container tests skipped: ${skipReason}`);
     return;
   }
-  relay = await acquireTestRelay();
+  net = await createPrivateNetwork();
+  mark("relay up");
+  // The tree's own resolv.conf (mmdebstrap's is this machine's): the network's resolver.
+  await rm(join(pristine, "etc/resolv.conf"), { force: true });
+  await writeFile(join(pristine, "etc/resolv.conf"), net.original, { mode: 0o644 });
   const files = join(base, "files");
   await mkdir(files, { mode: 0o755 });
-  await writeFile(join(files, "profile.ovpn"), profileFor("D", relay.relayAddress), {
+  await writeFile(join(files, "profile.ovpn"), profileFor("D", net.relay.relayAddress), {
     mode: 0o644,
   });
   await chmod(base, 0o755);
 }, 180_000);
 
 afterAll(async () => {
+  await resolvedTreeBuilt;
+  await resolvconfTreeBuilt;
   if (packaging && packaging.child.exitCode === null) packaging.child.kill("SIGTERM");
-  await relay?.release();
+  await net?.remove();
+  mark("done");
+  console.log(`systemd container tests: ${phases.join(", ")}`);
+  if (backends.length) console.log(`DNS backends chosen in the containers: ${backends.join(", ")}`);
   if (base) await rm(base, { recursive: true, force: true });
 }, 60_000);
 
@@ -151,18 +222,13 @@ describe("engine-service install from a checkout, under systemd", () => {
     if (skipReason) return;
     const tree = join(base, "checkout-tree");
     await copyTree(pristine, tree);
-    container = await bootContainer(tree, `nuvrel-dev-${process.pid}`, commonBinds());
+    container = await boot(tree, `nuvrel-dev-${process.pid}`, commonBinds());
     await addOrdinaryAccount(container);
     before = await snapshot(container);
   }, 60_000);
   afterAll(async () => {
     await container?.stop();
   }, 30_000);
-
-  const npmRun = (args: string[]): string[] =>
-    npmFolder()
-      ? [NODE, `${NPM}/bin/npm-cli.js`, "run", "--silent", ...args]
-      : [NODE, "--import", "tsx", `scripts/${args[0]}.ts`, ...args.slice(2)];
 
   it("installs with `npm run engine-service -- install`: enabled, active, its socket the group's, exposure at most 2.0", async (context) => {
     skipUnlessReady(context);
@@ -173,37 +239,36 @@ describe("engine-service install from a checkout, under systemd", () => {
     });
     expect(out).toMatch(/added alice to nuvrel-vpn/);
     await expectServiceUp(c);
-    expect(await exposure(c)).toBeLessThanOrEqual(2.0);
+    const level = await exposure(c);
+    phases.push(`exposure ${level}`);
+    expect(level).toBeLessThanOrEqual(2.0);
     expect(await c.check(["id", "-Gn", USER])).toMatch(/\bnuvrel-vpn\b/);
   });
 
-  it("lets the ordinary account in the group connect and carry traffic to the relay", async (context) => {
+  it("lets the ordinary account in the group connect: traffic and names through the tunnel, its resolv.conf, the leak guard; all put back after", async (context) => {
     skipUnlessReady(context);
-    await expectConnectAs(container!, {
-      user: USER,
-      node: NODE,
-      checkout: CHECKOUT,
-      profile: `${TEST_FILES}/profile.ovpn`,
-      probe: probeRelay,
-    });
+    await expectPrivateConnection(container!);
   });
 
-  it("comes back by itself after a SIGKILL, and still connects", async (context) => {
+  it("with a read-only resolv.conf the connect fails and says why; nothing is left behind", async (context) => {
     skipUnlessReady(context);
-    await expectRestartAfterKill(container!);
-    await expectConnectAs(container!, {
-      user: USER,
-      node: NODE,
-      checkout: CHECKOUT,
-      profile: `${TEST_FILES}/profile.ovpn`,
-      probe: probeRelay,
-    });
+    const why = await expectReadOnlyResolvConfRefused(container!, net!, connectOptions);
+    phases.push(`read-only resolv.conf: ${why}`);
   });
 
-  it("uninstall leaves no file, group, account, unit or runtime folder behind", async (context) => {
+  it("after a SIGKILL while connected: no leak guard left, resolv.conf put back, back by itself and connects privately again", async (context) => {
+    skipUnlessReady(context);
+    await expectPutBackAfterKill(container!, net!, connectOptions);
+    await expectServiceUp(container!);
+    await expectPrivateConnection(container!);
+  });
+
+  it("uninstall puts back a resolv.conf the service left and leaves no file, group, account, unit, state or runtime folder behind", async (context) => {
     skipUnlessReady(context);
     const c = container!;
+    await leaveTunnelResolvConf(c, net!);
     await c.check(npmRun(["engine-service", "--", "uninstall"]), { cwd: CHECKOUT });
+    expect(await readResolvConf(c)).toBe(net!.original);
     expect((await c.run(["test", "-e", SOCKET])).code).not.toBe(0);
     expectSameSystem(before, await snapshot(c));
   });
@@ -218,11 +283,15 @@ describe("the Debian package, installed with apt-get under systemd", () => {
   beforeAll(async () => {
     if (skipReason || !packaging) return;
     expect(await packaging.exited, packaging.stderr.join("\n")).toBe(0);
+    mark("package built");
     deb = /built (\S+\.deb)/.exec(packaging.stdout.join("\n"))?.[1] ?? "";
     expect(deb).toMatch(/nuvrel-vpn_[\d.]+_amd64\.deb$/);
-    lintian = runOnHost("lintian", [deb]);
+    lintian = runOnHost("lintian", [deb]).then((result) => {
+      mark("lintian done");
+      return result;
+    });
     // The tree as mmdebstrap made it: nothing of the checkout's install has touched it.
-    container = await bootContainer(pristine, `nuvrel-pkg-${process.pid}`, [
+    container = await boot(pristine, `nuvrel-pkg-${process.pid}`, [
       ...commonBinds(),
       { from: dirname(deb), to: PACKAGE_DIR, readOnly: true },
     ]);
@@ -233,7 +302,7 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     await container?.stop();
   }, 30_000);
 
-  it("holds only root's files, none writable by group or others, and lintian finds no error", async (context) => {
+  it("holds only root's files, none writable by group or others", async (context) => {
     skipUnlessReady(context);
     const listing = execFileSync("dpkg-deb", ["--contents", deb], { encoding: "utf8" })
       .split("\n")
@@ -252,9 +321,6 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     ]) {
       expect(paths).toContain(path);
     }
-    const lint = await lintian!;
-    if (lint.code === 127) return; // lintian is not installed here
-    expect(lint.stdout.split("\n").filter((line) => line.startsWith("E:"))).toEqual([]);
   });
 
   it("installs with apt-get: the group made, the installing user in it, the unit enabled and active, exposure at most 2.0", async (context) => {
@@ -265,19 +331,15 @@ describe("the Debian package, installed with apt-get under systemd", () => {
       { env: { SUDO_USER: USER, DEBIAN_FRONTEND: "noninteractive" } },
     );
     await expectServiceUp(c);
-    expect(await exposure(c)).toBeLessThanOrEqual(2.0);
+    const level = await exposure(c);
+    phases.push(`exposure ${level}`);
+    expect(level).toBeLessThanOrEqual(2.0);
     expect(await c.check(["id", "-Gn", USER])).toMatch(/\bnuvrel-vpn\b/);
   });
 
-  it("lets the ordinary account connect through the installed service and carry traffic", async (context) => {
+  it("lets the ordinary account connect through the installed service: traffic and names through the tunnel, its resolv.conf, the leak guard; all put back after", async (context) => {
     skipUnlessReady(context);
-    await expectConnectAs(container!, {
-      user: USER,
-      node: NODE,
-      checkout: CHECKOUT,
-      profile: `${TEST_FILES}/profile.ovpn`,
-      probe: probeRelay,
-    });
+    await expectPrivateConnection(container!);
   });
 
   it("starts the app as the user who runs the command, in that user's data directory, and a second start reuses it", async (context) => {
@@ -331,26 +393,125 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     }
   });
 
-  it("comes back by itself after a SIGKILL, and still connects", async (context) => {
+  it("after a SIGKILL while connected: no leak guard left, resolv.conf put back, back by itself and connects privately again", async (context) => {
     skipUnlessReady(context);
-    await expectRestartAfterKill(container!);
-    await expectConnectAs(container!, {
-      user: USER,
-      node: NODE,
-      checkout: CHECKOUT,
-      profile: `${TEST_FILES}/profile.ovpn`,
-      probe: probeRelay,
-    });
+    await expectPutBackAfterKill(container!, net!, connectOptions);
+    await expectServiceUp(container!);
+    await expectPrivateConnection(container!);
   });
 
-  it("apt-get purge leaves no file, group, account, unit or runtime folder behind", async (context) => {
+  it("apt-get purge puts back a resolv.conf the service left and leaves no file, group, account, unit, state or runtime folder behind", async (context) => {
     skipUnlessReady(context);
     const c = container!;
+    await leaveTunnelResolvConf(c, net!);
     await c.check(["apt-get", "purge", "--yes", "nuvrel-vpn"], {
       env: { DEBIAN_FRONTEND: "noninteractive" },
     });
+    expect(await readResolvConf(c)).toBe(net!.original);
     expect((await c.run(["test", "-e", SOCKET])).code).not.toBe(0);
     // What the person made with the app is theirs: no package removes files in a home.
     expectSameSystem(before, await snapshot(c), new RegExp(`^home/${USER}/\\.local/`));
+  });
+
+  // Last, so that lintian's long run overlaps the tests above.
+  it("lintian finds no error in the package", async (context) => {
+    skipUnlessReady(context);
+    const lint = await lintian!;
+    if (lint.code === 127) return; // lintian is not installed here
+    expect(lint.stdout.split("\n").filter((line) => line.startsWith("E:"))).toEqual([]);
+  }, 120_000);
+});
+
+describe("systemd-resolved as the container's resolver, the service installed from a checkout", () => {
+  let container: Container | undefined;
+  let notBuilt: string | null = null;
+
+  beforeAll(async () => {
+    if (skipReason) return;
+    notBuilt = await resolvedTreeBuilt;
+    if (notBuilt) {
+      console.log(`systemd-resolved container skipped: ${notBuilt}`);
+      return;
+    }
+    // The network's resolver, as a DHCP lease would give it to systemd-resolved.
+    const conf = join(resolvedTree, "etc/systemd/resolved.conf.d");
+    await mkdir(conf, { recursive: true });
+    await writeFile(
+      join(conf, "network.conf"),
+      `[Resolve]\nDNS=${net!.outerResolver}\nLLMNR=no\nMulticastDNS=no\n`,
+    );
+    container = await boot(resolvedTree, `nuvrel-resolved-${process.pid}`, commonBinds());
+    await addOrdinaryAccount(container);
+    await container.check(npmRun(["engine-service", "--", "install"]), {
+      cwd: CHECKOUT,
+      env: { SUDO_USER: USER },
+    });
+    await expectServiceUp(container);
+  }, 120_000);
+  afterAll(async () => {
+    await container?.stop();
+  }, 30_000);
+
+  it("connects privately through systemd-resolved: names to the tunnel's resolver, the guard up; all put back after", async (context) => {
+    skipUnlessReady(context);
+    if (notBuilt) context.skip();
+    const c = container!;
+    expect(await c.check(["systemctl", "is-active", "systemd-resolved"])).toMatch(/^active/);
+    const sysfs = (await c.check(["ls", "/sys/class/net"])).split(/\s+/).filter(Boolean);
+    const links = (await c.check(["ip", "-o", "link"])).split("\n").filter(Boolean).length;
+    phases.push(`container's /sys/class/net: ${sysfs.length} links, netlink: ${links}`);
+    await expectResolvedThroughNetwork(c, net!);
+    const stub = await c.check(["cat", "/etc/resolv.conf"]);
+    await expectConnectAs(c, connectOptions, async () => {
+      backends.push(await expectPrivateThroughResolved(c, net!, stub));
+    });
+    expect(await c.check(["resolvectl", "--no-pager", "dns"])).not.toContain(
+      net!.relay.tunnelAddress,
+    );
+    await expectResolvedThroughNetwork(c, net!);
+    expect(await c.check(["cat", "/etc/resolv.conf"])).toBe(stub);
+  });
+});
+
+describe("resolvconf managing the container's resolv.conf, the service installed from a checkout", () => {
+  let container: Container | undefined;
+  let notBuilt: string | null = null;
+
+  beforeAll(async () => {
+    if (skipReason) return;
+    notBuilt = await resolvconfTreeBuilt;
+    if (notBuilt) {
+      console.log(`resolvconf container skipped: ${notBuilt}`);
+      return;
+    }
+    // The network's resolver, as the network's own entry would give it.
+    await writeFile(
+      join(resolvconfTree, "etc/resolvconf/resolv.conf.d/base"),
+      `nameserver ${net!.outerResolver}\noptions timeout:1 attempts:1\n`,
+    );
+    container = await boot(resolvconfTree, `nuvrel-resolvconf-${process.pid}`, commonBinds());
+    await addOrdinaryAccount(container);
+    await container.check(npmRun(["engine-service", "--", "install"]), {
+      cwd: CHECKOUT,
+      env: { SUDO_USER: USER },
+    });
+    await expectServiceUp(container);
+  }, 120_000);
+  afterAll(async () => {
+    await container?.stop();
+  }, 30_000);
+
+  it("connects privately through resolvconf: its entry first, the guard up; all put back after", async (context) => {
+    skipUnlessReady(context);
+    if (notBuilt) context.skip();
+    const c = container!;
+    const before = await c.check(["cat", "/etc/resolv.conf"]);
+    phases.push(`resolvconf's resolv.conf: ${JSON.stringify(before)}`);
+    await expectResolvedThroughNetwork(c, net!);
+    await expectConnectAs(c, connectOptions, async () => {
+      backends.push(await expectPrivateThroughResolvconf(c, net!));
+    });
+    expect(await c.check(["cat", "/etc/resolv.conf"])).toBe(before);
+    await expectResolvedThroughNetwork(c, net!);
   });
 });

@@ -112,7 +112,7 @@ export async function useRelay(): Promise<Relay> {
     handle = await startRelay({ log: () => undefined });
   } catch (error) {
     // A relay of `npm run relay` or `npm start` serves the same addresses: use it.
-    if (!(error instanceof RelayError) || !/already on link/.test(error.message)) throw error;
+    if (!(error instanceof RelayError) || !error.busy) throw error;
     return {
       tunnelAddress: settings.demoRelayTunnelAddress,
       endpointPort: settings.demoRelayEndpointPort,

@@ -1,6 +1,7 @@
 // For tunnel tests: a minimal Debian tree with systemd as its pid 1, booted with
-// systemd-nspawn on this machine's network, so the engine service runs under a real systemd
-// exactly as an installed one does. The tree is built once (mmdebstrap) and copied for each
+// systemd-nspawn in a network namespace the test made, so the engine service runs under a
+// real systemd exactly as an installed one does, guards and all, without ever touching this
+// machine's own resolver or firewall. The tree is built once (mmdebstrap) and copied for each
 // fresh boot; commands run inside through nsenter on the container's pid 1.
 import { execFile, spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
@@ -134,8 +135,21 @@ function commandOf(pid: number): string {
   }
 }
 
+export interface BootOptions {
+  /**
+   * The network namespace (`ip netns` name) the container runs in. Its /etc/resolv.conf is
+   * then the tree's own file, left as it is: the service may rewrite it as on a machine.
+   */
+  networkNamespace: string;
+}
+
 /** Boots the tree with systemd-nspawn and waits until its systemd has finished starting up. */
-export async function bootContainer(tree: string, name: string, binds: Bind[]): Promise<Container> {
+export async function bootContainer(
+  tree: string,
+  name: string,
+  binds: Bind[],
+  options: BootOptions,
+): Promise<Container> {
   const nspawn = runCommand("systemd-nspawn", [
     "--boot",
     `--directory=${tree}`,
@@ -144,8 +158,11 @@ export async function bootContainer(tree: string, name: string, binds: Bind[]): 
     "--register=no",
     "--keep-unit",
     "--console=passive",
-    // The service makes tunnel devices: the machine's network, its /dev/net/tun, and the
-    // capability to manage interfaces.
+    // The service makes tunnel devices and sets a firewall and a resolver: a network of the
+    // test's own, /dev/net/tun, and the capability to manage interfaces.
+    `--network-namespace-path=/run/netns/${options.networkNamespace}`,
+    // Not a copy or a read-only bind of this machine's file: the tree's own.
+    "--resolv-conf=off",
     "--bind=/dev/net/tun",
     "--capability=CAP_NET_ADMIN",
     ...binds.map((bind) => `--bind${bind.readOnly ? "-ro" : ""}=${bind.from}:${bind.to}`),
@@ -175,6 +192,9 @@ export async function bootContainer(tree: string, name: string, binds: Bind[]): 
           resolve({ code, stdout, stderr });
         },
       );
+      // A command that ends before reading its input closes the pipe: its exit code says
+      // what happened, the write's EPIPE nothing.
+      child.stdin?.on("error", () => undefined);
       child.stdin?.end(options.stdin ?? "");
     });
   };

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { expect } from "vitest";
 import type { Container } from "./systemd-container.ts";
+import type { ProcessUnderTest } from "./process-under-test.ts";
 import { waitUntil } from "../relay/tunnel-probes.ts";
 
 export const UNIT = "nuvrel-vpn-engine.service";
@@ -31,21 +32,6 @@ export async function expectServiceUp(container: Container): Promise<void> {
   expect((await container.check(["stat", "-c", "%U:%G %a", SOCKET])).trim()).toBe(
     "root:nuvrel-vpn 660",
   );
-}
-
-/** SIGKILL to the service's main process: systemd brings it back by itself. */
-export async function expectRestartAfterKill(container: Container): Promise<void> {
-  const before = await unitProperty(container, "MainPID");
-  await container.check(["systemctl", "kill", "--signal=SIGKILL", UNIT]);
-  await waitUntil(
-    async () => {
-      const pid = await unitProperty(container, "MainPID");
-      return pid !== "0" && pid !== before;
-    },
-    10_000,
-    "systemd restarts the killed service",
-  );
-  await expectServiceUp(container);
 }
 
 function descendants(pid: number): number[] {
@@ -83,18 +69,25 @@ export interface ConnectOptions {
   node: string;
   checkout: string;
   profile: string;
-  /** An address only the tunnel reaches, and what it answers there. */
-  probe: () => Promise<void>;
 }
 
-/**
- * The ordinary account connects through the installed service with the engine command
- * line, traffic goes through the tunnel, and SIGINT brings it down cleanly.
- */
-export async function expectConnectAs(
+/** A connection of the engine command line, up until `end()`. */
+export interface Connection {
+  cli: ProcessUnderTest;
+  /** SIGINT to the command line; resolves with its exit code (or "still running"). */
+  end(): Promise<number | string | null>;
+}
+
+async function journalTail(container: Container): Promise<string> {
+  const journal = await container.run(["journalctl", "-u", UNIT, "--no-pager", "-n", "30"]);
+  return journal.stdout;
+}
+
+/** The ordinary account connects through the installed service with the engine command line. */
+export async function connectAs(
   container: Container,
   options: ConnectOptions,
-): Promise<void> {
+): Promise<Connection> {
   const cli = container.start(
     [
       options.node,
@@ -109,31 +102,60 @@ export async function expectConnectAs(
     ],
     { user: options.user, cwd: options.checkout, stdin: "vpn\n" },
   );
-  try {
-    // A failed attempt says so at once; waiting on would only hide why.
-    expect(await cli.waitForLine(/^stage (connected|error|denied)$/, 30_000)).toBe(
-      "stage connected",
-    );
-    await options.probe();
-    const status = await cli.waitForLine(/^status /, 5000);
-    expect(JSON.parse(status.slice(7))).toMatchObject({ connected_on: expect.any(String) });
-  } catch (error) {
-    const journal = await container.run(["journalctl", "-u", UNIT, "--no-pager", "-n", "30"]);
-    throw new Error(`${(error as Error).message}\n--- journal ---\n${journal.stdout}`, {
-      cause: error,
-    });
-  } finally {
+  const end = async (): Promise<number | string | null> => {
     // The command line itself, by pid: a signal to nsenter would not reach it.
     // runuser's command line names the script too; node is the deepest of them.
     const pid = descendantRunning(cli.child.pid ?? 0, "scripts/engine.ts");
     if (pid) process.kill(pid, "SIGINT");
     else cli.child.kill("SIGKILL");
+    const code = await Promise.race([
+      cli.exited,
+      new Promise<string>((resolve) => setTimeout(() => resolve("still running"), 10_000)),
+    ]);
+    if (code === "still running") cli.child.kill("SIGKILL");
+    return code;
+  };
+  try {
+    // A failed attempt says so at once; waiting on would only hide why.
+    expect(await cli.waitForLine(/^stage (connected|error|denied)$/, 30_000)).toBe(
+      "stage connected",
+    );
+  } catch (error) {
+    await end();
+    throw new Error(
+      `${(error as Error).message}\n--- journal ---\n${await journalTail(container)}`,
+      {
+        cause: error,
+      },
+    );
   }
-  const code = await Promise.race([
-    cli.exited,
-    new Promise<string>((resolve) => setTimeout(() => resolve("still running"), 10_000)),
-  ]);
-  if (code === "still running") cli.child.kill("SIGKILL");
+  return { cli, end };
+}
+
+/**
+ * Connects, runs `whileConnected` (traffic, names, firewall), and brings the tunnel down
+ * with SIGINT: the command line must end cleanly.
+ */
+export async function expectConnectAs(
+  container: Container,
+  options: ConnectOptions,
+  whileConnected: () => Promise<void>,
+): Promise<void> {
+  const { cli, end } = await connectAs(container, options);
+  try {
+    await whileConnected();
+    const status = await cli.waitForLine(/^status /, 5000);
+    expect(JSON.parse(status.slice(7))).toMatchObject({ connected_on: expect.any(String) });
+  } catch (error) {
+    await end();
+    throw new Error(
+      `${(error as Error).message}\n--- journal ---\n${await journalTail(container)}`,
+      {
+        cause: error,
+      },
+    );
+  }
+  const code = await end();
   expect(code, [...cli.stdout, ...cli.stderr].slice(-20).join("\n")).toBe(0);
   expect(cli.stdout.at(-1)).toBe("stage disconnected");
 }
