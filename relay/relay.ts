@@ -300,7 +300,7 @@ async function startResolvers(state: RelayState): Promise<void> {
   const dns = startTsChild(state, "dns", "dns-responder.ts", pairs);
   const last = state.resolvers.at(-1) ?? "";
   await dns.waitForLine(
-    new RegExp(`^dns listening on ${last.replace(/\./g, "\\.")}:`),
+    new RegExp(`^listening on ${last.replace(/\./g, "\\.")}:`),
     READY_TIMEOUT_MS,
   );
 }
