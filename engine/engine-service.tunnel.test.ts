@@ -20,6 +20,7 @@ import {
   type ServiceUnderTest,
 } from "../testing/engine-service-under-test.ts";
 import { processIsAlive } from "../store/node-process-alive.ts";
+import { asRoot } from "../platform/node-root-command.ts";
 
 const account = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
 
@@ -217,7 +218,8 @@ describe.skipIf(!tunnelsAvailable)("the engine service and a host without privil
       const again = page.stages.length;
       await page.call("connect", { ...account, config: profileFor("D", relay.relayAddress) });
       await page.waitForStage("denied", 2000, again);
-      await host.process.waitForLine(/sudo npm run engine-service -- install/);
+      const advice = asRoot("npm run engine-service -- install");
+      await host.process.waitForLine(new RegExp(advice.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")));
       page.close();
     } finally {
       await own.stop();

@@ -3,6 +3,7 @@
 // or which the openvpn binary can carry as a file capability.
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { asRoot } from "../platform/node-root-command.ts";
 
 const CAP_NET_ADMIN = 12n;
 
@@ -41,6 +42,6 @@ export function checkInterfaceRights(openvpnPath: string): RightsCheck {
     ok: false,
     advice: root
       ? "the host runs as root but without CAP_NET_ADMIN (a restricted container?); give the container NET_ADMIN and /dev/net/tun"
-      : `run the host as root, or grant openvpn the right once with: sudo setcap cap_net_admin+ep ${openvpnPath}`,
+      : `run the host as root, or grant openvpn the right once with: ${asRoot(`setcap cap_net_admin+ep ${openvpnPath}`)}`,
   };
 }

@@ -1,4 +1,5 @@
 // Where clients find the engine service: NUVREL_ENGINE_SOCKET, else the setting.
+import { asRoot } from "../platform/node-root-command.ts";
 import { SOCKET_ENV } from "./service-protocol.ts";
 
 export function serviceSocketPath(
@@ -9,10 +10,15 @@ export function serviceSocketPath(
 }
 
 /** The log line for a client that cannot reach the service: what to do about it. */
-export function installAdvice(socketPath: string, reason: string): string {
+export function installAdvice(
+  socketPath: string,
+  reason: string,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   return (
     `the engine service is not reachable at ${socketPath} (${reason}): install it with ` +
-    `"sudo npm run engine-service -- install", or run "sudo npm run engine-service" in a terminal; ` +
+    `"${asRoot("npm run engine-service -- install", env)}", or run ` +
+    `"${asRoot("npm run engine-service", env)}" in a terminal; ` +
     `your account must be in its group (nuvrel-vpn)`
   );
 }

@@ -6,6 +6,7 @@ import { startEngineServer, type EngineServer } from "../engine/engine-server.ts
 import { profileWith } from "../testing/hostile-profiles.ts";
 import { waitUntil } from "../relay/tunnel-probes.ts";
 import { EngineRelay } from "./channels/openvpn-channel.ts";
+import { asRoot } from "../platform/node-root-command.ts";
 
 const account = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
 
@@ -59,9 +60,8 @@ describe("the host's relay to the engine service", () => {
     await relay.connect({ ...account, config: profileWith("") });
     expect(stages).toEqual(["prepare", "denied"]);
     expect(reasons).toEqual(["service_missing after prepare"]);
-    expect(log.join("\n")).toMatch(
-      /not reachable at .*no socket there.*sudo npm run engine-service -- install/,
-    );
+    expect(log.join("\n")).toMatch(/not reachable at .*no socket there/);
+    expect(log.join("\n")).toContain(asRoot("npm run engine-service -- install"));
     expect(log.filter((line) => line.startsWith("engine: reason "))).toEqual([
       expect.stringMatching(/^engine: reason service_missing: The VPN service is not installed\./),
     ]);

@@ -4,8 +4,9 @@
 import { execFile } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { userInfo } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { dirname } from "node:path";
 import type { TunnelReasonWire } from "../platform/channel-schema.ts";
+import { sudoInstalled } from "../platform/node-root-command.ts";
 
 /** Where a systemd unit of the service would be, installed by hand or by a package. */
 const UNIT_PATHS = [
@@ -61,11 +62,6 @@ async function groupEntry(gid: number): Promise<GroupEntry | null> {
   return null;
 }
 
-function onPath(program: string): boolean {
-  const folders = (process.env.PATH ?? "/usr/bin:/bin").split(delimiter);
-  return [...folders, "/usr/bin", "/usr/sbin"].some((folder) => existsSync(join(folder, program)));
-}
-
 export const machineProbe: ReachProbe = {
   socketGroup(socketPath) {
     for (const path of [socketPath, dirname(socketPath)]) {
@@ -86,7 +82,7 @@ export const machineProbe: ReachProbe = {
   },
   group: groupEntry,
   unitInstalled: () => UNIT_PATHS.some((path) => existsSync(path)),
-  hasSudo: () => onPath("sudo"),
+  hasSudo: () => sudoInstalled(),
 };
 
 /** The reason for a failed connect to the service's socket (`error` from net.connect). */

@@ -1,6 +1,7 @@
 // What each tunnel reason means to a person: one plain sentence and the exact fix. The host
 // logs these, the home screen shows them, a lost tunnel's notification says them.
 import type { TunnelReason, TunnelReasonWire } from "./channel-schema.ts";
+import { rootCommandLine } from "./root-command.ts";
 
 export interface ReasonText {
   /** One plain sentence: what happened. */
@@ -14,7 +15,7 @@ const UNIT = "nuvrel-vpn-engine";
 
 /** A command run as root, where the machine has sudo or only su. */
 function asRoot(command: string, wire: TunnelReasonWire): string {
-  return wire.sudo === false ? `su -c '${command}'` : `sudo ${command}`;
+  return rootCommandLine(command, wire.sudo !== false);
 }
 
 function startService(wire: TunnelReasonWire): string {

@@ -22,7 +22,7 @@ function serve(listen: string, answer: string): void {
     console.error(`dns ${listen}: ${error.message}`);
     process.exit(1);
   });
-  socket.bind(53, listen, () => console.log(`dns listening on ${listen}:53, answering ${answer}`));
+  socket.bind(53, listen, () => console.log(`listening on ${listen}:53, answering ${answer}`));
 }
 
 const pairs = process.argv.slice(2).map((arg) => arg.split("="));

@@ -1,7 +1,10 @@
 // `npm run relay`: starts the demo relay, logs what it does, and stops it on SIGINT,
 // SIGTERM or SIGHUP, or when whoever started it goes away (npm ends on SIGHUP without
 // telling its child).
+// openvpn's own lines go to a root-only file unless --verbose.
 import { RelayError, startRelay, stopRelay, type RelayHandle } from "./relay.ts";
+import { loadSettings } from "../host/settings-loader.ts";
+import { openServerLog } from "./server-log-file.ts";
 
 const PARENT_POLL_MS = 250;
 
@@ -28,10 +31,15 @@ async function main(): Promise<void> {
   setInterval(() => {
     if (process.ppid !== parent) stop(`parent ${parent} ended`);
   }, PARENT_POLL_MS).unref();
+  const serverLog = process.argv.includes("--verbose")
+    ? null
+    : openServerLog(loadSettings().demoRelayHostAddress);
+  if (serverLog) console.log(`[relay] openvpn's own lines go to ${serverLog.path}`);
   try {
-    relay = await startRelay();
+    relay = await startRelay(serverLog ? { serverLog: serverLog.write } : {});
   } catch (error) {
     console.error(`[relay] ${error instanceof RelayError ? error.message : String(error)}`);
+    if (serverLog) console.error(`[relay] openvpn's own lines are in ${serverLog.path}`);
     process.exit(1);
   }
   if (stopping) {

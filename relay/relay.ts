@@ -16,6 +16,7 @@ import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promi
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { PROJECT_ROOT, loadSettings } from "../host/settings-loader.ts";
+import { asRoot } from "../platform/node-root-command.ts";
 import { netAdminEffective } from "../engine/interface-rights.ts";
 import {
   NAMESPACE_PREFIX,
@@ -56,6 +57,8 @@ export interface RelayOptions {
   peerNamespace?: string;
   /** One line per event; defaults to stdout with a "[relay]" prefix. */
   log?: (line: string) => void;
+  /** The openvpn servers' own lines; default `log`. */
+  serverLog?: (line: string) => void;
 }
 
 export interface RelayServerInfo {
@@ -82,6 +85,7 @@ export interface RelayHandle {
 interface RelayState extends RelayHandle {
   readonly processes: SupervisedProcess[];
   readonly log: (line: string) => void;
+  readonly serverLog: (line: string) => void;
   stopped: boolean;
   /** The per-address locks this relay holds (one relay per address on the machine). */
   locks?: HeldRelayLock[];
@@ -125,7 +129,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   }
   if (process.getuid?.() !== 0 || !netAdminEffective()) {
     throw new RelayError(
-      "The demo relay needs root (with CAP_NET_ADMIN): it makes a network namespace and tunnel devices. Run it as root (e.g. sudo npm run relay).",
+      `The demo relay needs root (with CAP_NET_ADMIN): it makes a network namespace and tunnel devices. Run it as root (e.g. ${asRoot("npm run relay")}).`,
     );
   }
   const openvpn = findOpenvpn();
@@ -174,6 +178,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     ipv6: options.ipv6 ?? false,
     processes: [],
     log,
+    serverLog: options.serverLog ?? log,
     stopped: false,
     locks,
   };
@@ -272,6 +277,7 @@ async function startServer(
       "--suppress-timestamps",
     ],
     state.log,
+    state.serverLog,
   );
   state.processes.push(server);
   await server.waitForLine(/Initialization Sequence Completed/, READY_TIMEOUT_MS);
@@ -294,7 +300,7 @@ async function startResolvers(state: RelayState): Promise<void> {
   const dns = startTsChild(state, "dns", "dns-responder.ts", pairs);
   const last = state.resolvers.at(-1) ?? "";
   await dns.waitForLine(
-    new RegExp(`^dns listening on ${last.replace(/\./g, "\\.")}:`),
+    new RegExp(`^listening on ${last.replace(/\./g, "\\.")}:`),
     READY_TIMEOUT_MS,
   );
 }

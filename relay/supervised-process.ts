@@ -25,6 +25,8 @@ export function startSupervised(
   command: string,
   args: string[],
   log: (line: string) => void,
+  /** Where the child's own output lines go (its start and end stay in `log`). */
+  output: (line: string) => void = log,
 ): SupervisedProcess {
   const [file, argv] = existsSync(SETPRIV)
     ? [SETPRIV, ["--pdeathsig", "SIGTERM", "--", command, ...args]]
@@ -37,7 +39,7 @@ export function startSupervised(
   });
   const waiters = new Set<{ pattern: RegExp; resolve: (line: string) => void }>();
   const onLine = (line: string): void => {
-    log(`${name}: ${line}`);
+    output(`${name}: ${line}`);
     for (const waiter of waiters) {
       if (waiter.pattern.test(line)) {
         waiters.delete(waiter);

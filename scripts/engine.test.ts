@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { loadSettings } from "../host/settings-loader.ts";
 import { buildProfile } from "../servers/profiles.ts";
 import { runEntryPoint } from "../testing/process-under-test.ts";
+import { asRoot } from "../platform/node-root-command.ts";
 
 describe("engine command line arguments", () => {
   it.each([
@@ -75,7 +76,7 @@ describe("engine command line arguments", () => {
       );
       expect(await cli.exited).toBe(1);
       expect(cli.stdout).toEqual(["stage prepare", "stage denied"]);
-      expect(cli.stderr.join("\n")).toMatch(/sudo npm run engine-service -- install/);
+      expect(cli.stderr.join("\n")).toContain(asRoot("npm run engine-service -- install"));
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
