@@ -42,7 +42,7 @@ export function engineAccessLine(
     case "no_socket":
       return `no engine service at ${socketPath}: install it with "${asRoot("npm run engine-service -- install", env)}", or run it in a terminal with "${asRoot("npm run engine-service", env)}"`;
     case "not_in_group":
-      return `your account ${user} is not in the group ${group} that may use the engine service: "${asRoot(`usermod --append --groups ${group} ${user}`, env)}", then log out and in again`;
+      return `your account ${user} is not in the group ${group} that may use the engine service: "${asRoot(`usermod -aG ${group} ${user}`, env)}", then log out and in again`;
     case "relogin_needed":
       return `your account ${user} was added to ${group} after you logged in: log out and in again (or run "newgrp ${group}" in this terminal)`;
     case "no_answer":

@@ -175,7 +175,7 @@ describe.skipIf(!tunnelsAvailable || !openToOthers())("npm start as an ordinary 
       `your account ${ACCOUNT} is not in the group ${DEFAULT_SOCKET_GROUP}`,
     );
     expect(await run.engineLine()).toMatch(
-      /usermod --append --groups nuvrel-vpn nuvrel-ordinary-test/,
+      /usermod -aG nuvrel-vpn nuvrel-ordinary-test/,
     );
     await run.stop();
 
