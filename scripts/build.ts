@@ -2,7 +2,15 @@
 // buildIfStale(), which skips the work when dist/ is newer than every input.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { loadSettingsOrExit, PROJECT_ROOT } from "../host/settings-loader.ts";
@@ -76,8 +84,33 @@ export async function buildApp(): Promise<void> {
 
 /** Builds when an input changed since the last build; says so either way. */
 export async function buildIfStale(): Promise<void> {
-  if (buildIsStale()) await buildApp();
-  else console.log("[build] dist/ is up to date");
+  if (!buildIsStale()) {
+    console.log("[build] dist/ is up to date");
+    return;
+  }
+  const unwritable = notWritable();
+  if (unwritable) {
+    // Another account's checkout (root's, say): Vite would fail deep inside with EACCES.
+    const owner = statSync(unwritable).uid;
+    throw new Error(
+      `dist/ is out of date and ${unwritable} is not yours to write (it belongs to uid ${owner}): ` +
+        `run "npm run build" as its owner, or use a checkout of your own`,
+    );
+  }
+  await buildApp();
+}
+
+/** The first folder the build writes that this account may not, or null. */
+function notWritable(): string | null {
+  for (const path of [PROJECT_ROOT, join(PROJECT_ROOT, "node_modules"), DIST_DIR]) {
+    if (!existsSync(path)) continue;
+    try {
+      accessSync(path, constants.W_OK);
+    } catch {
+      return path;
+    }
+  }
+  return null;
 }
 
 /**
