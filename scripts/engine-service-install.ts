@@ -17,10 +17,10 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
-import { build } from "esbuild";
 import { restoreResolvConf } from "../engine/dns-backend.ts";
 import { DEFAULT_STATE_DIR } from "../engine/openvpn-service.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
+import { bundleForNode } from "./node-bundle.ts";
 
 export const UNIT_NAME = "nuvrel-vpn-engine.service";
 export const LIB_DIR = "/usr/local/lib/nuvrel-vpn";
@@ -165,18 +165,8 @@ export function writeInFolder(dirFd: number, name: string, text: string, mode: n
 }
 
 /** The service and everything it imports, as one file for node. */
-export async function bundleService(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(PROJECT_ROOT, "engine", "main.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    write: false,
-    legalComments: "none",
-    logLevel: "silent",
-  });
-  return result.outputFiles[0].text;
+export function bundleService(): Promise<string> {
+  return bundleForNode("engine/main.ts");
 }
 
 function writeAtomically(path: string, text: string, mode: number): void {

@@ -4,7 +4,7 @@
 // settings into a fresh root-owned folder under /run that the account may read but not
 // write. Each start has its own copy, named after the process that keeps it; copies whose
 // keeper is gone are removed.
-import { build, stop as stopEsbuild } from "esbuild";
+import { stop as stopEsbuild } from "esbuild";
 import {
   chmodSync,
   copyFileSync,
@@ -18,6 +18,7 @@ import {
 } from "node:fs";
 import { join, resolve } from "node:path";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
+import { bundleForNode } from "./node-bundle.ts";
 import { ownedFolder } from "./owned-folder.ts";
 
 export const HOST_COPIES_DIR = "/run/nuvrel-vpn-host";
@@ -71,20 +72,7 @@ export async function copyHostApp(
   sweep(parent);
   const folder = mkdtempSync(join(parent, `${COPY_PREFIX}${keeper}-`));
   try {
-    const result = await build({
-      entryPoints: [join(PROJECT_ROOT, "host", "main.ts")],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      write: false,
-      legalComments: "none",
-      logLevel: "silent",
-      // The bundled CommonJS packages (ws) still call require.
-      banner: {
-        js: 'import { createRequire as nuvrelRequire } from "node:module"; const require = nuvrelRequire(import.meta.url);',
-      },
-    });
+    const bundle = await bundleForNode("host/main.ts");
     // Its service process would otherwise stay beside the running app.
     void stopEsbuild();
     // The bundle's own place decides where it finds the settings and dist/ (one folder up).
@@ -92,7 +80,7 @@ export async function copyHostApp(
     cpSync(join(PROJECT_ROOT, "settings.default.json"), join(folder, "settings.default.json"));
     cpSync(resolve(distDir), join(folder, "dist"), { recursive: true, dereference: true });
     mkdirSync(join(folder, "host"));
-    writeFileSync(entry, result.outputFiles[0].text);
+    writeFileSync(entry, bundle);
     let settingsFile: string | null = null;
     if (env.NUVREL_SETTINGS) {
       settingsFile = join(folder, "settings.override.json");

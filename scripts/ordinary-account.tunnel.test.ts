@@ -174,9 +174,7 @@ describe.skipIf(!tunnelsAvailable || !openToOthers())("npm start as an ordinary 
     expect(await run.engineLine()).toMatch(
       `your account ${ACCOUNT} is not in the group ${DEFAULT_SOCKET_GROUP}`,
     );
-    expect(await run.engineLine()).toMatch(
-      /usermod -aG nuvrel-vpn nuvrel-ordinary-test/,
-    );
+    expect(await run.engineLine()).toMatch(/usermod -aG nuvrel-vpn nuvrel-ordinary-test/);
     await run.stop();
 
     // In the group's list, but this session began before that.

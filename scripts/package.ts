@@ -19,9 +19,9 @@ import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { Resvg } from "@resvg/resvg-js";
-import { build } from "esbuild";
 import { buildIfStale, DIST_DIR } from "./build.ts";
 import { bundleService, unitText } from "./engine-service-install.ts";
+import { bundleForNode } from "./node-bundle.ts";
 import { loadSettingsOrExit, PROJECT_ROOT } from "../host/settings-loader.ts";
 import {
   APP_DIR,
@@ -70,24 +70,6 @@ function trustedRuntime(): string {
     }
   }
   return RUNTIME;
-}
-
-async function bundleHost(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(PROJECT_ROOT, "host", "main.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    write: false,
-    legalComments: "none",
-    logLevel: "silent",
-    // Some of the host's libraries are CommonJS and require() Node's own modules.
-    banner: {
-      js: 'import { createRequire as __nuvrelRequire } from "node:module"; const require = __nuvrelRequire(import.meta.url);',
-    },
-  });
-  return result.outputFiles[0].text;
 }
 
 function iconPng(svg: string, size: number): Buffer {
@@ -150,7 +132,7 @@ export async function buildPackage(outDir: string): Promise<PackageResult> {
         `strip failed (apt-get install binutils): ${(error as Error).message}`,
       );
     }
-    root.write(HOST_BUNDLE, await bundleHost());
+    root.write(HOST_BUNDLE, await bundleForNode("host/main.ts"));
     root.write(SERVICE_BUNDLE, await bundleService());
     root.copy(
       join(PROJECT_ROOT, "settings.default.json"),

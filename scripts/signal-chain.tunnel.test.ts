@@ -2,7 +2,7 @@
 // everything it started: bootstrap, start, host, the demo relay and the tunnel's openvpn.
 // The relay gets addresses of its own, so the suite's shared relay keeps running beside it.
 import { spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SOCKET_ENV } from "../engine/service-protocol.ts";
 import { ADDRESS_LINE_PREFIX, EXIT_STOPPED } from "../host/cli-options.ts";
 import { ChannelPage } from "../testing/channel-page.ts";
+import { descendants } from "../testing/process-tree.ts";
 import { profileFor } from "../testing/engine-test-kit.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { listRelayNamespaces } from "../relay/network-namespace.ts";
@@ -22,32 +23,6 @@ const RELAY = {
   demoRelayAddress: "10.89.40.2",
   demoRelayTunnelAddress: "10.89.46.1",
 };
-
-/** Every process below `root`, by walking /proc's parent links. */
-function descendants(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const found: number[] = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    const pid = queue.shift() as number;
-    for (const [child, parent] of parents) {
-      if (parent === pid) {
-        found.push(child);
-        queue.push(child);
-      }
-    }
-  }
-  return found;
-}
 
 const commandName = (pid: number) => {
   try {

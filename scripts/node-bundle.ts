@@ -1,0 +1,24 @@
+// One program of the checkout and everything it imports, as one ES module for node: the
+// installed service, the packaged host, and the host's copy for its own account.
+import { join } from "node:path";
+import { build } from "esbuild";
+import { PROJECT_ROOT } from "../host/settings-loader.ts";
+
+/** Some of the host's libraries (ws) are CommonJS and still call require(). */
+const REQUIRE_SHIM =
+  'import { createRequire as nuvrelRequire } from "node:module"; const require = nuvrelRequire(import.meta.url);';
+
+export async function bundleForNode(entry: "engine/main.ts" | "host/main.ts"): Promise<string> {
+  const result = await build({
+    entryPoints: [join(PROJECT_ROOT, entry)],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    write: false,
+    legalComments: "none",
+    logLevel: "silent",
+    banner: entry === "host/main.ts" ? { js: REQUIRE_SHIM } : undefined,
+  });
+  return result.outputFiles[0].text;
+}
