@@ -3,7 +3,7 @@
 // group), the real relay. Each case keeps the stage sequence it always had; the reason comes
 // just before the stage it explains.
 import { realpathSync } from "node:fs";
-import { chmod, chown, link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, chown, copyFile, link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ADDRESS_LINE_PREFIX } from "./cli-options.ts";
 import { SETPRIV, unprivilegedCommand } from "./privilege-drop.ts";
 import { findOpenvpn } from "../engine/openvpn-binary.ts";
+import { PROJECT_ROOT } from "./settings-loader.ts";
+import { bundleForNode } from "../scripts/node-bundle.ts";
 import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../relay/test-relay.ts";
 import { waitUntil } from "../relay/tunnel-probes.ts";
 import { ChannelPage } from "../testing/channel-page.ts";
@@ -21,11 +23,7 @@ import {
 import { profileFor } from "../testing/engine-test-kit.ts";
 import { startHostProcess, type HostUnderTest } from "../testing/host-under-test.ts";
 import { profileWith } from "../testing/hostile-profiles.ts";
-import {
-  entryPointArgs,
-  runCommand,
-  type ProcessUnderTest,
-} from "../testing/process-under-test.ts";
+import { runCommand, type ProcessUnderTest } from "../testing/process-under-test.ts";
 import { SOCKET_ENV } from "../engine/service-protocol.ts";
 
 const account = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
@@ -38,6 +36,9 @@ const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
+
+let bundled: Promise<string> | null = null;
+const hostBundle = () => (bundled ??= bundleForNode("host/main.ts"));
 
 /**
  * A host as an ordinary account (nobody, no supplementary groups). With `groupFile`, the
@@ -56,8 +57,14 @@ async function startHostAsNobody(
   });
   await mkdir(join(root, "data"), { mode: 0o700 });
   await chown(join(root, "data"), NOBODY, NOBODY);
+  // nobody may not read a private checkout (CI clones into a 0700 folder): the host runs as
+  // one bundled file beside its settings, as `npm start` runs it for its own account.
+  await mkdir(join(root, "host"), { mode: 0o755 });
+  await writeFile(join(root, "host", "main.mjs"), await hostBundle(), { mode: 0o644 });
+  await copyFile(join(PROJECT_ROOT, "settings.default.json"), join(root, "settings.default.json"));
+  await chmod(join(root, "settings.default.json"), 0o644);
   const hostArgs = [
-    ...entryPointArgs("host/main.ts"),
+    join(root, "host", "main.mjs"),
     ...["--no-open", "--port", "0", "--data-dir", join(root, "data"), "--dist", join(root, "dist")],
   ];
   const asNobody = unprivilegedCommand(
