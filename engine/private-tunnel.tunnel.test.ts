@@ -166,58 +166,73 @@ describe.skipIf(!tunnelsAvailable)("a private tunnel in a client namespace", () 
     };
 
     const { client: c, stages } = await client();
-    await connected(c, stages);
-    const connectedOn = async () => (await c.call("status", {})).connected_on;
-    const firstConnect = await connectedOn();
-    expect(firstConnect).not.toBeNull();
-    const noticed: number[] = [];
-    const back: number[] = [];
     try {
-      for (const how of ["stop", "drop", "stop", "drop", "stop"] as const) {
-        await zeroOuterCounters(ns, relay.hostLink, TUNNEL_MARK);
-        const from = stages.length;
-        await stall(how);
-        const stalled = performance.now();
-        try {
+      await connected(c, stages);
+      const connectedOn = async () => (await c.call("status", {})).connected_on;
+      const firstConnect = await connectedOn();
+      expect(firstConnect).not.toBeNull();
+      const noticed: number[] = [];
+      /** After SIGCONT (the relay was stopped) / after the drop ends. */
+      const back: { stop: number[]; drop: number[] } = { stop: [], drop: [] };
+      try {
+        for (const how of ["stop", "drop", "stop", "drop", "stop"] as const) {
+          await zeroOuterCounters(ns, relay.hostLink, TUNNEL_MARK);
+          const from = stages.length;
+          await stall(how);
+          const stalled = performance.now();
+          try {
+            await waitUntil(
+              () => stages.length > from,
+              16_000,
+              `the stage leaves connected (${how})`,
+            );
+            noticed.push(performance.now() - stalled);
+            expect(stages[from]).toBe("reconnecting");
+            // Meanwhile names and everything else stay inside.
+            expect(await ns.lookup(random(), RELAY)).toBeNull();
+            expect(await readOuterCounters(ns)).toEqual({ dns: 0, ipv6: 0, unmarked: 0 });
+          } finally {
+            await resume(how);
+          }
+          const resumed = performance.now();
           await waitUntil(
-            () => stages.length > from,
-            16_000,
-            `the stage leaves connected (${how})`,
+            async () => (await endpointByName(TUNNEL, 1).catch(() => "")) === ENDPOINT_REPLY,
+            10_000,
+            "traffic again",
           );
-          noticed.push(performance.now() - stalled);
-          expect(stages[from]).toBe("reconnecting");
-          // Meanwhile names and everything else stay inside.
-          expect(await ns.lookup(random(), RELAY)).toBeNull();
-          expect(await readOuterCounters(ns)).toEqual({ dns: 0, ipv6: 0, unmarked: 0 });
-        } finally {
-          await resume(how);
+          back[how].push(performance.now() - resumed);
+          await waitUntil(() => stages.lastIndexOf("connected") > from, 5000, "connected again");
         }
-        const resumed = performance.now();
-        await waitUntil(
-          async () => (await endpointByName(TUNNEL, 1).catch(() => "")) === ENDPOINT_REPLY,
-          10_000,
-          "traffic again",
-        );
-        back.push(performance.now() - resumed);
-        await waitUntil(() => stages.lastIndexOf("connected") > from, 5000, "connected again");
+      } finally {
+        process.kill(server, "SIGCONT");
       }
-    } finally {
-      process.kill(server, "SIGCONT");
-    }
-    const ms = (list: number[]) => list.map((value) => Math.round(value)).join(", ");
-    console.log(`noticed after ${ms(noticed)} ms; traffic again after ${ms(back)} ms`);
-    expect(noticed.every((value) => value < 15_000)).toBe(true);
-    expect(back.every((value) => value < 5000)).toBe(true);
-    expect(service.process.stdout.join("\n")).toMatch(/relay stopped answering/);
-    // The tunnel's first connect, for its whole life: five reconnects did not move it.
-    expect(await connectedOn()).toBe(firstConnect);
-    expect(service.process.stdout.join("\n")).toMatch(/leak guard re-checked after the reconnect/);
+      const ms = (list: number[]) => list.map((value) => Math.round(value)).join(", ");
+      console.log(
+        `noticed after ${ms(noticed)} ms; traffic again after SIGCONT ${ms(back.stop)} ms, after the drop ${ms(back.drop)} ms`,
+      );
+      expect(noticed.every((value) => value < 15_000)).toBe(true);
+      expect(back.stop.every((value) => value < 5000)).toBe(true);
+      // A drop that outlasts openvpn's restart leaves it between handshake retries, which
+      // back off; it still comes back well within a restart period.
+      expect(back.drop.every((value) => value < 12_000)).toBe(true);
+      expect(service.process.stdout.join("\n")).toMatch(/relay stopped answering/);
+      // The tunnel's first connect, for its whole life: five reconnects did not move it.
+      expect(await connectedOn()).toBe(firstConnect);
+      expect(service.process.stdout.join("\n")).toMatch(
+        /leak guard re-checked after the reconnect/,
+      );
 
-    const from = stages.length;
-    await c.call("disconnect", {});
-    await waitUntil(() => stages.indexOf("disconnected", from) >= 0, 10_000, "disconnected");
-    expect(await ns.tables()).not.toContain(`table inet ${TABLE}`);
-    c.close();
+      const from = stages.length;
+      await c.call("disconnect", {});
+      await waitUntil(() => stages.indexOf("disconnected", from) >= 0, 10_000, "disconnected");
+      expect(await ns.tables()).not.toContain(`table inet ${TABLE}`);
+      c.close();
+    } catch (error) {
+      // A failed round must not leave this client's tunnel up for the tests after it.
+      await c.call("disconnect", {}).catch(() => undefined);
+      c.close();
+      throw error;
+    }
   }, 240_000);
 
   it("after a SIGKILL of the service, its next start puts resolv.conf back and removes the table", async () => {
