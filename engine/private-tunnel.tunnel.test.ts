@@ -148,7 +148,7 @@ describe.skipIf(!tunnelsAvailable)("a private tunnel in a client namespace", () 
     c.close();
   }, 60_000);
 
-  it("a silent relay is noticed within 15 s (5 of 5, stopped or dropped), nothing leaks meanwhile, traffic returns within 5 s", async () => {
+  it("a silent relay is noticed within 15 s (5 of 5, stopped or dropped), nothing leaks meanwhile, traffic returns within 5 s of SIGCONT", async () => {
     const server = openvpnProcesses(`${relay.runtimeDir}/server-1196.conf`)[0];
     expect(server).toBeGreaterThan(0);
     const dropFile = join(stateDir, "drop.nft");
