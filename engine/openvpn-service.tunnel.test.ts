@@ -50,8 +50,13 @@ describe.skipIf(!tunnelsAvailable)("the engine with the real relay", () => {
   }
 
   it("connects, carries traffic and counts it, then disconnects leaving nothing behind", async () => {
-    // With a second tunnel to the same network the traffic could take the other one.
-    expect(tunnelRouteTo(relay.tunnelAddress), "another tunnel to the relay is up").toBeNull();
+    // With a second tunnel to the same network the traffic could take the other one. The
+    // test before may have ended with its tunnel still going down (up to 1.5 s): wait for it.
+    await waitUntil(
+      () => tunnelRouteTo(relay.tunnelAddress) === null,
+      5000,
+      "no other tunnel to the relay is up",
+    );
     const t = await start();
     await t.engine.connect({ ...account, config: profileFor("D", relay.relayAddress) });
     await t.waitForStage("connected");
