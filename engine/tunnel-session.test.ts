@@ -141,12 +141,11 @@ describe("a tunnel session's private steps", () => {
     await t.session.ended;
     expect(t.stages).not.toContain("connected");
     expect(t.log.join("\n")).toMatch(/the tunnel's DNS could not be applied/);
-    // The guard goes up beside the DNS step; with the attempt failed, it comes down again.
-    expect(t.nft).toEqual([
-      "-f - table inet nuvrel_vpn {",
-      "-f - table inet nuvrel_vpn",
-      "delete table inet nuvrel_vpn",
-    ]);
+    // The guard goes up beside the DNS step (whether its rules land before the DNS step
+    // fails is a race); with the attempt failed, it comes down again.
+    expect(t.nft[0]).toBe("-f - table inet nuvrel_vpn {");
+    expect(t.nft.at(-1)).toBe("delete table inet nuvrel_vpn");
+    expect(t.nft.slice(1, -1)).toEqual(t.nft.length === 3 ? ["-f - table inet nuvrel_vpn"] : []);
   });
 
   it("a spare says nothing and is sent nothing until taken; then its early lines reach the tunnel's own", async () => {

@@ -260,6 +260,7 @@ describe.skipIf(!tunnelsAvailable)("reasons through a real host and engine servi
       await page.waitForReason("relay_unreachable", 5000);
       expect(Date.now() - started).toBeLessThan(3000);
       // openvpn's socket error and its WAIT state come on two streams, in either order.
+      await waitUntil(() => page.timeline.includes("stage wait"), 5000, "stage wait");
       expect(page.timeline[0]).toBe("stage prepare");
       expect([...page.timeline].sort()).toEqual([
         "reason relay_unreachable",

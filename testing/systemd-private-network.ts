@@ -116,6 +116,11 @@ export async function expectPrivate(container: Container, net: PrivateNetwork): 
 /** After the tunnel: the container's resolv.conf byte for byte as before, no table. */
 export async function expectPutBack(container: Container, net: PrivateNetwork): Promise<void> {
   expect(await readResolvConf(container)).toBe(net.original);
+  // The client hears the attempt's last stage before the service has taken the table down.
+  const until = Date.now() + 3000;
+  while ((await hasTable(container)) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   expect(await hasTable(container)).toBe(false);
   expect(await net.ns.lookup(random())).toBe(RELAY);
 }
