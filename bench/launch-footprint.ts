@@ -4,7 +4,8 @@
 // account, size and switches plus a bare openvpn on the same profile. PSS from
 // /proc/PID/smaps_rollup, rounds alternating. Root, a display server (Xvfb) and Chromium.
 //   sudo npx tsx bench/launch-footprint.ts [rounds]
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { startXvfb } from "../testing/window-harness.ts";
+import { execFileSync, spawn } from "node:child_process";
 import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -35,24 +36,6 @@ function pssKb(pid: number): number {
   } catch {
     return 0;
   }
-}
-
-function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn(
-    "Xvfb",
-    ["-displayfd", "3", "-screen", "0", "800x900x24", "-nolisten", "tcp"],
-    {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let text = "";
-    server.stdio[3]?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve({ display: `:${text.trim()}`, server });
-    });
-    server.once("exit", (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
 }
 
 const settle = () => new Promise((done) => setTimeout(done, SETTLE_MS));

@@ -3,6 +3,7 @@
 // with no-new-privs; the host (and its window, on a display) run as an account without any
 // capability: nuvrel-vpn-host, or SUDO_USER. The window's launch page is gone once its page
 // connects and after the stop, and so are the browser's singleton files.
+import { startXvfb } from "../testing/window-harness.ts";
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import {
   accessSync,
@@ -65,24 +66,6 @@ function checkoutOpenToOthers(): boolean {
     if ((mode & 1) === 0) return false;
   }
   return true;
-}
-
-function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn(
-    "Xvfb",
-    ["-displayfd", "3", "-screen", "0", "800x900x24", "-nolisten", "tcp"],
-    {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let text = "";
-    server.stdio[3]?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve({ display: `:${text.trim()}`, server });
-    });
-    server.on("exit", (code) => reject(new Error(`Xvfb ended early (${code})`)));
-  });
 }
 
 /** Every process below the demo relay is the provider's side (servers, endpoint, resolver). */

@@ -15,8 +15,8 @@ export interface VirtualDisplay {
   stop(): void;
 }
 
-export async function startVirtualDisplay(): Promise<VirtualDisplay> {
-  // Xvfb picks a free display itself and names it on fd 3 once it accepts clients.
+/** A bare Xvfb on a display it picks itself (named on fd 3 once it accepts clients). */
+export function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
   const server = spawn(
     "Xvfb",
     ["-displayfd", "3", "-screen", "0", "800x900x24", "-nolisten", "tcp"],
@@ -24,14 +24,18 @@ export async function startVirtualDisplay(): Promise<VirtualDisplay> {
       stdio: ["ignore", "ignore", "ignore", "pipe"],
     },
   );
-  const display = await new Promise<string>((done, fail) => {
+  return new Promise((done, fail) => {
     let text = "";
     server.stdio[3]?.on("data", (chunk: Buffer) => {
       text += chunk.toString();
-      if (text.includes("\n")) done(`:${text.trim()}`);
+      if (text.includes("\n")) done({ display: `:${text.trim()}`, server });
     });
     server.on("exit", (code) => fail(new Error(`Xvfb ended early (${code})`)));
   });
+}
+
+export async function startVirtualDisplay(): Promise<VirtualDisplay> {
+  const { display, server } = await startXvfb();
   const env = { ...process.env, DISPLAY: display };
   const manager: ChildProcess = spawn("openbox", [], { stdio: "ignore", env });
   // The manager owns the display once it answers for it.
