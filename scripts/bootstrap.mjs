@@ -85,12 +85,31 @@ function lockHash() {
   return createHash("sha256").update(lock).update(process.version.split(".")[0]).digest("hex");
 }
 
+/**
+ * The stamp only spares the next run the comparison with the lock: an account that may run
+ * the checkout but not write it (npm start as an ordinary user) goes on without it.
+ */
+function writeStamp(file, text) {
+  try {
+    writeFileSync(file, text);
+  } catch (error) {
+    if (!["EACCES", "EPERM", "EROFS"].includes(error?.code)) throw error;
+  }
+}
+
 function ensureNpmPackages() {
   const wanted = lockHash();
   if (existsSync(STAMP) && readFileSync(STAMP, "utf8").trim() === wanted) return;
   if (installedMatchesLock()) {
-    writeFileSync(STAMP, `${wanted}\n`);
+    writeStamp(STAMP, `${wanted}\n`);
     return;
+  }
+  if (!writable(root)) {
+    console.error(
+      `[bootstrap] the npm packages in ${root} are missing or older than package-lock.json, ` +
+        "and this account cannot write there: run npm start once as the checkout's owner.",
+    );
+    process.exit(1);
   }
   say("installing npm packages (npm ci) …");
   const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], {
@@ -103,7 +122,7 @@ function ensureNpmPackages() {
     );
     process.exit(1);
   }
-  writeFileSync(STAMP, `${wanted}\n`);
+  writeStamp(STAMP, `${wanted}\n`);
 }
 
 function ensureSecondNode() {
@@ -129,7 +148,16 @@ function ensureSecondNode() {
     );
     process.exit(1);
   }
-  writeFileSync(stamp, `${wanted}\n`);
+  writeStamp(stamp, `${wanted}\n`);
+}
+
+function writable(dir) {
+  try {
+    accessSync(dir, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
