@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs, promisify } from "node:util";
 import { ChannelPage } from "../testing/channel-page.ts";
-import { createClientNamespace } from "../testing/client-namespace.ts";
+import { startRelayNetwork } from "../testing/relay-network.ts";
 import { profileFor } from "../testing/engine-test-kit.ts";
 import { startHostProcess } from "../testing/host-under-test.ts";
 import { entryPointArgs } from "../testing/process-under-test.ts";
@@ -24,7 +24,6 @@ import { findOpenvpn } from "../engine/openvpn-binary.ts";
 import { TABLE } from "../engine/leak-guard.ts";
 import { startServiceProcess } from "../testing/engine-service-under-test.ts";
 import { loadSettings } from "../host/settings-loader.ts";
-import { startRelay, stopRelay } from "../relay/relay.ts";
 import { startSupervised } from "../relay/supervised-process.ts";
 import { tunnelsAvailable } from "../relay/test-relay.ts";
 import { waitUntil } from "../relay/tunnel-probes.ts";
@@ -60,7 +59,6 @@ const RELAY = "10.89.120.2";
 const TUNNEL = "10.89.126.1";
 const PORT = 8089;
 /** The namespace's resolver before a tunnel: the relay's outer one, standing for the network's. */
-const ORIGINAL = `nameserver ${RELAY}\noptions timeout:1 attempts:1\n`;
 
 interface Inside {
   namespace: string;
@@ -110,41 +108,33 @@ async function iperf(address: string, port: number): Promise<number> {
 /** Outside: the namespace and the relay; then this file again, inside the namespace. */
 async function main(): Promise<void> {
   if (!tunnelsAvailable) throw new Error("needs root on Linux and openvpn");
-  const ns = await createClientNamespace(ORIGINAL);
-  const relayLines: string[] = [];
+  const net = await startRelayNetwork({
+    hostAddress: HOST,
+    relayAddress: RELAY,
+    tunnelAddress: TUNNEL,
+    endpointPort: PORT,
+  });
+  const { ns, relay, relayLines } = net;
   try {
-    const relay = await startRelay({
-      hostAddress: HOST,
-      relayAddress: RELAY,
-      prefixLength: 30,
-      tunnelAddress: TUNNEL,
-      endpointPort: PORT,
-      peerNamespace: ns.name,
-      log: (line) => relayLines.push(line),
-    });
-    try {
-      const inside: Inside = {
-        namespace: ns.name,
-        relayNamespace: relay.namespace,
-        relayAddress: relay.relayAddress,
-        tunnelAddress: relay.tunnelAddress,
-      };
-      const args = [...entryPointArgs("bench/engine-tunnel.ts"), ...process.argv.slice(2)];
-      const child = spawn(
-        "ip",
-        ["netns", "exec", ns.name, process.execPath, ...args, "--inside", JSON.stringify(inside)],
-        { stdio: "inherit" },
-      );
-      const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-      if (code !== 0) throw new Error(`the bench inside the namespace ended with ${code}`);
-    } finally {
-      await stopRelay(relay);
-    }
+    const inside: Inside = {
+      namespace: ns.name,
+      relayNamespace: relay.namespace,
+      relayAddress: relay.relayAddress,
+      tunnelAddress: relay.tunnelAddress,
+    };
+    const args = [...entryPointArgs("bench/engine-tunnel.ts"), ...process.argv.slice(2)];
+    const child = spawn(
+      "ip",
+      ["netns", "exec", ns.name, process.execPath, ...args, "--inside", JSON.stringify(inside)],
+      { stdio: "inherit" },
+    );
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    if (code !== 0) throw new Error(`the bench inside the namespace ended with ${code}`);
   } catch (error) {
     if (relayLines.length) say(`relay's last lines:\n${relayLines.slice(-10).join("\n")}`);
     throw error;
   } finally {
-    await ns.remove();
+    await net.remove();
   }
 }
 

@@ -79,14 +79,7 @@ async function appRound(
     await seen(/connection \d+ opened \(app window\)/);
     const page = await ChannelPage.open(url);
     await page.initialize();
-    await page.call("connect", {
-      config: profileFor("D", RELAY.demoRelayAddress),
-      name: "Japan",
-      username: "vpn",
-      password: "vpn",
-      bypass_packages: [],
-    });
-    await page.waitForStage("connected", 20_000);
+    await page.connectToDemoRelay(RELAY.demoRelayAddress);
     await settle();
     const all = descendants(npm.pid as number);
     const relayMain = all.find((pid) => /relay\/main\.ts/.test(commandLine(pid)));

@@ -49,19 +49,23 @@ test.afterEach(async () => {
   app = undefined;
 });
 
+/** A fresh host in this appearance; by default its engine socket leads nowhere. */
+async function startInAppearance(
+  appearance: "light" | "dark",
+  engineSocketPath = join(noService, "engine.sock"),
+): Promise<AppHost> {
+  const dataDir = freshDataDir();
+  if (appearance === "dark") await putInBox(dataDir, "theme", "dark", "true");
+  return startHostInProcess({ distDir: dist.distDir, dataDir, engineSocketPath });
+}
+
 const notice = (page: Page) => page.getByRole("alert", { name: /VPN service/ });
 
 for (const appearance of ["light", "dark"] as const) {
   test(`no service: the notice within 2 s of Connect, the toast still at 30 s (${appearance})`, async ({
     context,
   }) => {
-    const dataDir = freshDataDir();
-    if (appearance === "dark") await putInBox(dataDir, "theme", "dark", "true");
-    app = await startHostInProcess({
-      distDir: dist.distDir,
-      dataDir,
-      engineSocketPath: join(noService, "engine.sock"),
-    });
+    app = await startInAppearance(appearance);
     const page = await openHome(context, app);
     await expect(page.getByTestId("reason-notice")).toHaveCount(0);
 
@@ -107,13 +111,7 @@ for (const appearance of ["light", "dark"] as const) {
   test(`every notice sits between the button and the frame's bottom (${appearance})`, async ({
     context,
   }) => {
-    const dataDir = freshDataDir();
-    if (appearance === "dark") await putInBox(dataDir, "theme", "dark", "true");
-    app = await startHostInProcess({
-      distDir: dist.distDir,
-      dataDir,
-      engineSocketPath: join(noService, "engine.sock"),
-    });
+    app = await startInAppearance(appearance);
     const page = await context.newPage();
     let current: TunnelReasonWire = { reason: "service_missing" };
     await replaceReason(page, () => current);
@@ -162,13 +160,7 @@ test.describe("with a service of the test's own", () => {
       await context.grantPermissions(["notifications"]);
       service = await startServiceProcess();
       try {
-        const dataDir = freshDataDir();
-        if (appearance === "dark") await putInBox(dataDir, "theme", "dark", "true");
-        app = await startHostInProcess({
-          distDir: dist.distDir,
-          dataDir,
-          engineSocketPath: service.socketPath,
-        });
+        app = await startInAppearance(appearance, service.socketPath);
         const page = await openHome(context, app);
         await homeScreen.tapConnect(page);
         await expect(connectButton(page)).toHaveText("Disconnect", { timeout: 30_000 });

@@ -9,11 +9,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ip } from "../relay/network-namespace.ts";
 import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
-import { startRelay, stopRelay, type RelayHandle } from "../relay/relay.ts";
+import type { RelayHandle } from "../relay/relay.ts";
 import { tunnelsAvailable } from "../relay/test-relay.ts";
 import { openvpnProcesses, waitUntil } from "../relay/tunnel-probes.ts";
 import {
-  createClientNamespace,
   readOuterCounters,
   readResolvConf,
   zeroOuterCounters,
@@ -24,6 +23,7 @@ import {
   type ServiceUnderTest,
 } from "../testing/engine-service-under-test.ts";
 import { entryPointArgs } from "../testing/process-under-test.ts";
+import { startRelayNetwork, type RelayNetwork } from "../testing/relay-network.ts";
 import { profileFor } from "../testing/engine-test-kit.ts";
 import { TABLE, TUNNEL_MARK } from "./leak-guard.ts";
 import { EngineClient } from "./service-client.ts";
@@ -36,30 +36,27 @@ const PORT = 8082;
 const HOST6 = "fd00:89:40::1";
 const RELAY6 = "fd00:89:40::2";
 const ACCOUNT = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
-const ORIGINAL = `# the network's resolver\nnameserver ${RELAY}\noptions timeout:1 attempts:1\n`;
 
 const random = (): string => `n${Math.random().toString(36).slice(2, 10)}.nuvrel.test`;
 
 describe.skipIf(!tunnelsAvailable)("a private tunnel in a client namespace", () => {
+  let net: RelayNetwork | undefined;
   let ns: ClientNamespace;
   let relay: RelayHandle;
   let service: ServiceUnderTest;
   let stateDir: string;
   let resolver6: ChildProcess | null = null;
-  const relayLines: string[] = [];
+  let relayLines: string[] = [];
 
   beforeAll(async () => {
-    ns = await createClientNamespace(ORIGINAL);
-    stateDir = await mkdtemp(join(tmpdir(), "nuvrel-state-"));
-    relay = await startRelay({
+    net = await startRelayNetwork({
       hostAddress: HOST,
       relayAddress: RELAY,
-      prefixLength: 30,
       tunnelAddress: TUNNEL,
       endpointPort: PORT,
-      peerNamespace: ns.name,
-      log: (line) => relayLines.push(line),
     });
+    ({ ns, relay, relayLines } = net);
+    stateDir = await mkdtemp(join(tmpdir(), "nuvrel-state-"));
     // The outer link speaks IPv6 too, with a resolver there: the tunnel has none.
     const relayLink = relay.hostLink.replace(/h$/, "r");
     await ip(["-n", ns.name, "addr", "add", `${HOST6}/64`, "dev", relay.hostLink, "nodad"]);
@@ -79,8 +76,7 @@ describe.skipIf(!tunnelsAvailable)("a private tunnel in a client namespace", () 
   afterAll(async () => {
     resolver6?.kill();
     await service?.stop();
-    if (relay) await stopRelay(relay);
-    await ns?.remove();
+    await net?.remove();
     if (stateDir) await rm(stateDir, { recursive: true, force: true });
   });
 
@@ -275,23 +271,21 @@ describe.skipIf(!tunnelsAvailable)("a private tunnel in a client namespace", () 
 describe.skipIf(!tunnelsAvailable)("a private tunnel that has IPv6", () => {
   const RELAY_B = "10.89.50.2";
   const TUNNEL6 = "fd00:10:89:56::1";
+  let net: RelayNetwork | undefined;
   let ns: ClientNamespace;
   let relay: RelayHandle;
   let service: ServiceUnderTest;
   let server6: ChildProcess | null = null;
 
   beforeAll(async () => {
-    ns = await createClientNamespace(`nameserver ${RELAY_B}\n`);
-    relay = await startRelay({
+    net = await startRelayNetwork({
       hostAddress: "10.89.50.1",
       relayAddress: RELAY_B,
-      prefixLength: 30,
       tunnelAddress: "10.89.56.1",
       endpointPort: 8083,
-      peerNamespace: ns.name,
       ipv6: true,
-      log: () => undefined,
     });
+    ({ ns, relay } = net);
     // Something to reach over the tunnel's IPv6, on the relay's side of it.
     server6 = spawn("ip", [
       "netns",
@@ -307,8 +301,7 @@ describe.skipIf(!tunnelsAvailable)("a private tunnel that has IPv6", () => {
   afterAll(async () => {
     server6?.kill();
     await service?.stop();
-    if (relay) await stopRelay(relay);
-    await ns?.remove();
+    await net?.remove();
   });
 
   it("lets IPv6 through the tunnel when the tunnel has it", async () => {

@@ -23,7 +23,6 @@ import { unprivilegedCommand } from "../host/privilege-drop.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../relay/test-relay.ts";
 import { ChannelPage } from "../testing/channel-page.ts";
-import { profileFor } from "../testing/engine-test-kit.ts";
 import { ensureGroup } from "./system-accounts.ts";
 import { commandLine, descendants } from "../testing/process-tree.ts";
 
@@ -191,14 +190,7 @@ describe.skipIf(!tunnelsAvailable || !openToOthers())("npm start as an ordinary 
     expect(await run.engineLine()).toMatch(`the engine service answers on ${socket}`);
     const page = await ChannelPage.open(await run.address);
     await page.initialize();
-    await page.call("connect", {
-      config: profileFor("D", relay.relayAddress),
-      name: "Japan",
-      username: "vpn",
-      password: "vpn",
-      bypass_packages: [],
-    });
-    await page.waitForStage("connected", 20_000);
+    await page.connectToDemoRelay(relay.relayAddress);
     page.close();
     await run.stop();
 

@@ -11,7 +11,6 @@ import { SOCKET_ENV } from "../engine/service-protocol.ts";
 import { ADDRESS_LINE_PREFIX, EXIT_STOPPED } from "../host/cli-options.ts";
 import { ChannelPage } from "../testing/channel-page.ts";
 import { descendants } from "../testing/process-tree.ts";
-import { profileFor } from "../testing/engine-test-kit.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { listRelayNamespaces } from "../relay/network-namespace.ts";
 import { tunnelsAvailable } from "../relay/test-relay.ts";
@@ -83,14 +82,7 @@ describe.skipIf(!tunnelsAvailable)("stopping npm start by a signal to its top pr
       const url = await address;
       const page = await ChannelPage.open(url);
       await page.initialize();
-      await page.call("connect", {
-        config: profileFor("D", RELAY.demoRelayAddress),
-        name: "Japan",
-        username: "vpn",
-        password: "vpn",
-        bypass_packages: [],
-      });
-      await page.waitForStage("connected", 20_000);
+      await page.connectToDemoRelay(RELAY.demoRelayAddress);
 
       const started = descendants(npm.pid as number);
       const names = started.map(commandName).join("\n");

@@ -33,7 +33,6 @@ import { tunnelsAvailable } from "../relay/test-relay.ts";
 import { waitUntil } from "../relay/tunnel-probes.ts";
 import { processIsAlive } from "../store/node-process-alive.ts";
 import { ChannelPage } from "../testing/channel-page.ts";
-import { profileFor } from "../testing/engine-test-kit.ts";
 import {
   commandLine,
   descendants,
@@ -189,14 +188,7 @@ describe.skipIf(!tunnelsAvailable)(
           }
           const page = await ChannelPage.open(url);
           await page.initialize();
-          await page.call("connect", {
-            config: profileFor("D", RELAY.demoRelayAddress),
-            name: "Japan",
-            username: "vpn",
-            password: "vpn",
-            bypass_packages: [],
-          });
-          await page.waitForStage("connected", 20_000).catch((error: Error) => {
+          await page.connectToDemoRelay(RELAY.demoRelayAddress).catch((error: Error) => {
             throw new Error(`${error.message}\n${output.join("\n")}`);
           });
 

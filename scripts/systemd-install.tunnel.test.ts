@@ -16,7 +16,6 @@ import { runEntryPoint, type ProcessUnderTest } from "../testing/process-under-t
 import {
   bootContainer,
   buildDebianTree,
-  childrenOf,
   copyTree,
   snapshot,
   systemdContainerMissing,
@@ -26,6 +25,7 @@ import {
   type RunResult,
   type SystemSnapshot,
 } from "../testing/systemd-container.ts";
+import { childrenOf } from "../testing/process-tree.ts";
 import {
   descendantRunning,
   expectConnectAs,
@@ -139,6 +139,18 @@ const npmRun = (args: string[]): string[] =>
 
 async function addOrdinaryAccount(container: Container): Promise<void> {
   await container.check(["useradd", "--create-home", "--shell", "/bin/sh", USER]);
+}
+
+/** A tree booted with the ordinary account, the service installed from the checkout as its sudo. */
+async function bootInstalledFromCheckout(tree: string, kind: string): Promise<Container> {
+  const container = await boot(tree, `nuvrel-${kind}-${process.pid}`, commonBinds());
+  await addOrdinaryAccount(container);
+  await container.check(npmRun(["engine-service", "--", "install"]), {
+    cwd: CHECKOUT,
+    env: { SUDO_USER: USER },
+  });
+  await expectServiceUp(container);
+  return container;
 }
 
 function expectSameSystem(
@@ -440,13 +452,7 @@ describe("systemd-resolved as the container's resolver, the service installed fr
       join(conf, "network.conf"),
       `[Resolve]\nDNS=${net!.outerResolver}\nLLMNR=no\nMulticastDNS=no\n`,
     );
-    container = await boot(resolvedTree, `nuvrel-resolved-${process.pid}`, commonBinds());
-    await addOrdinaryAccount(container);
-    await container.check(npmRun(["engine-service", "--", "install"]), {
-      cwd: CHECKOUT,
-      env: { SUDO_USER: USER },
-    });
-    await expectServiceUp(container);
+    container = await bootInstalledFromCheckout(resolvedTree, "resolved");
   }, 120_000);
   afterAll(async () => {
     await container?.stop();
@@ -489,13 +495,7 @@ describe("resolvconf managing the container's resolv.conf, the service installed
       join(resolvconfTree, "etc/resolvconf/resolv.conf.d/base"),
       `nameserver ${net!.outerResolver}\noptions timeout:1 attempts:1\n`,
     );
-    container = await boot(resolvconfTree, `nuvrel-resolvconf-${process.pid}`, commonBinds());
-    await addOrdinaryAccount(container);
-    await container.check(npmRun(["engine-service", "--", "install"]), {
-      cwd: CHECKOUT,
-      env: { SUDO_USER: USER },
-    });
-    await expectServiceUp(container);
+    container = await bootInstalledFromCheckout(resolvconfTree, "resolvconf");
   }, 120_000);
   afterAll(async () => {
     await container?.stop();

@@ -76,7 +76,9 @@ export function encodeFrames(
 
 /**
  * Checks every frame's checksum and reads its key, as parseFrames does, but leaves the
- * values in the bytes. A frame whose key does not read fails the index.
+ * values in the bytes. A frame whose key does not read fails the index. The walk is written
+ * out rather than shared with parseFrames: a walker taking a callback cost 4–5 % here on
+ * boxes of small records.
  */
 export function indexFrames(
   bytes: Uint8Array,

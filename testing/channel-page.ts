@@ -2,6 +2,7 @@
 // openvpn channel: calls by id, stage events kept in order, and with them the reasons.
 import WebSocket from "ws";
 import { channelAddress, readAddressFragment } from "../platform/channel-address.ts";
+import { profileFor } from "./engine-test-kit.ts";
 
 export class ChannelPage {
   readonly stages: string[] = [];
@@ -53,6 +54,18 @@ export class ChannelPage {
       providerBundleIdentifier: "tunnel.test",
       localizedDescription: "",
     });
+  }
+
+  /** Connects to the demo relay at this address as the app does for Japan; resolves once connected. */
+  async connectToDemoRelay(relayAddress: string): Promise<void> {
+    await this.call("connect", {
+      config: profileFor("D", relayAddress),
+      name: "Japan",
+      username: "vpn",
+      password: "vpn",
+      bypass_packages: [],
+    });
+    await this.waitForStage("connected", 20_000);
   }
 
   /** Resolves once `stage` has arrived at or after position `from`. */

@@ -8,6 +8,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { runCommand, type ProcessUnderTest } from "./process-under-test.ts";
+import { childrenOf } from "./process-tree.ts";
 import { waitUntil } from "../relay/tunnel-probes.ts";
 
 const execFileAsync = promisify(execFile);
@@ -113,18 +114,6 @@ function insideArgs(pid1: number, command: string[], options: RunOptions): strin
     ...asUser,
     ...command,
   ];
-}
-
-export function childrenOf(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
 }
 
 function commandOf(pid: number): string {

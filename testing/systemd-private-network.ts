@@ -11,9 +11,8 @@ import { MARKER, ORIGINAL } from "../engine/dns-backend.ts";
 import { DEFAULT_STATE_DIR } from "../engine/openvpn-service.ts";
 import { TABLE } from "../engine/leak-guard.ts";
 import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
-import { startRelay, stopRelay, type RelayHandle } from "../relay/relay.ts";
 import { waitUntil } from "../relay/tunnel-probes.ts";
-import { createClientNamespace, type ClientNamespace } from "./client-namespace.ts";
+import { startRelayNetwork, type RelayNetwork } from "./relay-network.ts";
 import type { Container } from "./systemd-container.ts";
 import {
   connectAs,
@@ -28,47 +27,19 @@ const RELAY = "10.89.80.2";
 const TUNNEL = "10.89.86.1";
 const PORT = 8086;
 
-export interface PrivateNetwork {
+export interface PrivateNetwork extends RelayNetwork {
   /** The network's resolver: the relay's outer address. */
   outerResolver: string;
-  ns: ClientNamespace;
-  relay: RelayHandle;
-  relayLines: string[];
-  /** The container's /etc/resolv.conf before any tunnel: the network's resolver. */
-  original: string;
-  remove(): Promise<void>;
 }
 
 export async function createPrivateNetwork(): Promise<PrivateNetwork> {
-  const original = `# the network's resolver\nnameserver ${RELAY}\noptions timeout:1 attempts:1\n`;
-  const ns = await createClientNamespace(original);
-  const relayLines: string[] = [];
-  let relay: RelayHandle;
-  try {
-    relay = await startRelay({
-      hostAddress: HOST,
-      relayAddress: RELAY,
-      prefixLength: 30,
-      tunnelAddress: TUNNEL,
-      endpointPort: PORT,
-      peerNamespace: ns.name,
-      log: (line) => relayLines.push(line),
-    });
-  } catch (error) {
-    await ns.remove();
-    throw error;
-  }
-  return {
-    outerResolver: RELAY,
-    ns,
-    relay,
-    relayLines,
-    original,
-    async remove() {
-      await stopRelay(relay);
-      await ns.remove();
-    },
-  };
+  const net = await startRelayNetwork({
+    hostAddress: HOST,
+    relayAddress: RELAY,
+    tunnelAddress: TUNNEL,
+    endpointPort: PORT,
+  });
+  return { ...net, outerResolver: RELAY };
 }
 
 const random = (): string => `n${Math.random().toString(36).slice(2, 10)}.nuvrel.test`;
@@ -83,6 +54,29 @@ async function hasTable(container: Container): Promise<boolean> {
 async function journal(container: Container): Promise<string[]> {
   const out = await container.check(["journalctl", "-u", UNIT, "--no-pager", "-o", "cat"]);
   return out.split("\n").filter(Boolean);
+}
+
+/** The relay's resolver saw this name asked. */
+function expectAskedThroughTunnel(net: PrivateNetwork, name: string): void {
+  expect(
+    net.relayLines.some((line) => line.includes(`dns ${TUNNEL}: query`) && line.includes(name)),
+  ).toBe(true);
+}
+
+/**
+ * The outer resolver out of reach and the leak guard up; resolves with the DNS backend the
+ * service last said it applied.
+ */
+async function expectGuardedBackend(
+  container: Container,
+  net: PrivateNetwork,
+): Promise<string | undefined> {
+  expect(await net.ns.lookup(random(), RELAY)).toBeNull();
+  expect(await hasTable(container)).toBe(true);
+  return (await journal(container))
+    .map((line) => /applied through (\S+)/.exec(line)?.[1])
+    .filter(Boolean)
+    .at(-1);
 }
 
 /**
@@ -100,15 +94,8 @@ export async function expectPrivate(container: Container, net: PrivateNetwork): 
   const name = random();
   // The container's own resolver library, reading the container's resolv.conf.
   expect((await container.check(["getent", "hosts", name])).split(/\s+/)[0]).toBe(TUNNEL);
-  expect(
-    net.relayLines.some((line) => line.includes(`dns ${TUNNEL}: query`) && line.includes(name)),
-  ).toBe(true);
-  expect(await net.ns.lookup(random(), RELAY)).toBeNull();
-  expect(await hasTable(container)).toBe(true);
-  const applied = (await journal(container))
-    .map((line) => /applied through (\S+)/.exec(line)?.[1])
-    .filter(Boolean)
-    .at(-1);
+  expectAskedThroughTunnel(net, name);
+  const applied = await expectGuardedBackend(container, net);
   expect(applied).toBeDefined();
   return applied ?? "";
 }
@@ -253,17 +240,10 @@ export async function expectPrivateThroughResolved(
 ): Promise<string> {
   const name = random();
   expect(await lookupInside(container, name)).toBe(TUNNEL);
-  expect(
-    net.relayLines.some((line) => line.includes(`dns ${TUNNEL}: query`) && line.includes(name)),
-  ).toBe(true);
+  expectAskedThroughTunnel(net, name);
   expect(await container.check(["cat", "/etc/resolv.conf"])).toBe(stub);
   expect(await container.check(["resolvectl", "--no-pager", "dns"])).toContain(TUNNEL);
-  expect(await net.ns.lookup(random(), RELAY)).toBeNull();
-  expect(await hasTable(container)).toBe(true);
-  const applied = (await journal(container))
-    .map((line) => /applied through (\S+)/.exec(line)?.[1])
-    .filter(Boolean)
-    .at(-1);
+  const applied = await expectGuardedBackend(container, net);
   expect(applied).toBe("systemd-resolved");
   return applied ?? "";
 }
@@ -281,15 +261,8 @@ export async function expectPrivateThroughResolvconf(
   expect(/^nameserver (\S+)$/m.exec(text)?.[1]).toBe(TUNNEL);
   const name = random();
   expect(await lookupInside(container, name)).toBe(TUNNEL);
-  expect(
-    net.relayLines.some((line) => line.includes(`dns ${TUNNEL}: query`) && line.includes(name)),
-  ).toBe(true);
-  expect(await net.ns.lookup(random(), RELAY)).toBeNull();
-  expect(await hasTable(container)).toBe(true);
-  const applied = (await journal(container))
-    .map((line) => /applied through (\S+)/.exec(line)?.[1])
-    .filter(Boolean)
-    .at(-1);
+  expectAskedThroughTunnel(net, name);
+  const applied = await expectGuardedBackend(container, net);
   expect(applied).toBe("resolvconf");
   return applied ?? "";
 }

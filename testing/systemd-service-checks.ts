@@ -1,9 +1,9 @@
 // For the systemd container tests: what an installed engine service must do under a real
 // systemd, the same whether it came from a checkout or from the package.
-import { readFileSync } from "node:fs";
 import { expect } from "vitest";
 import type { Container } from "./systemd-container.ts";
 import type { ProcessUnderTest } from "./process-under-test.ts";
+import { commandLine, descendants } from "./process-tree.ts";
 import { waitUntil } from "../relay/tunnel-probes.ts";
 
 export const UNIT = "nuvrel-vpn-engine.service";
@@ -34,31 +34,11 @@ export async function expectServiceUp(container: Container): Promise<void> {
   );
 }
 
-function descendants(pid: number): number[] {
-  let children: number[];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-  return children.flatMap((child) => [child, ...descendants(child)]);
-}
-
 /** The deepest process under `pid` whose command line contains `marker` (0 if none). */
 export function descendantRunning(pid: number, marker: string): number {
   return (
     descendants(pid)
-      .filter((candidate) => {
-        try {
-          return readFileSync(`/proc/${candidate}/cmdline`, "utf8").includes(marker);
-        } catch {
-          return false;
-        }
-      })
+      .filter((candidate) => commandLine(candidate).includes(marker))
       .at(-1) ?? 0
   );
 }
