@@ -26,10 +26,13 @@ export function isLaunchPlan(message) {
 
 /**
  * Starts a helper and resolves once it prints its ready line (its lines are passed on to
- * our stdout as they come); null when it ends first.
+ * our stdout as they come); null when it ends first. One that ends later, while nobody is
+ * stopping it, is said: the app stays open without it.
  * @param {HelperStep} step
+ * @param {(child: import("node:child_process").ChildProcess) => void} onChild
+ * @param {() => boolean} stopping
  */
-function startHelper(step, onChild) {
+function startHelper(step, onChild, stopping) {
   const child = spawn(step.file, step.args, {
     cwd: step.cwd,
     env: step.env ?? process.env,
@@ -52,8 +55,12 @@ function startHelper(step, onChild) {
       resolve(null);
     });
     child.once("exit", (code, signal) => {
-      if (up) return;
-      console.log(`[start] ${step.name} not started (${signal ?? `exit code ${code}`})`);
+      const how = signal ?? `exit code ${code}`;
+      if (up) {
+        if (!stopping()) console.log(`[start] ${step.name} ended (${how}) while the app runs`);
+        return;
+      }
+      console.log(`[start] ${step.name} not started (${how})`);
       resolve(null);
     });
   });
@@ -71,7 +78,9 @@ export async function runLaunchPlan(plan, signals) {
   let starting = null;
   // A helper that is still starting hears of a stop at once (it stops itself cleanly).
   signals.onSignal((signal) => starting?.kill(signal));
+  let stopping = false;
   const stopHelpers = async () => {
+    stopping = true;
     for (const helper of running.reverse()) {
       if (helper.child.exitCode === null && helper.child.signalCode === null)
         helper.child.kill("SIGTERM");
@@ -83,7 +92,12 @@ export async function runLaunchPlan(plan, signals) {
   };
   for (const step of plan.helpers) {
     if (signals.received) break;
-    const helper = await startHelper(step, (child) => (starting = child));
+    const helper = await startHelper(
+      step,
+      (child) => (starting = child),
+      // A terminal's Ctrl-C reaches the helpers as well as us.
+      () => stopping || Boolean(signals.received),
+    );
     starting = null;
     if (helper) running.push(helper);
   }
