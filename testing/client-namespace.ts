@@ -5,6 +5,7 @@ import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
+import { processIsAlive } from "../store/node-process-alive.ts";
 
 const run = promisify(execFile);
 
@@ -21,8 +22,28 @@ export interface ClientNamespace {
   remove(): Promise<void>;
 }
 
+const PREFIX = "nuvrel-client-";
+
+/**
+ * Removes the namespaces (and /etc/netns folders) of test processes that have ended: a run
+ * stopped mid-file leaves its own behind. Returns the names removed.
+ */
+export async function removeStaleClientNamespaces(): Promise<string[]> {
+  const { stdout } = await run("ip", ["netns", "list"], { encoding: "utf8" });
+  const removed: string[] = [];
+  for (const name of stdout.split("\n").map((line) => line.split(/\s/)[0])) {
+    const pid = Number(new RegExp(`^${PREFIX}(\\d+)-[0-9a-f]+$`).exec(name)?.[1]);
+    if (!Number.isInteger(pid) || processIsAlive(pid)) continue;
+    await run("ip", ["netns", "del", name]).catch(() => undefined);
+    await rm(`/etc/netns/${name}`, { recursive: true, force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
 export async function createClientNamespace(resolvConfText: string): Promise<ClientNamespace> {
-  const name = `nuvrel-client-${process.pid}-${randomBytes(3).toString("hex")}`;
+  await removeStaleClientNamespaces();
+  const name = `${PREFIX}${process.pid}-${randomBytes(3).toString("hex")}`;
   const dir = `/etc/netns/${name}`;
   await run("ip", ["netns", "add", name]);
   await run("ip", ["-n", name, "link", "set", "lo", "up"]);
