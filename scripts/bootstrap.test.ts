@@ -26,6 +26,20 @@ const lock = (version: string) =>
     packages: { "": {}, "node_modules/left-pad": { version } },
   });
 
+const AS_NOBODY = ["--reuid=65534", "--regid=65534", "--clear-groups"];
+/**
+ * A Node that account can run: this one, unless it lies in a checkout closed to others
+ * (the second Node of a 0700 clone), then the system's.
+ */
+const OTHER_NODE =
+  process.getuid?.() === 0
+    ? [process.execPath, "/usr/bin/node", "/usr/local/bin/node"].find(
+        (node) =>
+          existsSync("/usr/bin/setpriv") &&
+          spawnSync("/usr/bin/setpriv", [...AS_NOBODY, "/usr/bin/test", "-x", node]).status === 0,
+      )
+    : process.execPath;
+
 /** A project with the bootstrap script, and a bin folder of programs that log their calls. */
 function scratchProject(programs: string[]) {
   const root = mkdtempSync(join(tmpdir(), "nuvrel-bootstrap-"));
@@ -61,10 +75,7 @@ function scratchProject(programs: string[]) {
     // Root writes anywhere: another account stands for the one that may not.
     const [file, argv] =
       asOther && process.getuid?.() === 0
-        ? [
-            "/usr/bin/setpriv",
-            ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, ...args],
-          ]
+        ? ["/usr/bin/setpriv", [...AS_NOBODY, OTHER_NODE ?? process.execPath, ...args]]
         : [process.execPath, args];
     return spawnSync(file, argv, {
       cwd: root,
@@ -189,25 +200,28 @@ describe("bootstrap", () => {
     expect(project.callLog()).not.toMatch(/--prefix/);
   });
 
-  it("lets an account that cannot write the checkout start it, and names the owner's step when packages are stale", () => {
-    const project = scratchProject(ALL);
-    withCurrentPackagesAndTestScript(project.root);
-    writeFileSync(join(project.root, "scripts", "build.ts"), 'console.log("build.ts ran");\n');
-    // A stamp of another Node, as a second runtime finds it.
-    writeFileSync(join(project.root, "node_modules", ".nuvrel-install-stamp"), "other\n");
-    for (const dir of [project.root, join(project.root, "node_modules")]) chmodSync(dir, 0o555);
-    let result = project.run("build", true);
-    expect(result.stdout + result.stderr).toContain("build.ts ran");
-    expect(result.status).toBe(0);
+  it.skipIf(!OTHER_NODE)(
+    "lets an account that cannot write the checkout start it, and names the owner's step when packages are stale",
+    () => {
+      const project = scratchProject(ALL);
+      withCurrentPackagesAndTestScript(project.root);
+      writeFileSync(join(project.root, "scripts", "build.ts"), 'console.log("build.ts ran");\n');
+      // A stamp of another Node, as a second runtime finds it.
+      writeFileSync(join(project.root, "node_modules", ".nuvrel-install-stamp"), "other\n");
+      for (const dir of [project.root, join(project.root, "node_modules")]) chmodSync(dir, 0o555);
+      let result = project.run("build", true);
+      expect(result.stdout + result.stderr).toContain("build.ts ran");
+      expect(result.status).toBe(0);
 
-    chmodSync(join(project.root, "node_modules"), 0o755);
-    writeFileSync(join(project.root, "package-lock.json"), lock("1.0.1"));
-    chmodSync(join(project.root, "node_modules"), 0o555);
-    result = project.run("build", true);
-    expect(result.stderr).toMatch(/older than package-lock\.json, and this account cannot write/);
-    expect(result.stdout).not.toContain("build.ts ran");
-    expect(project.callLog()).not.toContain("npm ci");
-    expect(result.status).toBe(1);
-    chmodSync(project.root, 0o755);
-  });
+      chmodSync(join(project.root, "node_modules"), 0o755);
+      writeFileSync(join(project.root, "package-lock.json"), lock("1.0.1"));
+      chmodSync(join(project.root, "node_modules"), 0o555);
+      result = project.run("build", true);
+      expect(result.stderr).toMatch(/older than package-lock\.json, and this account cannot write/);
+      expect(result.stdout).not.toContain("build.ts ran");
+      expect(project.callLog()).not.toContain("npm ci");
+      expect(result.status).toBe(1);
+      chmodSync(project.root, 0o755);
+    },
+  );
 });
