@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { loadSettings } from "../host/settings-loader.ts";
 import { linkWithAddress, listRelayNamespaces } from "./network-namespace.ts";
 import { RELAY_ENV, startRelay, stopRelay } from "./relay.ts";
+import { tunnelRouteTo, waitUntil } from "./tunnel-probes.ts";
 import { processIsAlive } from "../store/node-process-alive.ts";
 
 export interface TestRelay {
@@ -38,6 +39,15 @@ function fromEnvironment(): TestRelay | null {
   };
 }
 
+/**
+ * The file before may have ended with a tunnel to this relay still going down (its service
+ * killed, openvpn ending within 2 s): a new tunnel beside it could send its traffic into the
+ * dying one. Waits for it, a while at most; a tunnel that stays is the test's to meet.
+ */
+async function earlierTunnelsGone(tunnelAddress: string): Promise<void> {
+  await waitUntil(() => tunnelRouteTo(tunnelAddress) === null, 10_000, "").catch(() => undefined);
+}
+
 /** A relay on the settings' addresses that another process runs. */
 async function alreadyRunning(): Promise<TestRelay | null> {
   const settings = loadSettings();
@@ -58,6 +68,7 @@ async function alreadyRunning(): Promise<TestRelay | null> {
 
 export async function acquireTestRelay(): Promise<TestRelay> {
   const given = fromEnvironment() ?? (await alreadyRunning());
+  await earlierTunnelsGone(given?.tunnelAddress ?? loadSettings().demoRelayTunnelAddress);
   if (given) return given;
   const lines: string[] = [];
   const handle = await startRelay({ log: (line) => lines.push(line) }).catch((error: unknown) => {
