@@ -141,6 +141,15 @@ async function addOrdinaryAccount(container: Container): Promise<void> {
   await container.check(["useradd", "--create-home", "--shell", "/bin/sh", USER]);
 }
 
+/** After an install: the service up, its exposure at most 2.0, the ordinary account in the group. */
+async function expectInstalled(c: Container): Promise<void> {
+  await expectServiceUp(c);
+  const level = await exposure(c);
+  phases.push(`exposure ${level}`);
+  expect(level).toBeLessThanOrEqual(2.0);
+  expect(await c.check(["id", "-Gn", USER])).toMatch(/\bnuvrel-vpn\b/);
+}
+
 /** A tree booted with the ordinary account, the service installed from the checkout as its sudo. */
 async function bootInstalledFromCheckout(tree: string, kind: string): Promise<Container> {
   const container = await boot(tree, `nuvrel-${kind}-${process.pid}`, commonBinds());
@@ -250,11 +259,7 @@ describe("engine-service install from a checkout, under systemd", () => {
       env: { SUDO_USER: USER },
     });
     expect(out).toMatch(/added alice to nuvrel-vpn/);
-    await expectServiceUp(c);
-    const level = await exposure(c);
-    phases.push(`exposure ${level}`);
-    expect(level).toBeLessThanOrEqual(2.0);
-    expect(await c.check(["id", "-Gn", USER])).toMatch(/\bnuvrel-vpn\b/);
+    await expectInstalled(c);
   });
 
   it("lets the ordinary account in the group connect: traffic and names through the tunnel, its resolv.conf, the leak guard; all put back after", async (context) => {
@@ -342,11 +347,7 @@ describe("the Debian package, installed with apt-get under systemd", () => {
       ["apt-get", "install", "--yes", "--no-install-recommends", `${PACKAGE_DIR}/${basename(deb)}`],
       { env: { SUDO_USER: USER, DEBIAN_FRONTEND: "noninteractive" } },
     );
-    await expectServiceUp(c);
-    const level = await exposure(c);
-    phases.push(`exposure ${level}`);
-    expect(level).toBeLessThanOrEqual(2.0);
-    expect(await c.check(["id", "-Gn", USER])).toMatch(/\bnuvrel-vpn\b/);
+    await expectInstalled(c);
   });
 
   it("lets the ordinary account connect through the installed service: traffic and names through the tunnel, its resolv.conf, the leak guard; all put back after", async (context) => {

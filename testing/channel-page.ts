@@ -70,35 +70,35 @@ export class ChannelPage {
 
   /** Resolves once `stage` has arrived at or after position `from`. */
   waitForStage(stage: string, timeoutMs = 10_000, from = 0): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const check = (): void => {
-        if (this.stages.indexOf(stage, from) < 0) return;
-        this.stageWaiters.delete(check);
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(
-        () => reject(new Error(`no stage ${stage}; got ${this.stages.join(", ")}`)),
-        timeoutMs,
-      );
-      this.stageWaiters.add(check);
-      check();
-    });
+    return this.waitFor(
+      () => this.stages.indexOf(stage, from) >= 0,
+      () => `no stage ${stage}; got ${this.stages.join(", ")}`,
+      timeoutMs,
+    );
   }
 
   /** Resolves once a reason named `reason` has arrived. */
   waitForReason(reason: string, timeoutMs = 10_000): Promise<void> {
+    return this.waitFor(
+      () => this.reasons.some((r) => r.reason === reason),
+      () => `no reason ${reason}; got ${this.timeline.join(", ")}`,
+      timeoutMs,
+    );
+  }
+
+  /** Checked now and on every stage or reason that arrives, until met or timed out. */
+  private waitFor(met: () => boolean, failure: () => string, timeoutMs: number): Promise<void> {
     return new Promise((resolve, reject) => {
       const check = (): void => {
-        if (!this.reasons.some((r) => r.reason === reason)) return;
+        if (!met()) return;
         this.stageWaiters.delete(check);
         clearTimeout(timer);
         resolve();
       };
-      const timer = setTimeout(
-        () => reject(new Error(`no reason ${reason}; got ${this.timeline.join(", ")}`)),
-        timeoutMs,
-      );
+      const timer = setTimeout(() => {
+        this.stageWaiters.delete(check);
+        reject(new Error(failure()));
+      }, timeoutMs);
       this.stageWaiters.add(check);
       check();
     });
