@@ -15,6 +15,7 @@ const LAYERS = [
   ["servers"], // the server record, its adapter, the built-in table and profiles
   ["platform"], // ports, browser adapters, the host channel client
   ["toolkit", "store"], // the UI framework layer; the box store
+  ["contract"], // what the app, the host and the engine service say to each other
 ];
 // Test kits, browser tests and benches stand on top and may import anything.
 const ON_TOP = ["testing", "e2e", "bench", "scripts"];
@@ -59,7 +60,7 @@ const NODE_SIDE = {
       {
         patterns: [
           {
-            regex: folderImport(LAYERS.slice(0, -2).flat().concat(ON_TOP)),
+            regex: folderImport(LAYERS.slice(0, -3).flat().concat(ON_TOP)),
             message: "host/, engine/ and relay/ import no app code but store/ and platform/.",
           },
         ],

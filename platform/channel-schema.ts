@@ -26,79 +26,15 @@ export interface VpnStatusWire {
   packets_out: string;
 }
 
-/**
- * Why an attempt ended, or a tunnel was lost, as a closed set. Produced where it is known:
- * the engine service (tunnel_busy … peer_dead) or the host's relay to it (service_* and the
- * account's rights). Travels as event "openvpn.reason" just before the stage it explains, so
- * a reader of "openvpn.stage" alone sees exactly the stages it always did.
- */
-export const TUNNEL_REASONS = [
-  /** No socket at the service's path. */
-  "service_missing",
-  /** A socket is there, but nothing answers on it. */
-  "service_stopped",
-  /** The socket's group is not among the account's groups at all. */
-  "not_permitted",
-  /** The account is in the socket's group, but this login session predates that. */
-  "relogin_needed",
-  /** The service's connection closed while a tunnel was up or on its way. */
-  "service_lost",
-  /** The service lacks the right to manage network interfaces. */
-  "service_unprivileged",
-  /** Another client's tunnel is up or on its way. */
-  "tunnel_busy",
-  /** The profile was refused by the allowlist; `directive` names the line. */
-  "profile_refused",
-  /** The user name or password cannot be passed on (a line break, too long). */
-  "account_refused",
-  /** The server refused the login. */
-  "auth_failed",
-  /** The server does not answer, or its address refuses. */
-  "relay_unreachable",
-  /** The server stopped answering a tunnel that was up. */
-  "peer_dead",
-  /** There is no openvpn binary. */
-  "engine_missing",
-  /** openvpn could not start, or ended with a failure. */
-  "engine_failed",
-] as const;
-
-export type TunnelReason = (typeof TUNNEL_REASONS)[number];
-
-export interface TunnelReasonWire {
-  reason: TunnelReason;
-  /** profile_refused: the refused directive. */
-  directive?: string;
-  /** not_permitted, relogin_needed: the socket's group. */
-  group?: string;
-  /** not_permitted: the account that should join it. */
-  account?: string;
-  /** service_stopped, service_lost: whether the systemd unit is installed (how to start it). */
-  unit?: boolean;
-  /** False where the machine has no sudo: commands are then given as `su -c '…'`. */
-  sudo?: boolean;
-}
-
-const REASON_FIELD_LIMIT = 128;
-
-/** The reason in a message from outside this process, or null when it is not one. */
-export function readTunnelReason(value: unknown): TunnelReasonWire | null {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  const reason = record.reason;
-  if (typeof reason !== "string" || !(TUNNEL_REASONS as readonly string[]).includes(reason)) {
-    return null;
-  }
-  const wire: TunnelReasonWire = { reason: reason as TunnelReason };
-  for (const key of ["directive", "group", "account"] as const) {
-    const field = record[key];
-    if (typeof field === "string" && field.length <= REASON_FIELD_LIMIT) wire[key] = field;
-  }
-  for (const key of ["unit", "sudo"] as const) {
-    if (typeof record[key] === "boolean") wire[key] = record[key];
-  }
-  return wire;
-}
+export {
+  TUNNEL_REASONS,
+  readTunnelReason,
+  type TunnelReason,
+  type TunnelReasonWire,
+} from "../contract/tunnel-reason.ts";
+export type { TunnelState } from "../contract/tunnel-state.ts";
+import type { TunnelReasonWire } from "../contract/tunnel-reason.ts";
+import type { TunnelState } from "../contract/tunnel-state.ts";
 
 declare const resultType: unique symbol;
 /** The shape of a method's result: a type only, the host's handlers produce it. */
@@ -190,6 +126,8 @@ export const channelSchema = {
 export type ChannelSchema = typeof channelSchema;
 
 export interface EventSchema {
+  /** The tunnel's whole state, its cause inside (contract/tunnel-state.ts). */
+  "openvpn.state": TunnelState;
   /** A stage text of the engine ("prepare", "connected", "disconnected", …). */
   "openvpn.stage": string;
   /** Why the attempt ends or the tunnel was lost; comes just before the stage it explains. */

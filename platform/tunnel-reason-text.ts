@@ -1,6 +1,6 @@
 // What each tunnel reason means to a person: one plain sentence and the exact fix. The host
 // logs these, the home screen shows them, a lost tunnel's notification says them.
-import type { TunnelReason, TunnelReasonWire } from "./channel-schema.ts";
+import type { TunnelReason, TunnelReasonWire } from "../contract/tunnel-reason.ts";
 import { rootCommandLine } from "./root-command.ts";
 
 export interface ReasonText {
@@ -79,6 +79,15 @@ const TEXTS: { readonly [R in TunnelReason]: (wire: TunnelReasonWire) => ReasonT
   peer_dead: () => ({
     sentence: "The server stopped answering. Reconnecting…",
     fix: "Your traffic waits until it answers, or choose another location.",
+  }),
+  // The guard stays up while the tunnel waits, so nothing goes out in the clear meanwhile.
+  no_network: () => ({
+    sentence: "Waiting for the network…",
+    fix: "The VPN connects again as soon as the network is back.",
+  }),
+  request_refused: () => ({
+    sentence: "The VPN service refused the request.",
+    fix: "Restart the app; the VPN service's log says more.",
   }),
   engine_missing: (wire) => ({
     sentence: "OpenVPN is not installed.",
