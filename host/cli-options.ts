@@ -1,5 +1,7 @@
-// The host's command line: --data-dir DIR, --port N, --no-open, --dist DIR, --verbose.
-import { resolve } from "node:path";
+// The host's command line: --data-dir DIR, --port N, --no-open, --dist DIR, --verbose, and
+// --help and --version, which answer and start nothing.
+import { basename, resolve } from "node:path";
+import { APP_VERSION } from "./app-version.ts";
 import { defaultDataDirectory } from "./data-directory.ts";
 import { PROJECT_ROOT } from "./settings-loader.ts";
 
@@ -7,6 +9,8 @@ import { PROJECT_ROOT } from "./settings-loader.ts";
 export const DEFAULT_PORT = 47810;
 
 export interface HostCommandLine {
+  /** "help" and "version" are answered on stdout; nothing is started. */
+  request: "run" | "help" | "version";
   dataDir: string;
   distDir: string;
   port: number;
@@ -29,13 +33,52 @@ export const EXIT_STOP_CUT_SHORT = 3; // the stop left something behind (engine 
 
 export class UsageError extends Error {}
 
-export const USAGE = "usage: host [--data-dir DIR] [--port N] [--no-open] [--dist DIR] [--verbose]";
+/** The installed command's name; a checkout's host goes by the npm script that runs it. */
+export const PROGRAM = "nuvrel-vpn";
+
+/** How the running host is invoked: the bundle is the installed command. */
+export function programName(entry: string | undefined = process.argv[1]): string {
+  return entry && basename(entry).endsWith(".ts") ? "npm run host --" : PROGRAM;
+}
+
+export function usageLine(program: string): string {
+  return `usage: ${program} [--data-dir DIR] [--port N] [--no-open] [--dist DIR] [--verbose]`;
+}
+
+export function helpText(program: string): string {
+  return `${usageLine(program)}
+       ${program} --help | --version
+
+Starts Nuvrel VPN for the account that runs it and opens its window. When the app already
+runs for that data folder, its window is raised instead.
+
+Options:
+  --data-dir DIR  keep the app's data in DIR (default: $XDG_DATA_HOME/nuvrel-vpn,
+                  else ~/.local/share/nuvrel-vpn)
+  --port N        serve the app on 127.0.0.1 port N; 0 takes any free port
+                  (default ${DEFAULT_PORT}, or a free one when that is taken)
+  --no-open       open no window; the address to open is printed instead
+  --dist DIR      serve the built app from DIR
+  --verbose       also log the lines only a developer needs
+  -h, --help      show this help and exit
+  --version       show the version and exit
+
+To quit: Escape in the app, then Exit; or Ctrl-C (or SIGTERM) for the host. A tunnel
+that is up is brought down first. Closing the window leaves the app running.
+
+Exit status: ${EXIT_STOPPED} stopped on request, ${EXIT_FAILURE} could not start or failed, ${EXIT_USAGE} a command line it
+does not understand, ${EXIT_STOP_CUT_SHORT} the stop was cut short.
+`;
+}
+
+export const VERSION_TEXT = `${PROGRAM} ${APP_VERSION}\n`;
 
 export function parseHostCommandLine(
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
 ): HostCommandLine {
   const options: HostCommandLine = {
+    request: "run",
     dataDir: defaultDataDirectory(env),
     distDir: resolve(PROJECT_ROOT, "dist"),
     port: DEFAULT_PORT,
@@ -43,6 +86,9 @@ export function parseHostCommandLine(
     open: true,
     verbose: false,
   };
+  // An answer wins over the rest of the line: people add --help to a line that failed.
+  if (argv.includes("--help") || argv.includes("-h")) return { ...options, request: "help" };
+  if (argv.includes("--version")) return { ...options, request: "version" };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = (): string => {

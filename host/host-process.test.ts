@@ -137,6 +137,20 @@ describe("host start-up errors", () => {
     const host = runHost(args);
     expect((await host.exit).code).toBe(2);
     expect(host.output()).toMatch(message);
-    expect(host.output()).toContain("usage: host");
+    expect(host.output()).toContain("usage: npm run host -- [--data-dir DIR]");
+    expect(host.output()).toContain("Try: npm run host -- --help");
+  });
+
+  it.each([
+    [["--help"], /^usage: npm run host -- .*^Options:.*^ {2}--no-open .*^Exit status: 0 /ms],
+    [["-h", "--port", "nonsense"], /^usage: npm run host -- /m],
+    [["--version"], /^nuvrel-vpn \d+\.\d+\.\d+\n$/],
+  ])("answers %j on stdout, exits 0 and starts nothing", async (args, answer) => {
+    const dataDir = join(tempRoot(), "data");
+    const host = runHost([...args, "--data-dir", dataDir]);
+    expect(await host.exit).toEqual({ code: 0, signal: null });
+    expect(host.output()).toMatch(answer);
+    expect(host.output()).not.toMatch(/running at|listening|\[host\]/);
+    expect(existsSync(dataDir)).toBe(false);
   });
 });

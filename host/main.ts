@@ -1,5 +1,6 @@
 // Entry point of the device host:
 //   node --import tsx host/main.ts [--data-dir DIR] [--port N] [--no-open] [--dist DIR]
+//   (--help for the rest)
 import { releaseAllLockFilesSync } from "../store/node-lock-file.ts";
 import { displayAvailable } from "./app-window.ts";
 import { prepareDataDirectory } from "./data-directory.ts";
@@ -11,9 +12,12 @@ import {
   EXIT_STOPPED,
   EXIT_USAGE,
   EXISTING_LINE_PREFIX,
+  helpText,
   parseHostCommandLine,
-  USAGE,
+  programName,
+  usageLine,
   UsageError,
+  VERSION_TEXT,
   type HostCommandLine,
 } from "./cli-options.ts";
 import { createHostLog, type HostLog } from "./host-log.ts";
@@ -35,8 +39,13 @@ async function main(): Promise<void> {
     options = parseHostCommandLine(process.argv.slice(2));
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`${error.message}\n${USAGE}`);
+    const program = programName();
+    console.error(`${error.message}\n${usageLine(program)}\nTry: ${program} --help`);
     process.exit(EXIT_USAGE);
+  }
+  if (options.request !== "run") {
+    writeOut(options.request === "help" ? helpText(programName()) : VERSION_TEXT);
+    return;
   }
   const settings = loadSettingsOrExit();
   const log = createHostLog("[host]", writeOut, { verbose: options.verbose });

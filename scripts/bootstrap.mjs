@@ -61,6 +61,13 @@ function main() {
   }
   const strict = command === "test";
   ensureNpmPackages();
+  // An answer (--help, --version) needs the script's own packages and nothing else; so
+  // does a refusal (npm test takes no other argument).
+  const answerOnly =
+    command === "test"
+      ? rest.length > 0
+      : rest.some((arg) => ["--help", "-h", "--version"].includes(arg));
+  if (answerOnly) return void run(command, script, rest);
   if (command === "test") ensureSecondNode();
   const missing = ensureSystemPrograms();
   for (const program of missing) {
@@ -77,7 +84,11 @@ function main() {
       process.exit(1);
     }
   }
-  void (command === "start" ? runStart(script, rest) : runScript(script, rest));
+  void run(command, script, rest);
+}
+
+function run(command, script, args) {
+  return command === "start" ? runStart(script, args) : runScript(script, args);
 }
 
 function lockHash() {

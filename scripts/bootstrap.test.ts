@@ -70,8 +70,8 @@ function scratchProject(programs: string[]) {
   );
   chmodSync(join(bin, "npm"), 0o755);
   /** Runs a command; `asOther` runs it as an account that cannot write the project. */
-  const run = (command: string, asOther = false) => {
-    const args = [join(root, "scripts", "bootstrap.mjs"), command];
+  const run = (command: string, asOther = false, extra: string[] = []) => {
+    const args = [join(root, "scripts", "bootstrap.mjs"), command, ...extra];
     // Root writes anywhere: another account stands for the one that may not.
     const [file, argv] =
       asOther && process.getuid?.() === 0
@@ -198,6 +198,22 @@ describe("bootstrap", () => {
     rmSync(join(project.root, "scripts", "node24", "node_modules"), { recursive: true });
     project.run("start");
     expect(project.callLog()).not.toMatch(/--prefix/);
+  });
+
+  it.each([
+    ["test", "--help"],
+    ["test", "--bogus"],
+    ["start", "--version"],
+  ])("%s -- %s goes to the script with nothing installed but its packages", (command, flag) => {
+    const project = scratchProject([]);
+    withCurrentPackagesAndTestScript(project.root);
+    writeFileSync(join(project.root, "scripts", "start.ts"), 'console.log("start.ts ran");\n');
+    const result = project.run(command, false, [flag]);
+    expect(result.stdout + result.stderr).not.toMatch(/missing|installing/);
+    expect(project.callLog()).not.toMatch(/apt-get|npm/);
+    if (command === "test") expect(project.callLog()).toBe("test.ts ran\n");
+    else expect(result.stdout).toContain("start.ts ran");
+    expect(result.status).toBe(0);
   });
 
   it.skipIf(!OTHER_NODE)(

@@ -1,9 +1,15 @@
 // `npm start`'s planner: builds the app (in a child) when its sources changed, prepares
 // what root must prepare, and sends the bootstrap what to run (the demo relay where it can
 // run, the engine service as root, the host), then ends: the bootstrap runs it.
-// Arguments go to the host: --data-dir DIR, --port N, --no-open.
+// Arguments go to the host: --data-dir DIR, --port N, --no-open (--help lists them).
 import { userInfo } from "node:os";
-import { parseHostCommandLine, USAGE, UsageError } from "../host/cli-options.ts";
+import {
+  helpText,
+  parseHostCommandLine,
+  usageLine,
+  UsageError,
+  VERSION_TEXT,
+} from "../host/cli-options.ts";
 import { runningInstance } from "../host/instance-lock.ts";
 import { loadSettingsOrExit, PROJECT_ROOT } from "../host/settings-loader.ts";
 import { DEFAULT_SOCKET_GROUP } from "../engine/service-protocol.ts";
@@ -55,12 +61,25 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   let dataDir: string;
+  const program = "npm start --";
   try {
-    parseHostCommandLine(args);
+    const { request } = parseHostCommandLine(args);
+    if (request === "help") {
+      process.stdout.write(
+        "npm start builds the app when its sources changed, starts the demo relay and the\n" +
+          "engine service where it can (as root on Linux), then the host with these options.\n\n" +
+          helpText(program),
+      );
+      process.exit(0);
+    }
+    if (request === "version") {
+      process.stdout.write(VERSION_TEXT);
+      process.exit(0);
+    }
     dataDir = hostDataDirectory(args);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`${error.message}\n${USAGE.replace("host", "npm start --")}`);
+    console.error(`${error.message}\n${usageLine(program)}\nTry: ${program} --help`);
     process.exit(2);
   }
   const settings = loadSettingsOrExit();
