@@ -28,7 +28,7 @@ import {
 import { PKI_FILES } from "./pki-files.ts";
 import { parseIpv4, relayServers, serverConfig, type RelayServerSpec } from "./relay-config.ts";
 import { startSupervised, type SupervisedProcess } from "./supervised-process.ts";
-import { lockRelayAddress, type HeldRelayLock } from "./relay-lock.ts";
+import { lockRelayAddress, relayHolder, type HeldRelayLock } from "./relay-lock.ts";
 import { processIsAlive } from "../store/node-process-alive.ts";
 
 export const RELAY_ENV = {
@@ -342,8 +342,9 @@ async function lockAddresses(addresses: string[]): Promise<HeldRelayLock[]> {
     const lock = await lockRelayAddress(address);
     if (!lock) {
       held.forEach((other) => other.release());
+      const holder = relayHolder(address);
       throw new RelayError(
-        `A demo relay for ${address} already runs on this machine; use it, or stop it first.`,
+        `A demo relay for ${address} already runs on this machine${holder ? ` (pid ${holder.pid})` : ""}; use it, or stop it first.`,
         true,
       );
     }
