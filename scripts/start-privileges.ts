@@ -218,7 +218,7 @@ export async function hostLaunch(
   if (dataDirGiven(args, env)) ownedFolder(dataDir, { uid: account.uid, gid: account.gid });
   const options = parseHostCommandLine(args, env);
   // The bootstrap runs the host and removes the copy; this planner ends before.
-  const copy = await copyHostApp(options.distDir, process.ppid, env);
+  const copy = await copyHostApp(options.distDir, process.ppid, account.gid, env);
   const hostArgs = [...args.filter((arg, i) => !isDistArg(args, i)), "--dist", copy.distDir];
   if (!args.some((arg) => /^--data-dir(=|$)/.test(arg))) hostArgs.push("--data-dir", dataDir);
   const hostEnv = accountEnvironment(env, account, HOST_HOME, true);
