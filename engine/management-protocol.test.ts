@@ -36,7 +36,8 @@ describe("management values", () => {
 
 describe("management lines", () => {
   it.each([
-    [">HOLD:Waiting for hold release:0", { type: "hold" }],
+    [">HOLD:Waiting for hold release:0", { type: "hold", waitSeconds: 0 }],
+    [">HOLD:Waiting for hold release:10", { type: "hold", waitSeconds: 10 }],
     [">STATE:1797711072,WAIT,,,,,,", { type: "state", name: "WAIT", detail: "" }],
     [
       ">STATE:1797711072,CONNECTED,SUCCESS,10.89.6.2,10.89.0.2,1196,,",

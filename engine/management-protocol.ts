@@ -1,7 +1,8 @@
 // The lines of openvpn's management interface that the engine reads and writes.
 
 export type ManagementMessage =
-  | { type: "hold" }
+  /** `waitSeconds`: the pause openvpn hands to the hold before a restart's attempt (0 at start). */
+  | { type: "hold"; waitSeconds: number }
   | { type: "state"; name: string; detail: string; remote: string }
   | { type: "bytecount"; bytesIn: number; bytesOut: number }
   | { type: "password-needed"; kind: string }
@@ -16,7 +17,11 @@ export type ManagementMessage =
   | { type: "other"; line: string };
 
 export function parseManagementLine(line: string): ManagementMessage {
-  if (line.startsWith(">HOLD:")) return { type: "hold" };
+  if (line.startsWith(">HOLD:")) {
+    // >HOLD:Waiting for hold release:N
+    const wait = /:(\d{1,6})\s*$/.exec(line);
+    return { type: "hold", waitSeconds: wait ? Number(wait[1]) : 0 };
+  }
   if (line.startsWith(">STATE:")) {
     // >STATE:time,NAME,detail,local address,remote address,…
     const fields = line.slice(7).split(",");

@@ -5,14 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildProfile } from "../servers/profiles.ts";
 import { loadSettings } from "../host/settings-loader.ts";
 import { NOT_SUPPORTED, createOpenVpnService, type OpenVpnServiceDeps } from "./openvpn-service.ts";
+import { stageText } from "../contract/tunnel-state.ts";
 
-const profile = buildProfile("D", loadSettings()) + "client-cert-not-required";
+const profile = buildProfile("D", loadSettings());
 const connectArgs = {
   config: profile,
   name: "Japan",
   username: "vpn",
   password: "vpn",
-  bypass_packages: [],
 };
 
 describe("engine service without a usable openvpn", () => {
@@ -29,7 +29,7 @@ describe("engine service without a usable openvpn", () => {
     const log: string[] = [];
     const engine = createOpenVpnService({
       log: (line) => log.push(line),
-      broadcastStage: (stage) => stages.push(stage),
+      broadcastState: (state) => stages.push(stageText(state)),
       runtimeRoot,
       ...overrides,
     });
@@ -71,7 +71,7 @@ describe("engine service without a usable openvpn", () => {
       packets_out: "0",
     });
     const live: string[] = [];
-    engine.initialize((stage) => live.push(stage));
+    engine.initialize((state) => live.push(stageText(state)));
     expect(live).toEqual([]);
   });
 

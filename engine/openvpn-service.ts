@@ -1,29 +1,32 @@
-// The OpenVPN engine the service runs: one tunnel at a time, a connect
-// request checked against the profile allowlist and turned into one openvpn child, stage
-// texts to every page, and the status record.
-import type { MethodArgs, TunnelReasonWire, VpnStatusWire } from "../platform/channel-schema.ts";
-import { quoteForLog } from "../platform/log-quote.ts";
+// The OpenVPN engine the service runs: one tunnel at a time. A connect request is checked
+// and turned into one openvpn child; the tunnel's state machine (tunnel/tunnel-machine.ts)
+// says what it is doing, and every state goes to every page whole. Connects that come in a
+// loop are coalesced and paced; a spare openvpn may wait for the next one.
+import type { TunnelState } from "../contract/tunnel-state.ts";
+import type { VpnStatusWire } from "../platform/channel-schema.ts";
 import { checkInterfaceRights, type RightsCheck } from "./interface-rights.ts";
-import { CredentialError, loginCommands } from "./management-protocol.ts";
 import { restoreResolvConf, type DnsPlace } from "./dns-backend.ts";
 import { dropGuard, findNft } from "./leak-guard.ts";
 import { NftShell } from "./nft-shell.ts";
-import { findOpenvpn, openvpnVersion } from "./openvpn-binary.ts";
+import { findOpenvpn } from "./openvpn-binary.ts";
 import type { OpenvpnLineSink, OpenvpnLogFiles } from "./openvpn-log-files.ts";
-import { checkProfile } from "./profile-allowlist.ts";
-import { pinRemotes, type Lookup } from "./remote-pinning.ts";
+import type { Lookup } from "./remote-pinning.ts";
 import { defaultRuntimeRoot, removeStaleRuntimeDirectories } from "./runtime-directory.ts";
 import { TunnelPrivacy } from "./tunnel-privacy.ts";
 import { TunnelSession, type TunnelLaunch, type TunnelUse } from "./tunnel-session.ts";
 import { EMPTY_STATUS } from "./tunnel-status.ts";
+import { prepareConnect, type ConnectRequest } from "./tunnel/connect-preparation.ts";
+import { LaunchPacing } from "./tunnel/launch-pacing.ts";
+import { SpareOpenvpn } from "./tunnel/spare-openvpn.ts";
+import { TunnelMachine } from "./tunnel/tunnel-machine.ts";
+
+export type { ConnectRequest } from "./tunnel/connect-preparation.ts";
 
 export interface OpenVpnServiceDeps {
   /** One host log line per event; never a secret. */
   log(line: string): void;
-  /** Sends a stage text to every connected page. */
-  broadcastStage(stage: string): void;
-  /** Sends why the attempt ends (or is in trouble), just before the stage it explains. */
-  broadcastReason?(reason: TunnelReasonWire): void;
+  /** Sends the tunnel's state, whole, to every connected page. */
+  broadcastState(state: TunnelState): void;
   /** The openvpn binary; null means there is none. Found on PATH and in sbin by default. */
   openvpnPath?: string | null;
   /** Where the per-connection directories go; $XDG_RUNTIME_DIR or the temp dir by default. */
@@ -50,9 +53,9 @@ export const STATE_DIR_ENV = "NUVREL_ENGINE_STATE_DIR";
 export const DEFAULT_STATE_DIR = "/var/lib/nuvrel-vpn";
 
 export interface OpenVpnService {
-  /** A page initialised the engine; `sendStage` reaches that page only (the live stage). */
-  initialize(sendStage: (stage: string) => void): void;
-  connect(args: MethodArgs<"openvpn", "connect">): Promise<void>;
+  /** A page initialised the engine; `sendState` reaches that page only (the live state). */
+  initialize(sendState: (state: TunnelState) => void): void;
+  connect(request: ConnectRequest): Promise<void>;
   /** `killAfterMs` bounds how long a child that ignores SIGTERM may take (5 s by default). */
   disconnect(options?: { killAfterMs?: number }): Promise<void>;
   status(): Promise<VpnStatusWire>;
@@ -60,278 +63,263 @@ export interface OpenVpnService {
   shutdown(): Promise<void>;
 }
 
-/** A directive name as the profile gave it: plain names as they are, anything else quoted. */
-const quoteDirective = (name: string): string =>
-  /^[a-z0-9][a-z0-9-]*$/.test(name) ? `'${name}'` : quoteForLog(name);
-
 export const NOT_SUPPORTED = "Openvpn not supported on this platform";
 
 /** After these a new spare may start: the attempt no longer needs the machine's attention. */
-const SETTLED = new Set(["connected", "denied", "error", "disconnected"]);
+const SETTLED = new Set(["connected", "failed", "disconnected"]);
+
+interface Tunnel {
+  machine: TunnelMachine;
+  /** The connect's turn: a newer connect makes everything of an older one silent. */
+  owner: number;
+  /** Told of each state after the pages are. */
+  watch?: (state: TunnelState) => void;
+}
 
 export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
-  const { log } = deps;
-  const runtimeRoot = deps.runtimeRoot ?? defaultRuntimeRoot();
-  const checkRights = deps.checkRights ?? checkInterfaceRights;
-  const openvpnPath = (): string | null =>
-    deps.openvpnPath === undefined ? findOpenvpn() : deps.openvpnPath;
+  return new OpenVpnEngine(deps);
+}
 
-  // Requests run one after another; a newer connect makes every stage of older work silent.
-  let queue: Promise<void> = Promise.resolve();
-  let generation = 0;
-  let current: { session: TunnelSession; generation: number } | null = null;
-  let closed = false;
-  /** What the last connect started openvpn with; the spare is made from it. */
-  let lastLaunch: { launch: TunnelLaunch; key: string } | null = null;
-  let spare: { session: TunnelSession; key: string } | null = null;
+class OpenVpnEngine implements OpenVpnService {
+  private readonly log: (line: string) => void;
+  private readonly runtimeRoot: string;
+  private readonly privacyEnabled: boolean;
+  private readonly dnsPlace: DnsPlace;
+  private readonly nft: string | null;
+  private readonly nftShell: NftShell | null;
+  private readonly spare: SpareOpenvpn;
+  private readonly pacing = new LaunchPacing();
+  private readonly swept: Promise<unknown>;
+  /** Requests run one after another. */
+  private queue: Promise<void> = Promise.resolve();
+  private generation = 0;
+  private closed = false;
+  private tunnel: Tunnel | null = null;
+  /** The one openvpn that carries (or is making) a tunnel, and whose tunnel it is. */
+  private running: { session: TunnelSession; tunnel: Tunnel } | null = null;
+  /** The profile whose notes were logged last: a loop of connects logs them once. */
+  private notedKey: string | null = null;
 
-  const enqueue = (work: () => Promise<void>): Promise<void> => {
-    const run = queue.then(work);
-    queue = run.catch((error: unknown) => log(`engine: ${String(error)}`));
-    return run;
-  };
-  const stageFor =
-    (owner: number) =>
-    (stage: string, reason?: TunnelReasonWire): void => {
-      if (owner !== generation || closed) return;
-      if (reason) deps.broadcastReason?.(reason);
-      deps.broadcastStage(stage);
+  constructor(private readonly deps: OpenVpnServiceDeps) {
+    this.log = deps.log;
+    this.runtimeRoot = deps.runtimeRoot ?? defaultRuntimeRoot();
+    this.privacyEnabled = deps.privacy?.enabled ?? process.env[GUARDS_ENV] !== "off";
+    this.dnsPlace = {
+      resolvConf: deps.privacy?.resolvConf ?? "/etc/resolv.conf",
+      stateDir: deps.privacy?.stateDir ?? process.env[STATE_DIR_ENV] ?? DEFAULT_STATE_DIR,
     };
-  const reasonFor =
-    (owner: number) =>
-    (reason: TunnelReasonWire): void => {
-      if (owner === generation && !closed) deps.broadcastReason?.(reason);
-    };
-
-  const privacyEnabled = deps.privacy?.enabled ?? process.env[GUARDS_ENV] !== "off";
-  const dnsPlace: DnsPlace = {
-    resolvConf: deps.privacy?.resolvConf ?? "/etc/resolv.conf",
-    stateDir: deps.privacy?.stateDir ?? process.env[STATE_DIR_ENV] ?? DEFAULT_STATE_DIR,
-  };
-  const nft = findNft();
-  // Kept for the service's life: the guard goes up without a process start.
-  const nftShell = privacyEnabled && nft ? new NftShell(nft, log) : null;
-  const run = nftShell?.runner();
-  if (!privacyEnabled) {
-    log(`engine: ${GUARDS_ENV}=off: the resolver and the firewall are left alone`);
+    this.nft = findNft();
+    // Kept for the service's life: the guard goes up without a process start.
+    this.nftShell = this.privacyEnabled && this.nft ? new NftShell(this.nft, this.log) : null;
+    this.spare = new SpareOpenvpn(this.log);
+    if (!this.privacyEnabled) {
+      this.log(`engine: ${GUARDS_ENV}=off: the resolver and the firewall are left alone`);
+    }
+    this.swept = Promise.all([
+      this.sweepRuntime(),
+      this.privacyEnabled && this.recoverAfterCrash(),
+    ]);
   }
 
-  const swept = Promise.all([
-    removeStaleRuntimeDirectories(runtimeRoot).then(
-      ({ removed, refused }) => {
-        for (const name of removed) log(`engine: removed ${name}, left by an ended service`);
-        for (const what of refused) log(`engine: sweep left alone: ${what}`);
-      },
-      () => undefined,
-    ),
-    privacyEnabled ? recoverAfterCrash() : undefined,
-  ]);
+  private openvpnPath(): string | null {
+    return this.deps.openvpnPath === undefined ? findOpenvpn() : this.deps.openvpnPath;
+  }
+
+  private enqueue(work: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(work);
+    this.queue = run.catch((error: unknown) => this.log(`engine: ${String(error)}`));
+    return run;
+  }
+
+  private current(owner: number): boolean {
+    return owner === this.generation && !this.closed;
+  }
+
+  private async sweepRuntime(): Promise<void> {
+    try {
+      const { removed, refused } = await removeStaleRuntimeDirectories(this.runtimeRoot);
+      for (const name of removed) this.log(`engine: removed ${name}, left by an ended service`);
+      for (const what of refused) this.log(`engine: sweep left alone: ${what}`);
+    } catch {
+      // No runtime folder yet: nothing was left.
+    }
+  }
 
   /** What a killed service left: its table and the tunnel's resolv.conf. */
-  async function recoverAfterCrash(): Promise<void> {
-    if (nft && (await dropGuard(nft)))
-      log("engine: removed the leak guard left by an ended service");
-    const restored = await restoreResolvConf(dnsPlace).catch(
+  private async recoverAfterCrash(): Promise<void> {
+    if (this.nft && (await dropGuard(this.nft))) {
+      this.log("engine: removed the leak guard left by an ended service");
+    }
+    const restored = await restoreResolvConf(this.dnsPlace).catch(
       (error: unknown) => `could not be put back: ${String(error)}`,
     );
-    if (restored) log(`engine: DNS left by an ended service: ${restored}`);
+    if (restored) this.log(`engine: DNS left by an ended service: ${restored}`);
   }
 
-  async function stopCurrent(killAfterMs?: number): Promise<void> {
-    const running = current;
-    current = null;
+  private async stopCurrent(killAfterMs?: number): Promise<void> {
+    const running = this.running;
+    this.running = null;
     if (running) await running.session.stop(killAfterMs);
   }
 
-  /** The spare when it was made for this very launch; any other spare is ended. */
-  function takeSpare(key: string, use: TunnelUse): TunnelSession | null {
-    const held = spare;
-    spare = null;
-    if (!held) return null;
-    if (held.key === key && held.session.take(use)) return held.session;
-    log("engine: the spare openvpn was for another profile; it ends");
-    void held.session.stop();
-    return null;
-  }
-
-  async function stopSpare(): Promise<void> {
-    const held = spare;
-    spare = null;
-    if (held) await held.session.stop();
-  }
-
-  /** A spare for the profile last used; one that ends by itself is not replaced until the next connect. */
-  async function makeSpare(): Promise<void> {
-    const template = lastLaunch;
-    if (!deps.spare || closed || !template || spare?.key === template.key) return;
-    await stopSpare();
-    try {
-      const session = await TunnelSession.spare(template.launch);
-      spare = { session, key: template.key };
-      void session.ended.then(() => {
-        if (spare?.session === session) spare = null;
-      });
-    } catch (error) {
-      log(`engine: no spare openvpn: ${String(error)}`);
-    }
-  }
-
-  async function start(args: MethodArgs<"openvpn", "connect">, owner: number): Promise<void> {
-    const emit = stageFor(owner);
-    await stopCurrent();
-    if (owner !== generation || closed) return;
-    log(`engine: connect ${quoteForLog(args.name)}`);
-    if (args.bypass_packages.length > 0) {
-      log("engine: bypass_packages ignored: per-app routing is not available on this platform");
-    }
-    let login: [string, string];
-    try {
-      login = loginCommands(args.username, args.password);
-    } catch (error) {
-      if (!(error instanceof CredentialError)) throw error;
-      log(`engine: connect refused: ${error.message}`);
-      emit("error", { reason: "account_refused" });
-      return;
-    }
-    const checked = checkProfile(args.config);
-    if (!checked.ok) {
-      const where = checked.line > 0 ? ` (line ${checked.line})` : "";
-      const what =
-        checked.directive === null ? "" : `directive ${quoteDirective(checked.directive)} `;
-      log(`engine: profile refused: ${what}${checked.reason}${where}`);
-      emit("error", {
-        reason: "profile_refused",
-        ...(checked.directive === null ? {} : { directive: checked.directive }),
-      });
-      return;
-    }
-    const binary = openvpnPath();
-    if (!binary) {
-      log("engine: no openvpn binary found (install it: apt-get install openvpn)");
-      emit("error", { reason: "engine_missing" });
-      return;
-    }
-    const rights = checkRights(binary);
-    if (!rights.ok) {
-      log(`engine: openvpn needs the right to manage network interfaces: ${rights.advice}`);
-      emit("denied", { reason: "service_unprivileged" });
-      return;
-    }
-    await swept;
-    let profile = checked.profile;
-    let relays: string[] = [];
-    if (privacyEnabled) {
-      try {
-        const pinned = await pinRemotes(profile, checked.remotes, deps.privacy?.lookup);
-        profile = pinned.profile;
-        relays = pinned.addresses;
-        for (const [host, address] of pinned.resolved) {
-          log(`engine: remote ${JSON.stringify(host)} pinned to ${address}`);
-        }
-      } catch (error) {
-        log(`engine: the relay's name could not be resolved: ${String(error)}`);
-        emit("error", { reason: "relay_unreachable" });
-        return;
-      }
-    }
-    const launch: TunnelLaunch = {
-      openvpnPath: binary,
-      profile,
-      runtimeRoot,
-      log,
-      openvpnVersion: await openvpnVersion(binary),
+  private newTunnel(owner: number): Tunnel {
+    const tunnel: Tunnel = {
+      owner,
+      machine: new TunnelMachine((state) => {
+        if (this.current(owner)) this.deps.broadcastState(state);
+        tunnel.watch?.(state);
+      }, this.log),
     };
-    const key = `${binary}\0${profile}`;
-    lastLaunch = { launch, key };
+    return tunnel;
+  }
+
+  initialize(sendState: (state: TunnelState) => void): void {
+    const tunnel = this.tunnel;
+    if (tunnel && this.current(tunnel.owner) && !tunnel.machine.final) {
+      sendState(tunnel.machine.state);
+    }
+  }
+
+  async connect(request: ConnectRequest): Promise<void> {
+    if (this.closed) throw new Error("the engine has shut down");
+    const owner = ++this.generation;
+    const tunnel = this.newTunnel(owner);
+    this.tunnel = tunnel;
+    tunnel.machine.apply({ type: "connect" });
+    // A connect queued behind another that has not begun replaces it: only the newest runs.
+    await this.enqueue(async () => {
+      if (this.current(owner)) await this.start(request, tunnel);
+    });
+  }
+
+  private async start(request: ConnectRequest, tunnel: Tunnel): Promise<void> {
+    const { machine, owner } = tunnel;
+    await this.stopCurrent();
+    if (!this.current(owner)) return;
+    this.log(`engine: connect ${JSON.stringify(request.name)}`);
+    const prepared = await prepareConnect(request, {
+      log: this.log,
+      openvpnPath: () => this.openvpnPath(),
+      checkRights: this.deps.checkRights ?? checkInterfaceRights,
+      runtimeRoot: this.runtimeRoot,
+      pin: this.privacyEnabled,
+      lookup: this.deps.privacy?.lookup,
+    });
+    if (!prepared.ok) {
+      machine.apply({ type: "fail", reason: prepared.reason, denied: prepared.denied });
+      return;
+    }
+    await this.swept;
+    const wait = this.pacing.delay();
+    if (wait > 0) {
+      this.log(`engine: connects in quick succession; the next openvpn starts in ${wait} ms`);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      if (!this.current(owner)) return;
+    }
+    const { launch, key, login, relays, notes } = prepared;
+    const lines = this.tunnelLines();
     let settled = false;
     // The next spare starts once this attempt has settled, so it never competes with it.
     const settle = (): void => {
-      if (settled || !deps.spare) return;
+      if (settled || !this.deps.spare) return;
       settled = true;
-      void enqueue(makeSpare);
+      void this.enqueue(() => this.makeSpare(launch, key));
     };
-    // Opened on openvpn's first line: a taken spare's hold is released before this.
-    let lines: OpenvpnLineSink | undefined;
-    let linesClosed = false;
-    const openLines = (): OpenvpnLineSink | undefined =>
-      linesClosed ? undefined : (lines ??= deps.openvpnLog?.open());
-    const closeLines = (): void => {
-      linesClosed = true;
-      lines?.close();
+    tunnel.watch = (state) => {
+      if (SETTLED.has(state.state)) settle();
     };
     const use: TunnelUse = {
       loginCommands: login,
-      onStage: (stage) => {
-        emit(stage);
-        if (SETTLED.has(stage)) settle();
-      },
-      onReason: reasonFor(owner),
-      openvpnLine: deps.openvpnLog && ((line) => openLines()?.line(line)),
-      privacy: new TunnelPrivacy({ enabled: privacyEnabled, dnsPlace, nft, run }, relays, log),
+      machine,
+      openvpnLine: this.deps.openvpnLog && ((line) => lines.open()?.line(line)),
+      privacy: new TunnelPrivacy(
+        {
+          enabled: this.privacyEnabled,
+          dnsPlace: this.dnsPlace,
+          nft: this.nft,
+          run: this.nftShell?.runner(),
+        },
+        relays,
+        this.log,
+      ),
     };
+    this.pacing.started();
     try {
-      const session = takeSpare(key, use) ?? (await TunnelSession.start({ ...launch, ...use }));
-      current = { session, generation: owner };
+      const session =
+        this.spare.take(key, use) ?? (await TunnelSession.start({ ...launch, ...use }));
+      this.running = { session, tunnel };
       // After the start: these lines need not wait in front of openvpn.
-      for (const note of checked.notes) log(`engine: profile: ${note}`);
-      openLines();
+      this.logNotes(key, notes);
+      lines.open();
       void session.ended.then(() => {
-        closeLines();
+        lines.close();
         settle();
       });
     } catch (error) {
-      closeLines();
-      for (const note of checked.notes) log(`engine: profile: ${note}`);
-      log(`engine: openvpn could not be started: ${String(error)}`);
-      emit("error", { reason: "engine_failed" });
+      lines.close();
+      this.logNotes(key, notes);
+      this.log(`engine: openvpn could not be started: ${String(error)}`);
+      machine.apply({ type: "fail", reason: { reason: "engine_failed" } });
       settle();
     }
   }
 
-  return {
-    initialize(sendStage) {
-      const running = current;
-      if (running && running.session.alive && running.generation === generation) {
-        const stage = running.session.stage;
-        if (stage) sendStage(stage);
+  private logNotes(key: string, notes: readonly string[]): void {
+    if (this.notedKey === key) return;
+    this.notedKey = key;
+    for (const note of notes) this.log(`engine: profile: ${note}`);
+  }
+
+  /** The tunnel's own log file, opened on openvpn's first line (a spare's come first). */
+  private tunnelLines(): { open(): OpenvpnLineSink | undefined; close(): void } {
+    let sink: OpenvpnLineSink | undefined;
+    let closed = false;
+    return {
+      open: () => (closed ? undefined : (sink ??= this.deps.openvpnLog?.open())),
+      close: () => {
+        closed = true;
+        sink?.close();
+      },
+    };
+  }
+
+  private async makeSpare(launch: TunnelLaunch, key: string): Promise<void> {
+    if (!this.deps.spare || this.closed) return;
+    await this.spare.make(launch, key);
+  }
+
+  async disconnect(options: { killAfterMs?: number } = {}): Promise<void> {
+    const owner = this.generation;
+    await this.enqueue(async () => {
+      // A connect that came after this disconnect stops what runs itself.
+      if (!this.current(owner)) return;
+      const tunnel = (this.tunnel ??= this.newTunnel(owner));
+      const running = this.running;
+      if (!running || !running.session.alive || running.tunnel !== tunnel) {
+        // Nothing runs: it says so, as a disconnect always did.
+        await this.stopCurrent(options.killAfterMs);
+        tunnel.machine.apply({ type: "idle" });
+        return;
       }
-    },
+      this.log("engine: disconnect");
+      tunnel.machine.apply({ type: "disconnect" });
+      await this.stopCurrent(options.killAfterMs);
+    });
+  }
 
-    async connect(args) {
-      if (closed) throw new Error("the engine has shut down");
-      const owner = ++generation;
-      deps.broadcastStage("prepare");
-      await enqueue(() => start(args, owner));
-    },
+  async status(): Promise<VpnStatusWire> {
+    if (!this.openvpnPath()) throw new Error(NOT_SUPPORTED);
+    const running = this.running;
+    if (!running || !this.current(running.tunnel.owner)) return { ...EMPTY_STATUS };
+    return running.session.status();
+  }
 
-    async disconnect(options = {}) {
-      const owner = generation;
-      await enqueue(async () => {
-        const emit = stageFor(owner);
-        const running = current;
-        if (!running || !running.session.alive) {
-          current = null;
-          emit("disconnected");
-          return;
-        }
-        log("engine: disconnect");
-        emit("disconnecting");
-        await stopCurrent(options.killAfterMs);
-      });
-    },
-
-    async status() {
-      if (!openvpnPath()) throw new Error(NOT_SUPPORTED);
-      const running = current;
-      if (!running || running.generation !== generation) return { ...EMPTY_STATUS };
-      return running.session.status();
-    },
-
-    async shutdown() {
-      closed = true;
-      generation++;
-      await enqueue(() => Promise.all([stopCurrent(), stopSpare()]).then(() => undefined));
-      nftShell?.close();
-    },
-  };
+  async shutdown(): Promise<void> {
+    this.closed = true;
+    this.generation++;
+    await this.enqueue(async () => {
+      await Promise.all([this.stopCurrent(), this.spare.stop()]);
+    });
+    this.nftShell?.close();
+  }
 }

@@ -10,6 +10,7 @@ import { HOSTILE_LINES, profileWith } from "../testing/hostile-profiles.ts";
 import { createOpenVpnService } from "./openvpn-service.ts";
 import { checkProfile } from "./profile-allowlist.ts";
 import { parseProfile } from "./profile-parser.ts";
+import { stageText } from "../contract/tunnel-state.ts";
 
 const SUFFIX = "client-cert-not-required";
 const settings = loadSettings();
@@ -40,7 +41,6 @@ describe("the catalogue's profiles", () => {
         "explicit-exit-notify",
         "remote-cert-tls",
         "ping",
-        "ping-restart",
       ]);
     },
   );
@@ -110,7 +110,7 @@ describe("what the engine adds or drops", () => {
     expect(all.filter(([name]) => name === "remote-cert-tls")).toHaveLength(
       own + (expected ? 1 : 0),
     );
-    if (expected) expect(all.at(-3)).toEqual(["remote-cert-tls", ["server"]]);
+    if (expected) expect(all.at(-2)).toEqual(["remote-cert-tls", ["server"]]);
   });
 
   it.each([
@@ -118,18 +118,19 @@ describe("what the engine adds or drops", () => {
     ["keepalive", "keepalive 10 60", false],
     ["ping-restart", "ping-restart 30", false],
     ["ping-exit", "ping-exit 60", false],
-  ])("liveness: %s → ping and ping-restart added: %s", (_, line, expected) => {
-    const all = added(line);
-    const ours = all.filter(([name]) => name === "ping" || name === "ping-restart");
-    if (expected) {
-      expect(ours).toEqual([
-        ["ping", ["4"]],
-        ["ping-restart", ["12"]],
-      ]);
-    } else {
-      expect(ours.length).toBeLessThanOrEqual(1);
-    }
-  });
+  ])(
+    "liveness: %s → the client's ping added (never a restart of its own): %s",
+    (_, line, expected) => {
+      const all = added(line);
+      const ours = all.filter(([name]) => name === "ping" || name === "ping-restart");
+      if (expected) {
+        // A restart timer would drop every idle tunnel to a server that pushes no keepalive.
+        expect(ours).toEqual([["ping", ["4"]]]);
+      } else {
+        expect(ours.length).toBeLessThanOrEqual(1);
+      }
+    },
+  );
 
   it("drops block-outside-dns with a note and accepts a bare auth-user-pass", () => {
     const result = checkProfile(profileWith("block-outside-dns\nauth-user-pass"));
@@ -175,7 +176,7 @@ describe("refused directives", () => {
     const log: string[] = [];
     const service = createOpenVpnService({
       log: (line) => log.push(line),
-      broadcastStage: (stage) => stages.push(stage),
+      broadcastState: (state) => stages.push(stageText(state)),
       openvpnPath: fakeOpenvpn,
       runtimeRoot,
       checkRights: () => ({ ok: true }),
@@ -185,7 +186,6 @@ describe("refused directives", () => {
       name: "Japan",
       username: "vpn",
       password,
-      bypass_packages: [],
     });
     // The stand-in ends by itself; let it, rather than race it with a stop.
     await waitUntil(

@@ -313,12 +313,12 @@ const SERVER_CHECKS = [
 /** Any of these means the profile sets its own liveness check. */
 const LIVENESS = ["keepalive", "ping", "ping-restart", "ping-exit", "inactive"];
 /**
- * A silent server is noticed within PING_RESTART seconds. openvpn does not answer pings, so
- * this must exceed the interval at which the server pings (a server that pushes its own
- * keepalive overrides both).
+ * The client pings, so the server (and a NAT on the way) sees it alive. It adds no restart
+ * of its own: a server that pushes no keepalive sends nothing while idle, and a restart
+ * timer would drop every idle tunnel to it. A server that pushes its keepalive gets its
+ * silence noticed by that.
  */
 export const PING_SECONDS = 4;
-export const PING_RESTART_SECONDS = 12;
 
 /** Higher levels print packet contents; nothing secret belongs in the host log. */
 const MAX_VERB = 4;
@@ -446,10 +446,8 @@ export function checkProfile(text: string): ProfileCheck {
     notes.push("remote-cert-tls server added: the profile did not check the server's certificate");
   }
   if (!LIVENESS.some((directive) => seen.has(directive))) {
-    out.push(`ping ${PING_SECONDS}`, `ping-restart ${PING_RESTART_SECONDS}`);
-    notes.push(
-      `ping ${PING_SECONDS} and ping-restart ${PING_RESTART_SECONDS} added: a silent server is noticed unless it pushes its own`,
-    );
+    out.push(`ping ${PING_SECONDS}`);
+    notes.push(`ping ${PING_SECONDS} added: the server sees the client alive while idle`);
   }
   return { ok: true, profile: out.join("\n") + "\n", notes, remotes };
 }

@@ -44,6 +44,11 @@ export class TunnelPrivacy {
     );
   }
 
+  /** Whether the leak guard's rules are in force. */
+  get guarding(): boolean {
+    return this.guarded;
+  }
+
   /** One `>UPDOWN:ENV` pair. */
   reported(name: string, value: string): void {
     this.env.set(name, value);

@@ -10,7 +10,25 @@ import { waitUntil } from "../relay/tunnel-probes.ts";
 import { MARKER } from "./dns-backend.ts";
 import { TunnelPrivacy } from "./tunnel-privacy.ts";
 import { TunnelSession } from "./tunnel-session.ts";
-import type { TunnelReasonWire } from "../platform/channel-schema.ts";
+import type { TunnelReasonWire } from "../contract/tunnel-reason.ts";
+import { stageText, stateCause, type TunnelState } from "../contract/tunnel-state.ts";
+import { TunnelMachine } from "./tunnel/tunnel-machine.ts";
+
+/** A machine at its connect, as the service makes one; its states as stage texts. */
+function machineFor(stages: string[], log: string[], reasons: TunnelReasonWire[] = []) {
+  const states: TunnelState[] = [];
+  const machine = new TunnelMachine(
+    (state) => {
+      states.push(state);
+      const cause = stateCause(state);
+      if (cause) reasons.push(cause);
+      stages.push(stageText(state));
+    },
+    (line) => log.push(line),
+    { state: "connecting", step: "prepare", guard: false },
+  );
+  return { machine, states };
+}
 
 const ORIGINAL = "nameserver 192.0.2.53\n";
 const SCENARIO = [
@@ -88,22 +106,33 @@ describe("a tunnel session's private steps", () => {
       ["10.89.0.2"],
       (line) => log.push(line),
     );
+    const { machine, states } = machineFor(stages, log, reasons);
+    const watched = new TunnelMachine(
+      (state) => {
+        if (state.state === "connected") {
+          atConnected.push({ resolver: readFileSync(resolvConf, "utf8"), guard: nft.length });
+        }
+        machineEmit(state);
+      },
+      () => undefined,
+      machine.state,
+    );
+    const machineEmit = (state: TunnelState) => {
+      states.push(state);
+      const cause = stateCause(state);
+      if (cause && state.state !== "failed") reasons.push(cause);
+      stages.push(stageText(state));
+    };
     const session = await TunnelSession.start({
       openvpnPath: openvpn,
       profile: "client\n",
       loginCommands: ['username "Auth" "u"', 'password "Auth" "p"'],
       runtimeRoot: dir,
       log: (line) => log.push(line),
-      onStage: (stage) => {
-        stages.push(stage);
-        if (stage === "connected") {
-          atConnected.push({ resolver: readFileSync(resolvConf, "utf8"), guard: nft.length });
-        }
-      },
-      onReason: (reason) => reasons.push(reason),
+      machine: watched,
       privacy,
     });
-    return { session, stages, log, reasons, nft, atConnected };
+    return { session, stages, states, log, reasons, nft, atConnected };
   }
 
   it("says connected only once DNS and the guard are in place; a reconnect keeps connected_on", async () => {
@@ -122,7 +151,9 @@ describe("a tunnel session's private steps", () => {
 
     await waitUntil(() => t.stages.filter((s) => s === "connected").length === 2, 5000, "again");
     expect(t.stages).toEqual(["assign_ip", "connected", "reconnecting", "wait", "connected"]);
-    expect(t.reasons).toEqual([{ reason: "peer_dead" }]);
+    // The cause travels inside the states of the reconnect, and is gone once connected.
+    expect(t.reasons).toEqual([{ reason: "peer_dead" }, { reason: "peer_dead" }]);
+    expect(t.states.at(-1)).toEqual({ state: "connected", guard: true });
     expect(t.atConnected[1].guard).toBe(3);
     expect(t.log).toContain("engine: leak guard re-checked after the reconnect");
     expect((await t.session.status()).connected_on).toBe(first);
@@ -160,7 +191,6 @@ describe("a tunnel session's private steps", () => {
     await waitUntil(() => log.some((line) => /spare openvpn waits/.test(line)), 2000, "held");
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(spare.waiting).toBe(true);
-    expect(spare.stage).toBeNull();
     await expect(readFile(received, "utf8")).rejects.toThrow();
     expect(log.filter((line) => line.startsWith("openvpn: "))).toEqual([]);
 
@@ -168,7 +198,7 @@ describe("a tunnel session's private steps", () => {
     const lines: string[] = [];
     const use = {
       loginCommands: ['username "Auth" "u"', 'password "Auth" "p"'] as const,
-      onStage: (stage: string) => stages.push(stage),
+      machine: machineFor(stages, log).machine,
       openvpnLine: (line: string) => lines.push(line),
     };
     expect(spare.take(use)).toBe(true);
@@ -190,7 +220,9 @@ describe("a tunnel session's private steps", () => {
     });
     await spare.stop();
     expect(spare.alive).toBe(false);
-    expect(spare.take({ loginCommands: ["a", "b"], onStage: () => undefined })).toBe(false);
+    expect(spare.take({ loginCommands: ["a", "b"], machine: machineFor([], []).machine })).toBe(
+      false,
+    );
     expect(log.at(-1)).toMatch(/^engine: spare openvpn ended \(/);
     expect(log.filter((line) => /stage/.test(line))).toEqual([]);
   });

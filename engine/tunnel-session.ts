@@ -1,18 +1,22 @@
 // One openvpn child from start to end: its runtime directory, its management conversation,
-// its stage texts and its status. A spare is started ahead of its connect and waits at the
+// the events it feeds the tunnel's state machine, the pause before each of openvpn's
+// restarts, and its status. A spare is started ahead of its connect and waits at the
 // management hold: nothing leaves it and nothing secret is in it until it is taken.
 import { spawn, type ChildProcess } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import type { TunnelReasonWire, VpnStatusWire } from "../platform/channel-schema.ts";
+import type { TunnelReasonWire } from "../contract/tunnel-reason.ts";
+import type { VpnStatusWire } from "../platform/channel-schema.ts";
 import { parseManagementLine, type ManagementMessage } from "./management-protocol.ts";
 import { ManagementSocket } from "./management-socket.ts";
 import { RelayAnswerWatch } from "./relay-answer-watch.ts";
 import { TUNNEL_MARK } from "./leak-guard.ts";
 import { makeRuntimeDirectory } from "./runtime-directory.ts";
 import type { TunnelPrivacy } from "./tunnel-privacy.ts";
+import { ReconnectBackoff } from "./tunnel/reconnect-backoff.ts";
+import type { TunnelMachine } from "./tunnel/tunnel-machine.ts";
 import { EMPTY_STATUS, formatDuration, readDeviceCounters } from "./tunnel-status.ts";
 
 /** What the child is started with. */
@@ -30,10 +34,8 @@ export interface TunnelLaunch {
 export interface TunnelUse {
   /** The two management commands that give the login (already quoted and checked). */
   loginCommands: readonly [string, string];
-  /** Each stage text of this session, in order. */
-  onStage(stage: string): void;
-  /** Why the session ends or is in trouble, just before the stage it explains. */
-  onReason?(reason: TunnelReasonWire): void;
+  /** The tunnel's state, which this session's events move. */
+  machine: TunnelMachine;
   /** Where openvpn's own output lines go (already redacted); the log by default. */
   openvpnLine?(line: string): void;
   /** Pushed resolvers and the leak guard; without it the machine is left as it is. */
@@ -42,8 +44,6 @@ export interface TunnelUse {
 
 export type TunnelSessionOptions = TunnelLaunch & TunnelUse;
 
-/** Stages after which a session says nothing more. */
-const FINAL = new Set(["denied", "error", "disconnected"]);
 const CONNECT_TIMEOUT_MS = 10_000;
 const KILL_AFTER_MS = 5_000;
 /** Time for openvpn's exit notice to the server to leave before the second SIGTERM. */
@@ -72,7 +72,6 @@ const settled = (work: Promise<void> | undefined): Promise<unknown> =>
   );
 
 export class TunnelSession {
-  private currentStage: string | null = null;
   private connectedOn: Date | null = null;
   private bytesIn = 0;
   private bytesOut = 0;
@@ -92,6 +91,12 @@ export class TunnelSession {
   private updownEvent = "";
   /** openvpn waits at its hold for a connect to take it. */
   private holdPending = false;
+  /** Holds seen: the first is openvpn's start, each later one a restart after a failure. */
+  private holds = 0;
+  private readonly backoff = new ReconnectBackoff();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Why openvpn last started over; the pause before its next attempt carries it. */
+  private lastCause: TunnelReasonWire = { reason: "relay_unreachable" };
   private earlyLines: string[] = [];
   private markEnded: () => void = () => undefined;
   /** Resolves once openvpn has ended and its directory is gone. */
@@ -151,8 +156,14 @@ export class TunnelSession {
     return true;
   }
 
-  get stage(): string | null {
-    return this.currentStage;
+  /** Whether openvpn's tunnel is up and private (the machine says connected). */
+  private get up(): boolean {
+    return this.use?.machine.state.state === "connected";
+  }
+
+  /** Whether nothing more is to be said: the tunnel failed or ended. */
+  private get over(): boolean {
+    return !this.use || this.use.machine.final;
   }
 
   get alive(): boolean {
@@ -165,7 +176,7 @@ export class TunnelSession {
 
   async status(): Promise<VpnStatusWire> {
     const since = this.connectedOn;
-    if (this.currentStage !== "connected" || !since) return { ...EMPTY_STATUS };
+    if (!this.up || !since) return { ...EMPTY_STATUS };
     const counters = this.device ? await readDeviceCounters(this.device) : null;
     return {
       connected_on: since.toISOString(),
@@ -185,6 +196,7 @@ export class TunnelSession {
   async stop(killAfterMs = KILL_AFTER_MS): Promise<void> {
     if (this.exited) return this.ended;
     this.stopping = true;
+    this.clearRetry();
     this.child?.kill("SIGTERM");
     const again = setTimeout(() => this.child?.kill("SIGTERM"), EXIT_NOTICE_MS);
     const kill = setTimeout(() => this.child?.kill("SIGKILL"), killAfterMs);
@@ -193,29 +205,51 @@ export class TunnelSession {
     clearTimeout(kill);
   }
 
-  private setStage(stage: string, reason?: TunnelReasonWire): void {
-    const use = this.use;
-    if (!use || this.silent || (this.currentStage !== null && FINAL.has(this.currentStage))) {
-      return;
-    }
-    this.currentStage = stage;
+  private step(stage: string): void {
+    if (this.silent) return;
     this.relayWatch?.stage(stage);
-    this.options.log(`engine: stage ${stage}`);
-    if (reason) use.onReason?.(reason);
-    use.onStage(stage);
+    this.use?.machine.apply({ type: "step", step: stage });
   }
 
-  /** Ends the attempt with this stage and the child with it. */
-  private fail(stage: "denied" | "error", why: string, reason: TunnelReasonWire): void {
+  /** Ends the attempt with this reason and the child with it. */
+  private fail(denied: boolean, why: string, reason: TunnelReasonWire): void {
     if (!this.use) {
       this.options.log(`engine: spare openvpn ended: ${why}`);
       this.child?.kill("SIGTERM");
       return;
     }
-    if (this.currentStage !== null && FINAL.has(this.currentStage)) return;
+    if (this.over) return;
+    this.clearRetry();
     this.options.log(`engine: ${why}`);
-    this.setStage(stage, reason);
+    if (!this.silent) this.use.machine.apply({ type: "fail", reason, denied });
     this.child?.kill("SIGTERM");
+  }
+
+  /** openvpn starts over: the state says why until it is connected again. */
+  private trouble(cause: TunnelReasonWire): void {
+    this.lastCause = cause;
+    if (!this.silent && !this.stopping) this.use?.machine.apply({ type: "trouble", cause });
+  }
+
+  /**
+   * openvpn waits at its hold before a restart's attempt. The pause it asks for (its
+   * connect-retry) and the engine's own backoff, whichever is longer, pass before the
+   * release: a relay that stays away is tried a few times a minute, not thousands.
+   */
+  private pauseBeforeRetry(askedSeconds: number): void {
+    if (this.stopping || this.over) return;
+    const pause = this.backoff.next(askedSeconds * 1000);
+    this.use?.machine.apply({ type: "pause", cause: this.lastCause, retryInMs: pause });
+    this.clearRetry();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.stopping && !this.exited) this.releaseHold();
+    }, pause);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   private async launch(): Promise<void> {
@@ -293,7 +327,7 @@ export class TunnelSession {
     }
     const timer = setTimeout(() => {
       if (!management.connected && !this.exited) {
-        this.fail("error", "openvpn did not reach the management socket in time", {
+        this.fail(false, "openvpn did not reach the management socket in time", {
           reason: "engine_failed",
         });
       }
@@ -307,7 +341,7 @@ export class TunnelSession {
     this.relayWatch = new RelayAnswerWatch((why) => {
       if (this.stopping || this.exited) return;
       this.options.log(`engine: ${why}`);
-      this.use?.onReason?.({ reason: "relay_unreachable" });
+      this.trouble({ reason: "relay_unreachable" });
     });
   }
 
@@ -337,40 +371,48 @@ export class TunnelSession {
     if (!management) return;
     switch (message.type) {
       case "hold":
-        // A spare's hold is released when a connect takes it.
+        // A spare's hold is released when a connect takes it; a restart's after a pause.
         this.holdPending = true;
-        if (this.use) this.releaseHold();
+        if (++this.holds > 1) {
+          // After the restart's own stage, so the pause carries its cause.
+          const asked = message.waitSeconds;
+          this.inTurn(async () => this.pauseBeforeRetry(asked));
+        } else if (this.use) this.releaseHold();
         break;
       case "password-needed":
         if (message.kind === "Auth" && this.use) {
           for (const command of this.use.loginCommands) management.send(command);
         } else {
           this.fail(
-            "error",
+            false,
             `openvpn asks for the '${message.kind}' password, which the engine cannot give`,
             { reason: "engine_failed" },
           );
         }
         break;
       case "password-failed":
-        this.fail("denied", `the server refused the login ('${message.kind}')`, {
+        this.fail(true, `the server refused the login ('${message.kind}')`, {
           reason: "auth_failed",
         });
         break;
       case "state": {
         const stage = message.name.toLowerCase();
         if (stage === "exiting" && message.detail === "auth-failure") {
-          this.fail("denied", "the server refused the login", { reason: "auth_failed" });
+          this.fail(true, "the server refused the login", { reason: "auth_failed" });
           break;
         }
-        if (stage === "reconnecting" && message.detail === "ping-restart") {
-          this.options.log("engine: the relay stopped answering; openvpn reconnects");
-          this.use?.onReason?.({ reason: "peer_dead" });
-        }
-        if (stage === "connected") {
+        if (stage === "reconnecting") {
+          // A tunnel that was up lost its relay; an attempt's relay never answered.
+          const lost = message.detail === "ping-restart" || this.up;
+          if (message.detail === "ping-restart") {
+            this.options.log("engine: the relay stopped answering; openvpn reconnects");
+          }
+          const cause: TunnelReasonWire = { reason: lost ? "peer_dead" : "relay_unreachable" };
+          this.inTurn(async () => this.trouble(cause));
+        } else if (stage === "connected") {
           const guarding = this.raiseGuard(message.remote);
-          this.step(() => this.onConnected(guarding));
-        } else if (stage) this.step(async () => this.setStage(stage));
+          this.inTurn(() => this.onConnected(guarding));
+        } else if (stage) this.inTurn(async () => this.step(stage));
         break;
       }
       case "updown":
@@ -386,10 +428,10 @@ export class TunnelSession {
         if (privacy && this.updownEvent === "UP") {
           // Begun at once, so the guard can go up beside it; its turn in the steps is its result.
           const applying = settled(privacy.reportEnded(this.device));
-          this.step(async () => {
+          this.inTurn(async () => {
             const error = await applying;
             if (error) {
-              this.fail("error", `the tunnel's DNS could not be applied: ${String(error)}`, {
+              this.fail(false, `the tunnel's DNS could not be applied: ${String(error)}`, {
                 reason: "engine_failed",
               });
             }
@@ -406,7 +448,7 @@ export class TunnelSession {
         this.options.log(`engine: openvpn reports a fatal error: ${message.text}`);
         break;
       case "need":
-        this.fail("error", `openvpn asks for something the engine cannot give (${message.text})`, {
+        this.fail(false, `openvpn asks for something the engine cannot give (${message.text})`, {
           reason: "engine_failed",
         });
         break;
@@ -419,17 +461,15 @@ export class TunnelSession {
   }
 
   /** Runs `work` after every earlier step; a failure ends the attempt. */
-  private step(work: () => Promise<void>): void {
+  private inTurn(work: () => Promise<void>): void {
     this.steps = this.steps.then(work).catch((error: unknown) => {
-      this.fail("error", String(error), { reason: "engine_failed" });
+      this.fail(false, String(error), { reason: "engine_failed" });
     });
   }
 
-  /** `connected` goes out once the tunnel is private: resolvers applied, guard in force. */
   /** Begins the guard as openvpn reports `connected`, beside the DNS step still running. */
   private raiseGuard(remote: string): Promise<unknown> | null {
-    const ended = this.currentStage !== null && FINAL.has(this.currentStage);
-    if (this.stopping || this.exited || ended) return null;
+    if (this.stopping || this.exited || this.over) return null;
     const again = this.connects++ > 0;
     // The tunnel's first connect, for its whole life: a reconnect does not move it.
     this.connectedOn ??= new Date();
@@ -440,15 +480,19 @@ export class TunnelSession {
   private async onConnected(guarding: Promise<unknown> | null): Promise<void> {
     if (!guarding) return;
     const error = await guarding;
-    const ended = this.currentStage !== null && FINAL.has(this.currentStage);
-    if (this.stopping || this.exited || ended) return;
+    if (this.stopping || this.exited || this.over) return;
     if (error) {
-      this.fail("error", `the leak guard could not be put up: ${String(error)}`, {
+      this.fail(false, `the leak guard could not be put up: ${String(error)}`, {
         reason: "engine_failed",
       });
       return;
     }
-    this.setStage("connected");
+    this.relayWatch?.stage("connected");
+    this.backoff.connected();
+    const machine = this.use?.machine;
+    if (!machine || this.silent) return;
+    machine.guard = this.use?.privacy?.guarding ?? false;
+    machine.apply({ type: "up" });
   }
 
   private async finish(
@@ -458,6 +502,8 @@ export class TunnelSession {
   ): Promise<void> {
     const { log } = this.options;
     this.exited = true;
+    this.clearRetry();
+    this.backoff.stop();
     this.relayWatch?.stop();
     this.management?.close();
     await this.steps;
@@ -472,9 +518,11 @@ export class TunnelSession {
       const last = this.stopping ? undefined : this.earlyLines.at(-1);
       log(`engine: spare openvpn ended (${how})${last ? `; its last line: ${last}` : ""}`);
     } else log(`engine: openvpn ended (${how})`);
-    if (this.stopping) this.setStage("disconnected");
-    else if (error || this.fatal || code !== 0) this.setStage("error", { reason: "engine_failed" });
-    else this.setStage("disconnected");
+    const machine = this.use?.machine;
+    if (machine && !this.silent) {
+      machine.guard = false;
+      machine.apply({ type: "ended", ok: this.stopping || (!error && !this.fatal && code === 0) });
+    }
     this.markEnded();
   }
 }

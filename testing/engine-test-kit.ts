@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { buildProfile, type ProfileName } from "../servers/profiles.ts";
 import { loadSettings } from "../host/settings-loader.ts";
 import { createOpenVpnService, type OpenVpnService } from "../engine/openvpn-service.ts";
+import { stageText, type TunnelState } from "../contract/tunnel-state.ts";
 
 export const APP_SUFFIX = "client-cert-not-required";
 
@@ -27,6 +28,8 @@ export function profileFor(name: ProfileName, address: string, port?: number): s
 export interface EngineUnderTest {
   engine: OpenVpnService;
   stages: string[];
+  /** Every state the engine sent, whole. */
+  states: TunnelState[];
   log: string[];
   runtimeRoot: string;
   /** Resolves once `stage` has been broadcast at or after position `from`. */
@@ -41,12 +44,14 @@ export interface EngineUnderTest {
 export async function engineUnderTest(options: { spare?: boolean } = {}): Promise<EngineUnderTest> {
   const runtimeRoot = await mkdtemp(join(tmpdir(), "nuvrel-engine-test-"));
   const stages: string[] = [];
+  const states: TunnelState[] = [];
   const log: string[] = [];
   const waiters = new Set<() => void>();
   const engine = createOpenVpnService({
     log: (line) => log.push(line),
-    broadcastStage: (stage) => {
-      stages.push(stage);
+    broadcastState: (state) => {
+      stages.push(stageText(state));
+      states.push(state);
       for (const waiter of [...waiters]) waiter();
     },
     runtimeRoot,
@@ -57,6 +62,7 @@ export async function engineUnderTest(options: { spare?: boolean } = {}): Promis
   return {
     engine,
     stages,
+    states,
     log,
     runtimeRoot,
     waitForStage(stage, timeoutMs = 10_000, from = 0) {
