@@ -13,6 +13,7 @@ import { createInterface } from "node:readline";
 import { chromiumArguments, findChromium } from "../host/app-window.ts";
 import { ADDRESS_LINE_PREFIX } from "../host/cli-options.ts";
 import { unprivilegedCommand } from "../host/privilege-drop.ts";
+import { runningInstance } from "../host/instance-lock.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { HOST_ACCOUNT } from "../scripts/start-privileges.ts";
 import { ChannelPage } from "../testing/channel-page.ts";
@@ -73,9 +74,9 @@ async function appRound(
   for (const stream of [npm.stdout, npm.stderr])
     createInterface({ input: stream }).on("line", (line) => lines.push(line));
   try {
-    const url = (await seen(new RegExp(`^${ADDRESS_LINE_PREFIX}`))).slice(
-      ADDRESS_LINE_PREFIX.length,
-    );
+    // The window has the token; the printed line names the instance file that keeps it.
+    await seen(new RegExp(`^${ADDRESS_LINE_PREFIX}`));
+    const url = runningInstance(dataDir)!.url;
     await seen(/connection \d+ opened \(app window\)/);
     const page = await ChannelPage.open(url);
     await page.initialize();

@@ -19,9 +19,10 @@ import { join } from "node:path";
 import { readAddressFragment } from "../platform/channel-address.ts";
 import { buildIfStale } from "../scripts/build.ts";
 import { LAUNCH_FILE, PROFILE_FOLDER } from "./app-window.ts";
+import { INSTANCE_FILE, runningInstance } from "./instance-lock.ts";
 import { killHostProcesses, openPage, runHost } from "../testing/host-harness.ts";
 
-const ADDRESS = /Nuvrel VPN is running at (\S+)/;
+const ADDRESS_LINE = /Nuvrel VPN is running at .*/;
 const roots: string[] = [];
 const extras: ChildProcess[] = [];
 
@@ -82,15 +83,22 @@ describe("app window", () => {
       const browser = standInBrowser(root);
       const env = { DISPLAY: ":93", CHROMIUM_PATH: browser.path };
       const host = runHost(["--data-dir", dataDir, "--port", "0"], env);
-      const [, url] = await host.waitFor(ADDRESS);
+      const [line] = await host.waitFor(ADDRESS_LINE);
       const firstPid = pidOf((await host.waitFor(/app window opened \(Chromium pid \d+\)/))[0]);
+      // The window has the token; what it prints (a launcher's journal) does not.
+      expect(line).toContain(join(dataDir, INSTANCE_FILE));
+      const url = runningInstance(dataDir)!.url;
       const { token } = readAddressFragment(new URL(url).hash);
+      expect(token).toBeTruthy();
+      expect(host.output()).not.toContain(token!);
 
       await expect.poll(() => existsSync(`${browser.record}.${firstPid}.page`)).toBe(true);
       const args = readFileSync(`${browser.record}.${firstPid}.args`, "utf8").trim().split("\n");
       expect(args).toEqual(
         expect.arrayContaining([
           `--app=file://${join(dataDir, LAUNCH_FILE)}`,
+          // The desktop entry's StartupWMClass.
+          "--class=nuvrel-vpn",
           "--window-size=414,736",
           `--user-data-dir=${join(dataDir, "chromium-profile")}`,
           "--disable-background-networking",
@@ -107,6 +115,9 @@ describe("app window", () => {
       expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
       expect(args.join(" ")).not.toContain(token!);
       expect(statSync(join(dataDir, LAUNCH_FILE)).mode & 0o777).toBe(0o600);
+      // The profile lets the app notify before the browser first reads it.
+      const preferences = readFileSync(join(dataDir, PROFILE_FOLDER, "Default", "Preferences"));
+      expect(preferences.toString()).toContain('"notifications":{"http://127.0.0.1,*":');
       const page = readFileSync(`${browser.record}.${firstPid}.page`, "utf8");
       const target = /location\.replace\("([^"]+)"\)/.exec(page)?.[1] ?? "";
       expect(target.startsWith(`${url}&window=`)).toBe(true);
@@ -132,6 +143,8 @@ describe("app window", () => {
       // so it asks the running browser for a new one.
       const second = runHost(["--data-dir", dataDir, "--port", "0"], env);
       expect((await second.exit).code).toBe(0);
+      expect(second.output()).toContain("Nuvrel VPN is already running at http://127.0.0.1:");
+      expect(second.output()).not.toContain(token!);
       await host.waitFor(/a second start asked for the app window/);
       await host.waitFor(/app window opened in the running browser/);
       expect(alive(firstPid)).toBe(true);
@@ -139,6 +152,7 @@ describe("app window", () => {
       expect(await inTab.call("c", "exit", {})).toMatchObject({ result: null });
       expect(await host.exit).toEqual({ code: 0, signal: null });
       expect(alive(firstPid)).toBe(false);
+      expect(host.output()).not.toContain(token!);
     },
   );
 

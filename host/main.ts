@@ -2,7 +2,8 @@
 //   node --import tsx host/main.ts [--data-dir DIR] [--port N] [--no-open] [--dist DIR]
 //   (--help for the rest)
 import { releaseAllLockFilesSync } from "../store/node-lock-file.ts";
-import { displayAvailable } from "./app-window.ts";
+import { addressLine } from "./address-line.ts";
+import { displayAvailable, findChromium } from "./app-window.ts";
 import { prepareDataDirectory } from "./data-directory.ts";
 import { requestWindow } from "./control-endpoint.ts";
 import {
@@ -64,8 +65,10 @@ async function main(): Promise<void> {
     return reuse(claim, options, log);
   }
 
-  console.log(`${ADDRESS_LINE_PREFIX}${host.url}`);
-  if (options.open && displayAvailable()) host.openWindow();
+  const windowWanted = options.open && displayAvailable();
+  const windowOpens = windowWanted && findChromium() !== null;
+  console.log(addressLine(ADDRESS_LINE_PREFIX, host.url, windowOpens, options.dataDir));
+  if (windowWanted) host.openWindow();
   else if (options.open)
     log("no display ($DISPLAY, $WAYLAND_DISPLAY): open the address above in a browser");
 
@@ -116,12 +119,17 @@ async function reuse(
   log: HostLog,
 ): Promise<void> {
   log(`host pid ${existing.pid} already serves ${options.dataDir}; not starting another`);
-  console.log(`${EXISTING_LINE_PREFIX}${existing.url}`);
+  let windowAsked = false;
   if (options.open && displayAvailable()) {
-    await requestWindow(existing.url).catch((error: unknown) =>
-      log(`could not ask the running host for a window: ${(error as Error).message}`),
+    windowAsked = await requestWindow(existing.url).then(
+      () => true,
+      (error: unknown) => {
+        log(`could not ask the running host for a window: ${(error as Error).message}`);
+        return false;
+      },
     );
   }
+  console.log(addressLine(EXISTING_LINE_PREFIX, existing.url, windowAsked, options.dataDir));
   process.exit(EXIT_STOPPED);
 }
 

@@ -28,6 +28,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SOCKET_ENV } from "../engine/service-protocol.ts";
 import { ADDRESS_LINE_PREFIX, EXIT_STOPPED } from "../host/cli-options.ts";
 import { LAUNCH_FILE, PROFILE_FOLDER } from "../host/app-window.ts";
+import { runningInstance } from "../host/instance-lock.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { tunnelsAvailable } from "../relay/test-relay.ts";
 import { waitUntil } from "../relay/tunnel-probes.ts";
@@ -179,9 +180,12 @@ describe.skipIf(!tunnelsAvailable)(
           });
         try {
           await seen(new RegExp(`^${ADDRESS_LINE_PREFIX}`));
-          const url = output
-            .find((line) => line.startsWith(ADDRESS_LINE_PREFIX))!
-            .slice(ADDRESS_LINE_PREFIX.length);
+          // With a window the line leaves the token out; the instance file has it.
+          const url = xvfb
+            ? runningInstance(dataDir)!.url
+            : output
+                .find((line) => line.startsWith(ADDRESS_LINE_PREFIX))!
+                .slice(ADDRESS_LINE_PREFIX.length);
           if (xvfb) {
             await seen(/connection \d+ opened \(app window\)/);
             expect(existsSync(join(dataDir, LAUNCH_FILE))).toBe(false);
