@@ -11,6 +11,7 @@ import { createOpenVpnService } from "./openvpn-service.ts";
 import { checkProfile } from "./profile-allowlist.ts";
 import { parseProfile } from "./profile-parser.ts";
 import { stageText } from "../contract/tunnel-state.ts";
+import { openvpnAccepts, openvpnOnPath } from "../testing/openvpn-options-check.ts";
 
 const SUFFIX = "client-cert-not-required";
 const settings = loadSettings();
@@ -139,10 +140,111 @@ describe("what the engine adds or drops", () => {
     expect(names).not.toContain("block-outside-dns");
     expect(names).not.toContain("auth-user-pass");
     expect(result.notes.join("\n")).toMatch(/dropped 'block-outside-dns'/);
-    // With a file it still names a file.
-    expect(checkProfile(profileWith("auth-user-pass /etc/shadow"))).toMatchObject({ ok: false });
   });
 
+  // What providers' profiles carry that is safe: [line, what openvpn gets, the report's entry].
+  it.each<[string, [string, string[]] | null, "kept" | "dropped", RegExp]>([
+    ["ns-cert-type server", ["ns-cert-type", ["server"]], "kept", /^$/],
+    ["replay-window 128 30", ["replay-window", ["128", "30"]], "kept", /^$/],
+    ["setenv UV_CLIENT_VERSION 3.1", ["setenv", ["UV_CLIENT_VERSION", "3.1"]], "kept", /^$/],
+    ["setenv opt tun-mtu 1400", ["tun-mtu", ["1400"]], "kept", /kept as 'tun-mtu'/],
+    ["setenv opt block-outside-dns", null, "dropped", /no such option/],
+    ["setenv opt no-such-thing 1", null, "dropped", /optional/],
+    ["setenv CLIENT_CERT 0", null, "dropped", /only scripts read/],
+    ["setenv-safe FOO bar", null, "dropped", /only scripts read/],
+    ["script-security 2", null, "dropped", /runs none/],
+    ["down-pre", null, "dropped", /runs none/],
+    ["route-method exe", null, "dropped", /Linux/],
+    ["ip-win32 dynamic 0 3600", null, "dropped", /Linux/],
+    ["key-method 2", null, "dropped", /2\.6/],
+    ["keysize 256", null, "dropped", /2\.6/],
+    ["tls-exit", null, "dropped", /give up/],
+    ["user nobody", null, "dropped", /its own way/],
+    ["group nogroup", null, "dropped", /its own way/],
+    ["log /var/log/openvpn.log", null, "dropped", /log itself/],
+    ["up /etc/openvpn/update-resolv-conf", null, "dropped", /DNS/],
+    ["down /etc/openvpn/update-systemd-resolved", null, "dropped", /DNS/],
+    ["ignore-unknown-option block-outside-dns", null, "dropped", /only options/],
+    ["auth-retry interact", ["auth-retry", ["none"]], "kept", /becomes none/],
+    ["auth-user-pass /etc/shadow", null, "kept", /not read/],
+  ])("%s", (line, expected, list, why) => {
+    const result = checkProfile(profileWith(line));
+    if (!result.ok) throw new Error(`refused: ${result.reason}`);
+    const checked = words(result.profile);
+    // Nothing of the line reaches openvpn but what is expected, in the checked words.
+    const verb = checked.findIndex(([name]) => name === "verb");
+    expect(checked.slice(4, verb)).toEqual(expected ? [expected] : []);
+    expect(result.report[list]).toContainEqual({
+      line: 5,
+      directive: expect.any(String) as string,
+      why: expect.stringMatching(why) as string,
+    });
+    if (list === "dropped" || why.source !== "^$") {
+      expect(result.notes.join("\n")).toMatch(/\(line 5\)/);
+    }
+  });
+
+  it("accepts a <tls-crypt-v2> block and counts ns-cert-type as the server check", () => {
+    const text = `${profileWith("ns-cert-type server")}<tls-crypt-v2>\nAAAA\n</tls-crypt-v2>\n`;
+    const result = checkProfile(text);
+    if (!result.ok) throw new Error(`refused: ${result.reason}`);
+    expect(words(result.profile)).toContainEqual(["<tls-crypt-v2>", ["AAAA"]]);
+    expect(words(result.profile).map(([name]) => name)).not.toContain("remote-cert-tls");
+  });
+
+  it("drops an inline login without passing on or echoing its lines", () => {
+    const secret = "hunter2-in-the-profile";
+    const result = checkProfile(
+      `${profileWith("")}<auth-user-pass>\nalice\n${secret}\n</auth-user-pass>\n`,
+    );
+    if (!result.ok) throw new Error(`refused: ${result.reason}`);
+    expect(result.profile).not.toContain(secret);
+    expect(JSON.stringify(result.report) + result.notes.join("")).not.toContain(secret);
+  });
+
+  it.each([
+    ["0 0", ["1", "1"]],
+    ["0", ["1"]],
+    ["5 2", ["5", "5"]],
+    ["0 300", ["1", "300"]],
+  ])("connect-retry %s is raised to %j: no retry loop without a pause", (given, expected) => {
+    const result = checkProfile(profileWith(`connect-retry ${given}`));
+    if (!result.ok) throw new Error(`refused: ${result.reason}`);
+    expect(words(result.profile)).toContainEqual(["connect-retry", expected]);
+    expect(result.notes.join("\n")).toMatch(/connect-retry .* raised to .* \(line 5\)/);
+  });
+
+  it("keeps a connect-retry that already pauses, unchanged and without a note", () => {
+    const result = checkProfile(profileWith("connect-retry 2 120"));
+    if (!result.ok) throw new Error(`refused: ${result.reason}`);
+    expect(words(result.profile)).toContainEqual(["connect-retry", ["2", "120"]]);
+    expect(result.notes.join("\n")).not.toMatch(/connect-retry/);
+  });
+
+  it("lists every refusal by line, not only the first", () => {
+    const text = [
+      "client",
+      "dev tun",
+      "remote 10.89.0.2",
+      "up /usr/local/bin/vpn-up",
+      "plugin x.so",
+      "verb 3",
+      "",
+    ].join("\n");
+    const result = checkProfile(text);
+    expect(result).toMatchObject({ ok: false, directive: "up", line: 4, reason: "runs programs" });
+    expect(result.report.refused).toEqual([
+      { line: 4, directive: "up", why: "runs programs" },
+      { line: 5, directive: "plugin", why: "loads code" },
+    ]);
+  });
+
+  it.each(["cipher none", "data-ciphers AES-256-GCM:none", "data-ciphers-fallback none"])(
+    "refuses %s: it turns off the tunnel's encryption",
+    (line) => {
+      expect(checkProfile(profileWith(line))).toMatchObject({ ok: false, reason: /encryption/ });
+    },
+  );
   it("lists the hosts openvpn connects to, for pinning", () => {
     const result = checkProfile(
       profileWith("remote relay.example 1195\nhttp-proxy proxy.example 3128", "10.89.0.2 1196"),
@@ -151,6 +253,26 @@ describe("what the engine adds or drops", () => {
       ok: true,
       remotes: ["10.89.0.2", "relay.example", "proxy.example"],
     });
+  });
+});
+
+describe("the profile's own cipher", () => {
+  // openvpn refuses a cipher list it cannot use ("--data-ciphers list contains unsupported
+  // ciphers") and exits on a fallback it lacks; with OpenSSL 3, BF-CBC is such a cipher.
+  const openvpn = openvpnOnPath();
+  it.each([
+    ["BF-CBC", "AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:?BF-CBC", null],
+    ["AES-256-CBC", "AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-256-CBC", "AES-256-CBC"],
+    ["AES-256-GCM", "AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305", "AES-256-GCM"],
+  ])("cipher %s: data-ciphers %s, fallback %s", async (cipher, list, fallback) => {
+    const result = checkProfile(profileWith(`cipher ${cipher}`));
+    if (!result.ok) throw new Error(`refused: ${result.reason}`);
+    const checked = words(result.profile);
+    expect(checked).toContainEqual(["data-ciphers", [list]]);
+    expect(checked.find(([name]) => name === "data-ciphers-fallback")?.[1]).toEqual(
+      fallback ? [fallback] : undefined,
+    );
+    if (openvpn) expect(await openvpnAccepts(openvpn, result.profile)).toBe(true);
   });
 });
 
