@@ -23,6 +23,7 @@ import type { HostLog } from "./host-log.ts";
 import type { WindowControl } from "./channels/window-channel.ts";
 import { AppWindowDriver } from "./app-window-driver.ts";
 import { WindowProtocol } from "./window-protocol.ts";
+import { grantAppNotifications } from "./window-profile.ts";
 
 export function displayAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -60,6 +61,12 @@ export const NO_BACKGROUND_THROTTLING = [
   "--disable-backgrounding-occluded-windows",
 ];
 
+/**
+ * The window's X11 class (WM_CLASS) and its desktop entry's StartupWMClass: a dock or a
+ * panel matches the window to the app's entry and icon by it.
+ */
+export const WINDOW_CLASS = "nuvrel-vpn";
+
 export interface AppWindowOptions {
   /** Leaves Chromium's background throttling on (only to measure what it does). */
   keepBackgroundThrottling?: boolean;
@@ -73,6 +80,7 @@ export function chromiumArguments(
 ): string[] {
   return [
     `--app=${url}`,
+    `--class=${WINDOW_CLASS}`,
     "--window-size=414,736",
     `--user-data-dir=${profileDir}`,
     ...(noSandbox ? ["--no-sandbox"] : []),
@@ -260,6 +268,11 @@ export class AppWindows implements WindowControl {
       withPipe ? args : args.filter((arg) => arg !== "--remote-debugging-pipe");
     const launch = browserLaunch(this.dataDir);
     if (launch.note) this.log(launch.note);
+    // Read when the browser starts; a browser already running keeps what it read then.
+    if (withPipe) {
+      const notGranted = grantAppNotifications(this.#profile);
+      if (notGranted) this.log(`${notGranted}; the app's notifications will ask first`);
+    }
     const args = only(
       chromiumArguments(this.#writeLaunchFile(), this.#profile, !launch.sandbox, this.options),
     );
