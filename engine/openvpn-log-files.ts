@@ -18,6 +18,8 @@ export interface OpenvpnLogFiles {
 }
 
 export const KEPT_TUNNEL_LOGS = 5;
+/** A tunnel's file stops growing here: a relay that fails in a loop must not fill /run. */
+export const MAX_TUNNEL_LOG_BYTES = 1024 * 1024;
 const NAME = /^openvpn-\d{8}T\d{6}-\d+-\d+\.log$/;
 
 export function createOpenvpnLogFiles(options: {
@@ -25,9 +27,11 @@ export function createOpenvpnLogFiles(options: {
   verbose: boolean;
   log(line: string): void;
   keep?: number;
+  maxBytes?: number;
 }): OpenvpnLogFiles {
   const { folder, verbose, log } = options;
   const keep = options.keep ?? KEPT_TUNNEL_LOGS;
+  const maxBytes = options.maxBytes ?? MAX_TUNNEL_LOG_BYTES;
   ensurePrivateFolder(folder);
   let opened = 0;
 
@@ -58,15 +62,25 @@ export function createOpenvpnLogFiles(options: {
         log(`engine: cannot write ${path}: ${(error as Error).message}; openvpn's lines go here`);
       }
       const toLog = verbose || fd === null;
+      let written = 0;
+      const write = (text: string): void => {
+        if (fd === null) return;
+        try {
+          written += writeSync(fd, text);
+        } catch {
+          // a full disk must not stop a tunnel
+        }
+      };
       return {
         line(text) {
           const clean = escapeControlCharacters(text);
-          if (fd !== null) {
-            try {
-              writeSync(fd, `${clean}\n`);
-            } catch {
-              // a full disk must not stop a tunnel
-            }
+          const entry = `${clean}\n`;
+          if (written + Buffer.byteLength(entry) <= maxBytes) write(entry);
+          else if (written <= maxBytes) {
+            write(
+              `[truncated: this tunnel's log reached ${maxBytes} bytes; later lines are not kept]\n`,
+            );
+            written = maxBytes + 1;
           }
           if (toLog) log(`openvpn: ${clean}`);
         },

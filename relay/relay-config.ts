@@ -57,6 +57,10 @@ export function tunnelIpv6Network(tunnelAddress: string): string {
 export interface ServerConfigOptions {
   /** Gives clients an IPv6 address too. */
   ipv6?: boolean;
+  /** The transport, as providers offer both; UDP by default. */
+  proto?: "udp" | "tcp";
+  /** Pushes `keepalive 2 10`, as most servers do; false stands for one that pushes none. */
+  keepalive?: boolean;
 }
 
 export function serverConfig(
@@ -67,7 +71,7 @@ export function serverConfig(
   const [a, b, c] = parseIpv4(spec.tunnelAddress);
   return [
     `port ${spec.port}`,
-    "proto udp",
+    `proto ${options.proto ?? "udp"}`,
     "dev tun",
     "topology subnet",
     // Only the tunnel's own network (no default route), and the relay's own resolver on
@@ -89,8 +93,9 @@ export function serverConfig(
     "data-ciphers-fallback AES-128-CBC",
     "auth SHA1",
     // Pushed as ping 2 / ping-restart 10: a silent relay is noticed within about 10 s.
-    "keepalive 2 10",
-    "explicit-exit-notify 1",
+    ...(options.keepalive === false ? [] : ["keepalive 2 10"]),
+    // Over TCP the connection's end says it.
+    ...(options.proto === "tcp" ? [] : ["explicit-exit-notify 1"]),
     "persist-key",
     "persist-tun",
     "verb 3",

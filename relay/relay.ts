@@ -26,7 +26,13 @@ import {
   removeNamespace,
 } from "./network-namespace.ts";
 import { PKI_FILES } from "./pki-files.ts";
-import { parseIpv4, relayServers, serverConfig, type RelayServerSpec } from "./relay-config.ts";
+import {
+  parseIpv4,
+  relayServers,
+  serverConfig,
+  type RelayServerSpec,
+  type ServerConfigOptions,
+} from "./relay-config.ts";
 import { startSupervised, type SupervisedProcess } from "./supervised-process.ts";
 import { lockRelayAddress, relayHolder, type HeldRelayLock } from "./relay-lock.ts";
 import { processIsAlive } from "../store/node-process-alive.ts";
@@ -59,6 +65,8 @@ export interface RelayOptions {
   log?: (line: string) => void;
   /** The openvpn servers' own lines; default `log`. */
   serverLog?: (line: string) => void;
+  /** How the servers speak: transport and keepalive (IPv6 comes from `ipv6`). */
+  server?: Omit<ServerConfigOptions, "ipv6">;
 }
 
 export interface RelayServerInfo {
@@ -86,6 +94,7 @@ interface RelayState extends RelayHandle {
   readonly processes: SupervisedProcess[];
   readonly log: (line: string) => void;
   readonly serverLog: (line: string) => void;
+  readonly server: Omit<ServerConfigOptions, "ipv6">;
   stopped: boolean;
   /** The per-address locks this relay holds (one relay per address on the machine). */
   locks?: HeldRelayLock[];
@@ -179,6 +188,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     processes: [],
     log,
     serverLog: options.serverLog ?? log,
+    server: options.server ?? {},
     stopped: false,
     locks,
   };
@@ -256,7 +266,7 @@ async function startServer(
         key: join(dir, key),
         credentials: join(dir, "credentials"),
       },
-      { ipv6: state.ipv6 },
+      { ...state.server, ipv6: state.ipv6 },
     ),
     { mode: 0o600 },
   );

@@ -1,6 +1,6 @@
 // A client namespace of a test's own whose resolver is a relay's outer address, and that
 // relay peering it: the network a private tunnel is tested (or measured) on.
-import { startRelay, stopRelay, type RelayHandle } from "../relay/relay.ts";
+import { startRelay, stopRelay, type RelayHandle, type RelayOptions } from "../relay/relay.ts";
 import { createClientNamespace, type ClientNamespace } from "./client-namespace.ts";
 
 export interface RelayNetworkAddresses {
@@ -9,6 +9,8 @@ export interface RelayNetworkAddresses {
   tunnelAddress: string;
   endpointPort: number;
   ipv6?: boolean;
+  /** The servers' transport and keepalive. */
+  server?: RelayOptions["server"];
 }
 
 export interface RelayNetwork {
