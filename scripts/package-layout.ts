@@ -3,6 +3,14 @@
 import { MARKER, ORIGINAL, RESOLVCONF_RECORD } from "../engine/dns-backend.ts";
 import { DEFAULT_STATE_DIR } from "../engine/openvpn-service.ts";
 import { DEFAULT_SOCKET_GROUP } from "../engine/service-protocol.ts";
+import { WINDOW_CLASS } from "../host/app-window.ts";
+import {
+  DEFAULT_PORT,
+  EXIT_FAILURE,
+  EXIT_STOP_CUT_SHORT,
+  EXIT_STOPPED,
+  EXIT_USAGE,
+} from "../host/cli-options.ts";
 
 export const PACKAGE = "nuvrel-vpn";
 /** Everything of the app that is not a system file: bundles, the built app, the runtime. */
@@ -58,6 +66,7 @@ Terminal=false
 Categories=Network;
 Keywords=vpn;openvpn;tunnel;privacy;
 StartupNotify=true
+StartupWMClass=${WINDOW_CLASS}
 `;
 
 /**
@@ -67,6 +76,10 @@ StartupNotify=true
 export const launcherText = `#!/bin/sh
 # Nuvrel VPN for the user who runs it. A second start raises the running app's window.
 set -e
+# An answer starts nothing, so it needs no account of its own.
+for arg in "$@"; do
+  case "$arg" in --help | -h | --version) exec ${NODE_PATH} ${HOST_BUNDLE} "$@" ;; esac
+done
 if [ "$(id -u)" = 0 ]; then
   echo "${PACKAGE}: run it as yourself, not as root: the app needs no privilege of its own" >&2
   exit 1
@@ -76,6 +89,13 @@ fi
 if ! id -Gn | tr ' ' '\\n' | grep -qx ${GROUP} &&
   getent group ${GROUP} | cut -d: -f4 | tr ',' '\\n' | grep -qx "$(id -un)" &&
   [ "$#" -eq 0 ]; then
+  # sg makes the group the primary one, and so the group of every file the app then makes
+  # in the home (~/.local, ~/.config, ~/.cache), which would outlive the group at purge.
+  # A second sg, back to the account's own group, keeps the service's group as an extra one.
+  if own=$(id -gn 2>/dev/null); then
+    export NUVREL_VPN_OWN_GROUP="$own"
+    exec sg ${GROUP} -c 'exec sg "$NUVREL_VPN_OWN_GROUP" -c "exec ${NODE_PATH} ${HOST_BUNDLE}"'
+  fi
   exec sg ${GROUP} -c "exec ${NODE_PATH} ${HOST_BUNDLE}"
 fi
 exec ${NODE_PATH} ${HOST_BUNDLE} "$@"
@@ -91,8 +111,11 @@ if [ "$1" = configure ] || [ "$1" = abort-upgrade ]; then
   elif ! getent group ${GROUP} >/dev/null; then
     groupadd --system ${GROUP}
   fi
-  # The person who ran the install (sudo apt install …) may use the service.
-  if [ -n "\${SUDO_USER:-}" ] && [ "$SUDO_USER" != root ] && getent passwd "$SUDO_USER" >/dev/null; then
+  # The person who ran the first install (sudo apt install …) may use the service. Only
+  # then ($2, the version configured before, is empty): an upgrade must not undo an
+  # administrator's removal of that person from the group.
+  if [ "$1" = configure ] && [ -z "\${2:-}" ] &&
+    [ -n "\${SUDO_USER:-}" ] && [ "$SUDO_USER" != root ] && getent passwd "$SUDO_USER" >/dev/null; then
     usermod --append --groups ${GROUP} "$SUDO_USER"
     echo "${PACKAGE}: added $SUDO_USER to the group ${GROUP}"
   fi
@@ -168,20 +191,107 @@ nuvrel-vpn \\- one-button VPN client
 .RB [ \\-\\-port
 .IR N ]
 .RB [ \\-\\-no\\-open ]
+.RB [ \\-\\-dist
+.IR DIR ]
+.RB [ \\-\\-verbose ]
+.br
+.B nuvrel-vpn
+.RB ( \\-\\-help | \\-\\-version )
 .SH DESCRIPTION
 Starts the Nuvrel VPN app for the user who runs it and opens its window; when the app is
-already running for that user, its window is raised instead. The app keeps its data in
-\\fI$XDG_DATA_HOME/nuvrel\\-vpn\\fR (by default \\fI~/.local/share/nuvrel\\-vpn\\fR).
+already running for that user, its window is raised instead.
 .PP
 Tunnels are made by the engine service
 .RB ( nuvrel\\-vpn\\-engine.service ),
 which only members of the group
-.B nuvrel\\-vpn
+.B ${GROUP}
 may use.
+.SH OPTIONS
+.TP
+.BI \\-\\-data\\-dir " DIR"
+Keep the app's data in
+.I DIR
+instead of the folder named under FILES.
+.TP
+.BI \\-\\-port " N"
+Serve the app on 127.0.0.1 port
+.IR N ;
+0 takes any free port.
+Without it the app uses port ${DEFAULT_PORT}, or a free one when that is taken.
+.TP
+.B \\-\\-no\\-open
+Open no window; the address to open in a browser is printed instead.
+.TP
+.BI \\-\\-dist " DIR"
+Serve the built app from
+.I DIR
+instead of
+.IR ${APP_DIR.replaceAll("-", "\\\\-")}/dist .
+.TP
+.B \\-\\-verbose
+Also log the lines only a developer needs.
+.TP
+.BR \\-h ", " \\-\\-help
+Show a summary of the options and exit.
+.TP
+.B \\-\\-version
+Show the version and exit.
+.SH QUITTING
+Closing the window leaves the app running, and a tunnel that is up stays up; starting
+.B nuvrel\\-vpn
+again brings the window back.
+To quit, press Escape in the app and choose Exit, or send the app SIGINT (Ctrl-C in the
+terminal that started it) or SIGTERM.
+A tunnel that is up is brought down first.
 .SH FILES
+.TP
+.I ~/.local/share/nuvrel\\-vpn/
+The app's data folder
+.RI ( $XDG_DATA_HOME/nuvrel\\-vpn
+when that is set), mode 0700: its settings and favourites, the window's browser profile,
+and the record of the running app.
+.TP
+.I /run/nuvrel\\-vpn/openvpn\\-logs/
+openvpn's log of each recent tunnel, kept by the engine service for root.
 .TP
 .I /usr/share/doc/nuvrel\\-vpn/
 How the package and the engine service are laid out.
+.SH LOGS
+The app writes one line per event to its standard output; started from a desktop entry,
+that goes where the session keeps its programs' output (on most desktops
+.BR "journalctl \\-\\-user" ).
+The engine service logs to the system journal:
+.BR "journalctl \\-u nuvrel\\-vpn\\-engine" .
+.SH EXIT STATUS
+.TP
+.B ${EXIT_STOPPED}
+Stopped on request (Exit, a signal), answered
+.B \\-\\-help
+or
+.BR \\-\\-version ,
+or handed over to the app already running.
+.TP
+.B ${EXIT_FAILURE}
+Could not start, or an unexpected failure.
+.TP
+.B ${EXIT_USAGE}
+A command line it does not understand.
+.TP
+.B ${EXIT_STOP_CUT_SHORT}
+The stop was cut short: the engine did not stop in time, or a third signal came.
+.SH ENVIRONMENT
+.TP
+.B NUVREL_DATA_DIR
+The data folder, as
+.B \\-\\-data\\-dir
+gives it.
+.TP
+.B CHROMIUM_PATH
+The browser that shows the window (by default
+.BR chromium ).
+.TP
+.BR DISPLAY ", " WAYLAND_DISPLAY
+Without either, no window opens and the address is printed.
 `;
 
 export function copyrightText(year: number): string {
