@@ -212,7 +212,14 @@ test("a fresh installation is light", async ({ context }) => {
 test("a landscape window keeps the portrait frame, centred", async ({ context }) => {
   const page = await openApp(context, await start());
   await page.setViewportSize({ width: 1280, height: 720 });
-  const frame = await page.getByTestId("app-frame").boundingBox();
+  // The window takes its new size, then the frame follows on the resize event: measured
+  // once both have happened, not after a moment that a busy machine may not give.
+  await expect
+    .poll(() => page.evaluate(() => [window.innerWidth, window.innerHeight]))
+    .toEqual([1280, 720]);
+  const appFrame = page.getByTestId("app-frame");
+  await expect.poll(async () => (await appFrame.boundingBox())?.height).toBeCloseTo(720, 0);
+  const frame = await appFrame.boundingBox();
   expect(frame).not.toBeNull();
   const { x, y, width, height } = frame!;
   expect(height).toBeCloseTo(720, 0);
