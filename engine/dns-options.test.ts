@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isStrictDomain, tunnelNetworkFrom } from "./dns-options.ts";
+import { isResolverAddress, isStrictDomain, tunnelNetworkFrom } from "./dns-options.ts";
 
 const env = (pairs: Record<string, string>): Map<string, string> => new Map(Object.entries(pairs));
 
@@ -60,6 +60,64 @@ describe("the pushed settings in openvpn's up/down report", () => {
     expect(network.dns.domains).toEqual([]);
     // A value with whitespace splits into more words than a dhcp-option has: not taken at all.
     if (option.split(/\s+/).length === 3) expect(network.refused).toHaveLength(1);
+  });
+
+  it.each([
+    ["10.8.0.1", true],
+    ["9.9.9.9", true],
+    ["fd00::53", true],
+    ["2001:db8::53", true],
+    ["0.0.0.0", false],
+    ["0.1.2.3", false],
+    ["127.0.0.1", false],
+    ["127.8.8.8", false],
+    ["169.254.169.254", false],
+    ["224.0.0.251", false],
+    ["239.255.255.250", false],
+    ["255.255.255.255", false],
+    ["::", false],
+    ["::1", false],
+    ["::ffff:7f00:1", false],
+    ["fe80::1", false],
+    ["febf::1", false],
+    ["ff02::fb", false],
+    ["ff05::1:3", false],
+  ])("a pushed resolver %s is usable: %s", (address, ok) => {
+    expect(isResolverAddress(address)).toBe(ok);
+    const option = `dhcp-option ${address.includes(":") ? "DNS6" : "DNS"} ${address}`;
+    const network = tunnelNetworkFrom(env({ foreign_option_1: option }));
+    expect(network.dns.servers).toEqual(ok ? [address] : []);
+    expect(network.refused).toEqual(ok ? [] : [`DNS ${JSON.stringify(address)}`]);
+  });
+
+  it.each([
+    [
+      "dhcp-option",
+      {
+        foreign_option_1: "dhcp-option DNS 127.0.0.1",
+        foreign_option_2: "dhcp-option DNS 10.8.0.1",
+        foreign_option_3: "dhcp-option DNS 10.8.0.2",
+        foreign_option_4: "dhcp-option DNS6 fd00::53",
+        foreign_option_5: "dhcp-option DNS 10.8.0.4",
+      },
+    ],
+    [
+      "the dns directive",
+      {
+        dns_server_0_address_1: "10.8.0.1",
+        dns_server_0_address_2: "::1",
+        dns_server_0_address_3: "10.8.0.2",
+        dns_server_1_address_1: "fd00::53",
+        dns_server_2_address_1: "10.8.0.4",
+      },
+    ],
+  ])("keeps the first three usable resolvers of %s and says what it left", (_, pairs) => {
+    const network = tunnelNetworkFrom(env(pairs));
+    expect(network.dns.servers).toEqual(["10.8.0.1", "10.8.0.2", "fd00::53"]);
+    expect(network.refused).toEqual([
+      expect.stringMatching(/^DNS "(127\.0\.0\.1|::1)"$/),
+      'DNS "10.8.0.4" (only the first 3 are used)',
+    ]);
   });
 
   it("refuses a device name that is not one", () => {

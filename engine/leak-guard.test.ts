@@ -1,32 +1,45 @@
+import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { guardRuleset, TUNNEL_MARK } from "./leak-guard.ts";
+import { findNft, guardRuleset, TUNNEL_MARK, type GuardPlan } from "./leak-guard.ts";
 
-const rules = (text: string): string[] =>
-  text
-    .split("\n")
-    .map((line) => line.trim())
-    .filter((line) => line && !/^(table|delete|chain|type|\})/.test(line));
+/** The rules of one chain, in order. */
+const chain = (text: string, name: string): string[] => {
+  const lines = text.split("\n").map((line) => line.trim());
+  const start = lines.indexOf(`chain ${name} {`);
+  expect(start).toBeGreaterThanOrEqual(0);
+  const end = lines.indexOf("}", start);
+  return lines.slice(start + 1, end).filter((line) => !line.startsWith("type "));
+};
+
+const PLAN: GuardPlan = {
+  device: "tun4",
+  relays: ["10.89.0.2"],
+  resolvers: ["10.89.6.1"],
+  ipv6: false,
+  localLinks: [],
+  leaseServers: [],
+};
+
+const nft = findNft();
+const root = process.getuid?.() === 0;
 
 describe("the leak guard's table", () => {
-  it("replaces itself in one transaction and lets out only openvpn, the tunnel and the link's own", () => {
-    const text = guardRuleset({
-      device: "tun4",
-      relays: ["10.89.0.2"],
-      resolvers: ["10.89.6.1"],
-      ipv6: false,
-    });
+  it("replaces itself in one transaction and lets out only openvpn, the tunnel and the outer links' own", () => {
+    const text = guardRuleset(PLAN);
     expect(text.split("\n").slice(0, 3)).toEqual([
       "table inet nuvrel_vpn",
       "delete table inet nuvrel_vpn",
       "table inet nuvrel_vpn {",
     ]);
-    expect(text).toContain("policy drop;");
-    expect(rules(text)).toEqual([
+    expect(text).toContain("type filter hook output priority filter; policy drop;");
+    expect(chain(text, "output")).toEqual([
       'oifname "lo" accept',
       `meta mark ${TUNNEL_MARK} ip daddr { 10.89.0.2 } accept`,
       "icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept",
-      "udp sport 68 udp dport 67 accept",
-      "udp sport 546 udp dport 547 accept",
+      // The lease only to the broadcast address and the DHCPv6 servers, never out of
+      // loopback or into the tunnel.
+      'oifname != { "lo", "tun4" } udp sport 68 udp dport 67 ip daddr { 255.255.255.255 } accept',
+      'oifname != { "lo", "tun4" } udp sport 546 udp dport 547 ip6 daddr ff02::1:2 accept',
       "meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 ip daddr != { 10.89.6.1 } counter drop",
       "meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 counter drop",
       'oifname "tun4" meta nfproto ipv4 accept',
@@ -34,31 +47,66 @@ describe("the leak guard's table", () => {
     ]);
   });
 
-  it("lets IPv6 through a tunnel that has it, to IPv6 relays and resolvers", () => {
+  it("forwards only into the tunnel (and its answers back), with no local link given", () => {
+    const text = guardRuleset(PLAN);
+    expect(text).toContain("type filter hook forward priority filter; policy drop;");
+    expect(chain(text, "forward")).toEqual([
+      'iifname "tun4" ct state established,related accept',
+      "meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 ip daddr != { 10.89.6.1 } counter drop",
+      "meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 counter drop",
+      'oifname "tun4" meta nfproto ipv4 accept',
+      "counter drop",
+    ]);
+  });
+
+  it("keeps forwarding between local links, which are no outer link for the lease either", () => {
     const text = guardRuleset({
-      device: "tun4",
+      ...PLAN,
+      localLinks: ["docker0", "virbr0"],
+      leaseServers: ["192.168.1.1"],
+    });
+    expect(chain(text, "forward")[1]).toBe(
+      'iifname { "docker0", "virbr0" } oifname { "docker0", "virbr0" } accept',
+    );
+    expect(chain(text, "output")).toContain(
+      'oifname != { "lo", "tun4", "docker0", "virbr0" } udp sport 68 udp dport 67 ip daddr { 255.255.255.255, 192.168.1.1 } accept',
+    );
+  });
+
+  it("lets IPv6 through a tunnel that has it, to IPv6 relays and resolvers, out and forwarded", () => {
+    const text = guardRuleset({
+      ...PLAN,
       relays: ["10.89.0.2", "fd00::2"],
       resolvers: ["fd00::53"],
       ipv6: true,
     });
-    expect(rules(text)).toEqual(
-      expect.arrayContaining([
-        `meta mark ${TUNNEL_MARK} ip6 daddr { fd00::2 } accept`,
-        "meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 counter drop",
-        "meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 ip6 daddr != { fd00::53 } counter drop",
-        'oifname "tun4" meta nfproto ipv6 accept',
-      ]),
+    const both = [
+      "meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 counter drop",
+      "meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 ip6 daddr != { fd00::53 } counter drop",
+      'oifname "tun4" meta nfproto ipv6 accept',
+    ];
+    expect(chain(text, "output")).toEqual(
+      expect.arrayContaining([`meta mark ${TUNNEL_MARK} ip6 daddr { fd00::2 } accept`, ...both]),
     );
+    expect(chain(text, "forward")).toEqual(expect.arrayContaining(both));
   });
 
   it("with no pushed resolver, names may go through the tunnel (never outside it)", () => {
-    const text = guardRuleset({
-      device: "tun4",
-      relays: ["10.89.0.2"],
-      resolvers: [],
-      ipv6: false,
-    });
+    const text = guardRuleset({ ...PLAN, resolvers: [] });
     expect(text).not.toMatch(/dport 53/);
-    expect(rules(text).at(-2)).toBe('oifname "tun4" meta nfproto ipv4 accept');
+    for (const name of ["output", "forward"]) {
+      expect(chain(text, name).at(-2)).toBe('oifname "tun4" meta nfproto ipv4 accept');
+    }
+  });
+
+  it.skipIf(!nft || !root)("is a table nft takes as it stands", () => {
+    const text = guardRuleset({
+      ...PLAN,
+      localLinks: ["docker0"],
+      leaseServers: ["192.168.1.1"],
+      ipv6: true,
+    });
+    // Check mode: parsed and validated by the kernel, nothing committed.
+    expect(() => execFileSync(nft ?? "nft", ["-c", "-f", "-"], { input: text })).not.toThrow();
   });
 });

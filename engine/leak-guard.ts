@@ -1,6 +1,7 @@
 // While a tunnel is up, nothing leaves this machine outside it but openvpn's own packets to
 // the relay: one nftables table of the engine's own, always replaced in one transaction.
-// It stays while openvpn reconnects (that is when a leak would happen) and goes with the
+// Forwarded traffic (containers, VMs, a hotspot behind the machine) goes only into the
+// tunnel, or between the machine's own local links. It stays while openvpn reconnects (that is when a leak would happen) and goes with the
 // tunnel, at service stop and start, and by the unit's ExecStopPost after a kill.
 import { existsSync } from "node:fs";
 import { isIPv4 } from "node:net";
@@ -24,7 +25,17 @@ export interface GuardPlan {
   /** The tunnel's resolvers; empty when the server pushed none. */
   resolvers: string[];
   ipv6: boolean;
+  /**
+   * Links forwarding may join each other on (the machine's own bridges and veths, see
+   * guard-links.ts). Every other link but loopback and the tunnel is outer.
+   */
+  localLinks: string[];
+  /** The DHCP servers of this machine's leases, which renewals go to. */
+  leaseServers: string[];
 }
+
+/** DHCPv6's all-servers-and-relays group: where a client's requests go. */
+const DHCP6_SERVERS = "ff02::1:2";
 
 const set = (items: string[]): string => `{ ${items.join(", ")} }`;
 
@@ -35,27 +46,42 @@ export function guardRuleset(plan: GuardPlan): string {
   const relays6 = plan.relays.filter((a) => !isIPv4(a));
   const dns4 = plan.resolvers.filter((a) => isIPv4(a));
   const dns6 = plan.resolvers.filter((a) => !isIPv4(a));
-  const rules = [
+  const local = plan.localLinks.map((name) => JSON.stringify(name));
+  const notOuter = set(['"lo"', device, ...local]);
+  const leaseTo = set(["255.255.255.255", ...plan.leaseServers.filter((a) => isIPv4(a))]);
+  // Names only to the pushed resolvers, and only through the tunnel (below).
+  const names = plan.resolvers.length
+    ? [
+        dns4.length
+          ? `meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 ip daddr != ${set(dns4)} counter drop`
+          : "meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 counter drop",
+        dns6.length
+          ? `meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 ip6 daddr != ${set(dns6)} counter drop`
+          : "meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 counter drop",
+      ]
+    : [];
+  const intoTunnel = [
+    `oifname ${device} meta nfproto ipv4 accept`,
+    ...(plan.ipv6 ? [`oifname ${device} meta nfproto ipv6 accept`] : []),
+  ];
+  const output = [
     'oifname "lo" accept',
     ...(relays4.length ? [`meta mark ${TUNNEL_MARK} ip daddr ${set(relays4)} accept`] : []),
     ...(relays6.length ? [`meta mark ${TUNNEL_MARK} ip6 daddr ${set(relays6)} accept`] : []),
-    // The link itself keeps working: neighbours and the address lease.
+    // The outer links themselves keep working: neighbours and the address lease, whose
+    // requests go to the broadcast address or the lease's server, and the DHCPv6 servers.
     "icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept",
-    "udp sport 68 udp dport 67 accept",
-    "udp sport 546 udp dport 547 accept",
-    // Names only to the pushed resolvers, and only through the tunnel (below).
-    ...(plan.resolvers.length
-      ? [
-          dns4.length
-            ? `meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 ip daddr != ${set(dns4)} counter drop`
-            : "meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 counter drop",
-          dns6.length
-            ? `meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 ip6 daddr != ${set(dns6)} counter drop`
-            : "meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 counter drop",
-        ]
-      : []),
-    `oifname ${device} meta nfproto ipv4 accept`,
-    ...(plan.ipv6 ? [`oifname ${device} meta nfproto ipv6 accept`] : []),
+    `oifname != ${notOuter} udp sport 68 udp dport 67 ip daddr ${leaseTo} accept`,
+    `oifname != ${notOuter} udp sport 546 udp dport 547 ip6 daddr ${DHCP6_SERVERS} accept`,
+    ...names,
+    ...intoTunnel,
+    "counter drop",
+  ];
+  const forward = [
+    `iifname ${device} ct state established,related accept`,
+    ...(local.length ? [`iifname ${set(local)} oifname ${set(local)} accept`] : []),
+    ...names,
+    ...intoTunnel,
     "counter drop",
   ];
   return [
@@ -64,7 +90,11 @@ export function guardRuleset(plan: GuardPlan): string {
     `table inet ${TABLE} {`,
     "  chain output {",
     "    type filter hook output priority filter; policy drop;",
-    ...rules.map((rule) => `    ${rule}`),
+    ...output.map((rule) => `    ${rule}`),
+    "  }",
+    "  chain forward {",
+    "    type filter hook forward priority filter; policy drop;",
+    ...forward.map((rule) => `    ${rule}`),
     "  }",
     "}",
     "",
@@ -80,7 +110,7 @@ export async function raiseGuard(
 }
 
 /**
- * The table with its output hook and an accepting policy, nothing else: a later
+ * The table with its hooks and an accepting policy, nothing else: a later
  * `raiseGuard` replaces it quickly, where making the hook itself is slow. An existing table
  * is left as it is (never turned back to accept).
  */
@@ -94,6 +124,9 @@ export async function stageGuard(nft: string, run: RunCommand = runCommand): Pro
       `table inet ${TABLE} {`,
       "  chain output {",
       "    type filter hook output priority filter; policy accept;",
+      "  }",
+      "  chain forward {",
+      "    type filter hook forward priority filter; policy accept;",
       "  }",
       "}",
       "",

@@ -13,6 +13,8 @@ const PLAN = {
   relays: ["10.89.0.2", "fd00::2"],
   resolvers: ["10.89.6.1"],
   ipv6: true,
+  localLinks: ["docker0", "virbr0"],
+  leaseServers: ["192.168.1.1"],
 };
 
 describe.skipIf(!nft || !root)("the nft shell", () => {

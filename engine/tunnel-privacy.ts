@@ -3,6 +3,8 @@
 // (re-checked after each reconnect) until the tunnel ends, and both undone at its end.
 import { isLiteralAddress, tunnelNetworkFrom, type TunnelNetwork } from "./dns-options.ts";
 import { applyDns, type AppliedDns, type DnsPlace, type RunCommand } from "./dns-backend.ts";
+import { readLocalLinks } from "./guard-links.ts";
+import { readLeaseServers } from "./lease-servers.ts";
 import { dropGuard, raiseGuard, stageGuard } from "./leak-guard.ts";
 
 export interface PrivacySettings {
@@ -91,7 +93,11 @@ export class TunnelPrivacy {
     if (!tunnel) throw new Error("the tunnel device is not known");
     const relays = [...new Set([...this.relays, remote].filter(isLiteralAddress))];
     // Staging after the guard would put its policy back to accept: it must be done first.
-    await this.staged;
+    const [, localLinks, leaseServers] = await Promise.all([
+      this.staged,
+      readLocalLinks(relays, tunnel),
+      readLeaseServers(),
+    ]);
     await raiseGuard(
       nft,
       {
@@ -99,14 +105,17 @@ export class TunnelPrivacy {
         relays,
         resolvers: this.network?.dns.servers ?? [],
         ipv6: this.network?.ipv6 ?? false,
+        localLinks,
+        leaseServers,
       },
       this.settings.run,
     );
     this.guarded = true;
+    const forwarding = localLinks.length ? `; forwarding kept between ${localLinks.join(" ")}` : "";
     this.log(
       again
         ? "engine: leak guard re-checked after the reconnect"
-        : `engine: leak guard up: outside ${tunnel} only openvpn's packets to ${relays.join(" ")}${this.network?.ipv6 ? "" : "; IPv6 dropped"}`,
+        : `engine: leak guard up: outside ${tunnel} only openvpn's packets to ${relays.join(" ")}${this.network?.ipv6 ? "" : "; IPv6 dropped"}${forwarding}`,
     );
   }
 

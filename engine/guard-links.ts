@@ -1,0 +1,79 @@
+// Which links the leak guard lets forwarded traffic pass between: the machine's own virtual
+// links (a container's bridge or veth, a VM's bridge) that lead nowhere but to what runs
+// here. Every other link is outer, a link that appears later included: a laptop's new
+// network is outer from its first packet, and forwarding to it stays shut.
+import { execFile } from "node:child_process";
+import { TUNNEL_MARK } from "./leak-guard.ts";
+
+export interface LinkFacts {
+  ifname: string;
+  /** The bridge (or bond) it is a port of. */
+  master?: string;
+  linkinfo?: { info_kind?: string };
+}
+
+export interface RouteFacts {
+  dev?: string;
+}
+
+/** Kinds that carry only this machine's own traffic; a tun may be another VPN's, so not it. */
+const LOCAL_KINDS = new Set(["bridge", "veth", "dummy"]);
+/** What a local bridge's ports may be: containers' veths and VMs' taps, never a wire. */
+const LOCAL_PORT_KINDS = new Set(["veth", "tun", "dummy"]);
+/** A name nft takes quoted as it is; another is never local. */
+const PLAIN_NAME = /^[A-Za-z0-9_.@-]{1,15}$/;
+
+/**
+ * The links forwarding may join: of a local kind, not the tunnel, carrying no default route
+ * (in any table) and not the way to the relay; a bridge only when no port of it is a
+ * physical link, a VLAN or anything else that reaches a network.
+ */
+export function localLinks(
+  links: readonly LinkFacts[],
+  outerRoutes: readonly RouteFacts[],
+  tunnel: string,
+): string[] {
+  const outer = new Set(outerRoutes.map((route) => route.dev).filter(Boolean));
+  const kind = (link: LinkFacts): string | undefined => link.linkinfo?.info_kind;
+  const reachesOut = (bridge: string): boolean =>
+    links.some((port) => port.master === bridge && !LOCAL_PORT_KINDS.has(kind(port) ?? ""));
+  return links
+    .filter((link) => PLAIN_NAME.test(link.ifname))
+    .filter((link) => link.ifname !== tunnel && !outer.has(link.ifname))
+    .filter((link) => LOCAL_KINDS.has(kind(link) ?? ""))
+    .filter((link) => kind(link) !== "bridge" || !reachesOut(link.ifname))
+    .map((link) => link.ifname);
+}
+
+function ipJson(ip: string, args: string[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    execFile(ip, ["-j", ...args], { timeout: 5000 }, (error, stdout) => {
+      if (error) reject(new Error(`ip ${args.join(" ")} failed: ${error.message}`));
+      else resolve(stdout.trim() ? JSON.parse(stdout) : []);
+    });
+  });
+}
+
+const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+/** Reads the service's own namespace over netlink; any failure leaves no local link. */
+export async function readLocalLinks(
+  relays: readonly string[],
+  tunnel: string,
+  ip = "ip",
+): Promise<string[]> {
+  try {
+    const [links, defaults, ...toRelays] = await Promise.all([
+      ipJson(ip, ["-d", "link", "show"]),
+      ipJson(ip, ["route", "show", "table", "all", "default"]),
+      // A relay with no route at all is reached through no link.
+      ...relays.map((relay) =>
+        ipJson(ip, ["route", "get", relay, "mark", String(TUNNEL_MARK)]).catch(() => []),
+      ),
+    ]);
+    const routes = [...list<RouteFacts>(defaults), ...toRelays.flatMap(list<RouteFacts>)];
+    return localLinks(list<LinkFacts>(links), routes, tunnel);
+  } catch {
+    return [];
+  }
+}
