@@ -162,7 +162,7 @@ async function measure(relay: Inside): Promise<void> {
   const engineUp = async (): Promise<number> => {
     const from = page.stages.length;
     const started = performance.now();
-    await page.call("connect", { config, name: "bench", ...account, bypass_packages: [] });
+    await page.call("connect", { config, name: "bench", ...account });
     await page.waitForStage("connected", 15_000, from);
     return performance.now() - started;
   };

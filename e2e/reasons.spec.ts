@@ -95,16 +95,25 @@ for (const appearance of ["light", "dark"] as const) {
   });
 }
 
-/** Puts `next()` in place of the reason the host sends, on its way to the page. */
+/** Puts `next()` in place of the cause of each failed state the host sends, on its way to the page. */
 async function replaceReason(page: Page, next: () => TunnelReasonWire): Promise<void> {
   await page.routeWebSocket(/\/channel/, (socket) => {
     const server = socket.connectToServer();
     socket.onMessage((message) => server.send(message));
     server.onMessage((message) => {
-      const isReason = typeof message === "string" && message.includes('"openvpn.reason"');
-      socket.send(isReason ? JSON.stringify({ event: "openvpn.reason", data: next() }) : message);
+      const parsed = typeof message === "string" ? (JSON.parse(message) as EventLike) : null;
+      if (parsed?.event !== "openvpn.state" || parsed.data?.state !== "failed") {
+        socket.send(message);
+        return;
+      }
+      socket.send(JSON.stringify({ ...parsed, data: { ...parsed.data, reason: next() } }));
     });
   });
+}
+
+interface EventLike {
+  event?: unknown;
+  data?: { state?: unknown };
 }
 
 for (const appearance of ["light", "dark"] as const) {

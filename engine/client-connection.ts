@@ -7,17 +7,13 @@ import {
   encodeLine,
   LineBuffer,
   LineTooLongError,
-  REASON_EVENT,
-  STAGE_EVENT,
-  type ReasonEvent,
+  STATE_EVENT,
   type ServiceReply,
+  type StateEvent,
 } from "./service-protocol.ts";
-import type { TunnelReasonWire } from "../platform/channel-schema.ts";
+import { isFinal, type TunnelState } from "../contract/tunnel-state.ts";
 
-/** Stages after which a client's attempt is over and another client may connect. */
-const FINAL = new Set(["disconnected", "denied", "error"]);
-
-type Outgoing = ServiceReply | { event: string; data: string } | ReasonEvent;
+type Outgoing = ServiceReply | StateEvent;
 
 /**
  * One connection: its requests are read one at a time (the socket is paused while one is
@@ -25,12 +21,15 @@ type Outgoing = ServiceReply | { event: string; data: string } | ReasonEvent;
  * and it is closed when it stops reading what it is sent or leaves a line unfinished.
  */
 export class ClientConnection {
-  lastStage: string | null = null;
+  /** The last state sent; once it is final, another client may connect. */
+  lastState: TunnelState | null = null;
   private readonly lines = new LineBuffer();
   private serving = false;
   private inputEnded = false;
   private partialTimer: NodeJS.Timeout | null = null;
   readonly refusals: ThrottledLog;
+  /** Whether the refusal log is this connection's own (closed with it), not its account's. */
+  private readonly ownRefusals: boolean;
 
   constructor(
     readonly number: number,
@@ -41,8 +40,11 @@ export class ClientConnection {
     private readonly serve: (client: ClientConnection, line: string) => Promise<void>,
     /** Where the line about closing it goes: its account's connection lines. */
     private readonly connectionLine: (line: string) => void = log,
+    /** Its account's refusals, shared by the account's connections so a loop of them is counted. */
+    accountRefusals?: ThrottledLog,
   ) {
-    this.refusals = refusalLog(log, `client #${number}`, limits.summaryEveryMs);
+    this.ownRefusals = accountRefusals === undefined;
+    this.refusals = accountRefusals ?? refusalLog(log, `client #${number}`, limits.summaryEveryMs);
   }
 
   start(): void {
@@ -70,17 +72,13 @@ export class ClientConnection {
     }
   }
 
-  stage(stage: string): void {
-    this.lastStage = stage;
-    this.send({ event: STAGE_EVENT, data: stage });
-  }
-
-  reason(reason: TunnelReasonWire): void {
-    this.send({ event: REASON_EVENT, data: reason });
+  sendState(state: TunnelState): void {
+    this.lastState = state;
+    this.send({ event: STATE_EVENT, data: state });
   }
 
   get busy(): boolean {
-    return this.lastStage !== null && !FINAL.has(this.lastStage);
+    return this.lastState !== null && !isFinal(this.lastState);
   }
 
   /** Logs why, once, and cuts the connection. */
@@ -92,7 +90,7 @@ export class ClientConnection {
 
   ended(): void {
     this.stopPartialTimer();
-    this.refusals.close();
+    if (this.ownRefusals) this.refusals.close();
   }
 
   private pump(): void {

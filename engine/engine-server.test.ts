@@ -1,3 +1,4 @@
+import { stageText } from "../contract/tunnel-state.ts";
 import { existsSync, statSync } from "node:fs";
 import { chmod, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
@@ -9,7 +10,7 @@ import { startEngineServer, type EngineServer } from "./engine-server.ts";
 import { EngineClient } from "./service-client.ts";
 import { HOSTILE_LINES, profileWith } from "../testing/hostile-profiles.ts";
 
-const account = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
+const account = { name: "Japan", username: "vpn", password: "vpn" };
 
 /** Speaks raw lines to the socket; collects every line that comes back. */
 function rawClient(path: string) {
@@ -30,7 +31,7 @@ function rawClient(path: string) {
 
 function stagesOf(client: EngineClient): string[] {
   const stages: string[] = [];
-  client.onStage((stage) => stages.push(stage));
+  client.onState((state) => stages.push(stageText(state)));
   return stages;
 }
 
@@ -96,19 +97,19 @@ describe("the engine service's socket", () => {
     ],
     [
       "a connect without a password",
-      '{"id":5,"channel":"openvpn","method":"connect","args":{"config":"","name":"","username":"","bypass_packages":[]}}',
+      '{"id":5,"channel":"openvpn","method":"connect","args":{"config":"","name":"","username":""}}',
       "bad_arguments",
       5,
     ],
     [
       "a connect whose password is a number",
-      '{"id":6,"channel":"openvpn","method":"connect","args":{"config":"","name":"","username":"","password":1,"bypass_packages":[]}}',
+      '{"id":6,"channel":"openvpn","method":"connect","args":{"config":"","name":"","username":"","password":1}}',
       "bad_arguments",
       6,
     ],
     [
-      "bypass packages that are not texts",
-      '{"id":7,"channel":"openvpn","method":"connect","args":{"config":"","name":"","username":"","password":"","bypass_packages":[1]}}',
+      "a key the engine has no use for",
+      '{"id":7,"channel":"openvpn","method":"connect","args":{"config":"","name":"","username":"","password":"","bypass_packages":[]}}',
       "bad_arguments",
       7,
     ],

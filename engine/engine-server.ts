@@ -5,16 +5,18 @@
 import { chmodSync, chownSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { dirname, join } from "node:path";
+import { errorText } from "../contract/error-text.ts";
 import { quoteForLog } from "../platform/log-quote.ts";
 import { ClientConnection } from "./client-connection.ts";
-import { AccountTable, CLIENT_LIMITS, type ClientLimits } from "./client-limits.ts";
+import { CLIENT_LIMITS, type ClientLimits } from "./client-limits.ts";
+import { ConnectionAdmission } from "./connection-admission.ts";
 import { createOpenvpnLogFiles } from "./openvpn-log-files.ts";
 import { createOpenVpnService, type OpenVpnServiceDeps } from "./openvpn-service.ts";
-import { createPeerUidLookup, PERL_NEEDED, type PeerUidLookup } from "./peer-credentials.ts";
-import { refusalLog, ThrottledLog } from "./throttled-log.ts";
+import { createPeerAccounts, type PeerUidLookup } from "./peer-credentials.ts";
+import { ThrottledLog } from "./throttled-log.ts";
 import { checkRuntimeRoot } from "./runtime-directory.ts";
 import { checkRequest, RequestError } from "./request-checks.ts";
-import { encodeLine, type ServiceReply, type ServiceRequest } from "./service-protocol.ts";
+import type { ServiceRequest } from "./service-protocol.ts";
 import { EMPTY_STATUS } from "./tunnel-status.ts";
 
 export interface EngineServerOptions {
@@ -23,7 +25,7 @@ export interface EngineServerOptions {
   groupId: number | null;
   log(line: string): void;
   /** For tests: the engine's own dependencies (openvpn path, rights check, runtime root). */
-  engine?: Omit<OpenVpnServiceDeps, "log" | "broadcastStage" | "broadcastReason">;
+  engine?: Omit<OpenVpnServiceDeps, "log" | "broadcastState">;
   /** openvpn's own lines in the log as well as in their per-tunnel file. */
   verbose?: boolean;
   /** Where the per-tunnel files go; `openvpn-logs` in the socket's folder by default. */
@@ -45,8 +47,8 @@ const ABANDONED_KILL_AFTER_MS = 1500;
 export const OPENVPN_LOG_FOLDER = "openvpn-logs";
 /** Lines a period about one account's connections (connected, went away, closed) in full. */
 const CONNECTION_LINES_PER_PERIOD = 30;
-/** How long a refused connection may take to read why before it is cut. */
-const REFUSED_LINGER_MS = 1000;
+/** Connections the kernel queues before the service takes them (capped by somaxconn). */
+const BACKLOG = 4096;
 
 /** Whether something answers on this socket path (a live service), within 500 ms. */
 function answers(path: string): Promise<boolean> {
@@ -90,15 +92,20 @@ function prepareDirectory(dir: string, groupId: number | null): void {
 export async function startEngineServer(options: EngineServerOptions): Promise<EngineServer> {
   const { socketPath, groupId, log } = options;
   const limits: ClientLimits = { ...CLIENT_LIMITS, ...options.limits };
-  const peerUid = options.peerUid ?? createPeerUidLookup();
+  const peerAccounts = options.peerUid
+    ? { lookup: options.peerUid, close: () => undefined }
+    : createPeerAccounts((why) =>
+        log(
+          `engine: the reader of clients' accounts failed (${why}); a short child reads them meanwhile`,
+        ),
+      );
+  const admission = new ConnectionAdmission(limits, log, peerAccounts.lookup);
   let owner: ClientConnection | null = null;
   let clients = 0;
+  let closing = false;
   /** Every connection, admitted or still being looked at. */
   const sockets = new Set<Socket>();
-  const accounts = new AccountTable(limits.maxPerAccount);
-  const connectionRefusals = new Map<string, ThrottledLog>();
   const accountLines = new Map<number | null, ThrottledLog>();
-  let unknownSaid = false;
 
   await clearStaleSocket(socketPath);
   // The socket's folder is the service's: its runtime folders and openvpn's logs go there
@@ -117,8 +124,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     ...options.engine,
     runtimeRoot,
     log,
-    broadcastStage: (stage) => owner?.stage(stage),
-    broadcastReason: (reason) => owner?.reason(reason),
+    broadcastState: (state) => owner?.sendState(state),
   });
 
   async function handle(client: ClientConnection, request: ServiceRequest): Promise<unknown> {
@@ -129,9 +135,15 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
           client.refusals.line(
             `engine: connect of client #${client.number} refused: client #${owner.number}'s tunnel is up (one tunnel at a time)`,
           );
-          client.stage("prepare");
-          client.reason({ reason: "tunnel_busy" });
-          client.stage("error");
+          // The guard, if any, is the owner's tunnel's.
+          const guard = owner.lastState?.guard ?? false;
+          client.sendState({ state: "connecting", step: "prepare", guard });
+          client.sendState({
+            state: "failed",
+            reason: { reason: "tunnel_busy" },
+            denied: false,
+            guard,
+          });
           return null;
         }
         owner = client;
@@ -141,7 +153,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
       case "disconnect":
         if (owner && owner !== client && owner.busy) {
           client.refusals.line(`engine: disconnect of client #${client.number}: it has no tunnel`);
-          client.stage("disconnected");
+          client.sendState({ state: "disconnected", guard: owner.lastState?.guard ?? false });
           return null;
         }
         owner = client;
@@ -159,7 +171,9 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     } catch (thrown) {
       // A check that fails in a way of its own is still a refusal, never a crash of the service.
       const error =
-        thrown instanceof RequestError ? thrown : new RequestError("bad_request", String(thrown));
+        thrown instanceof RequestError
+          ? thrown
+          : new RequestError("bad_request", errorText(thrown));
       client.refusals.line(
         `engine: client #${client.number}: request refused (${error.code}: ${quoteForLog(error.message)})`,
       );
@@ -169,8 +183,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     try {
       client.send({ id: request.id, result: await handle(client, request) });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      client.send({ id: request.id, error: { code: "failed", message } });
+      client.send({ id: request.id, error: { code: "failed", message: errorText(error) } });
     }
   }
 
@@ -193,51 +206,32 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     return lines;
   }
 
-  /** Tells the connection why, logs it once a period for that account, and cuts it. */
-  function refuseConnection(socket: Socket, account: string, why: string): void {
-    let refusals = connectionRefusals.get(account);
-    if (!refusals) {
-      refusals = refusalLog(log, `connections of ${account}`, limits.summaryEveryMs);
-      connectionRefusals.set(account, refusals);
-    }
-    refusals.line(`engine: a connection of ${account} refused: ${why}`);
-    const reply: ServiceReply = { id: null, error: { code: "failed", message: why } };
-    socket.end(encodeLine(reply), () => socket.destroy());
-    setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
-  }
-
   async function accept(socket: Socket): Promise<void> {
     socket.on("error", () => undefined);
-    if (sockets.size >= limits.maxClients) {
-      refuseConnection(socket, "any account", `${limits.maxClients} clients are connected already`);
-      return;
-    }
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
-    const uid = await peerUid(socket);
-    const account = uid === null ? "an unknown account" : `account ${uid}`;
-    if (socket.destroyed) return;
-    if (uid === null && !unknownSaid) {
-      unknownSaid = true;
-      log(
-        `engine: the account of a client could not be read (${PERL_NEEDED}); such clients share one account's limit`,
-      );
-    }
-    if (!accounts.admit(uid)) {
-      refuseConnection(
-        socket,
-        account,
-        `${limits.maxPerAccount} connections of ${account} are open already`,
-      );
+    const place = await admission.admit(socket);
+    if (!place) return;
+    if (closing) {
+      place.release();
+      socket.destroy();
       return;
     }
+    const { uid, account } = place;
     const lines = connectionLines(uid, account);
-    const client = new ClientConnection(++clients, socket, uid, limits, log, serve, (line) =>
-      lines.line(line),
+    const client = new ClientConnection(
+      ++clients,
+      socket,
+      uid,
+      limits,
+      log,
+      serve,
+      (line) => lines.line(line),
+      place.refusals,
     );
     lines.line(`engine: client #${client.number} connected (${account})`);
     socket.on("close", () => {
-      accounts.release(uid);
+      place.release();
       client.ended();
       lines.line(`engine: client #${client.number} went away`);
       if (owner !== client) return;
@@ -260,7 +254,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(socketPath, () => {
+      server.listen({ path: socketPath, backlog: BACKLOG }, () => {
         server.off("error", reject);
         resolve();
       });
@@ -281,12 +275,13 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
   return {
     socketPath,
     async close() {
+      closing = true;
       server.close();
+      peerAccounts.close();
       await engine.shutdown();
       for (const socket of sockets) socket.destroy();
-      for (const throttled of [...connectionRefusals.values(), ...accountLines.values()]) {
-        throttled.close();
-      }
+      admission.close();
+      for (const throttled of accountLines.values()) throttled.close();
       try {
         unlinkSync(socketPath);
       } catch {

@@ -1,4 +1,5 @@
 // The engine service as root, a host holding no capability, and the real relay.
+import { stageText } from "../contract/tunnel-state.ts";
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -22,7 +23,7 @@ import {
 import { processIsAlive } from "../store/node-process-alive.ts";
 import { asRoot } from "../platform/node-root-command.ts";
 
-const account = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
+const account = { name: "Japan", username: "vpn", password: "vpn" };
 
 /** Runs a plain script as uid 65534 from a world-readable folder (the checkout may not be). */
 async function connectAsNobody(socketPath: string, groups: string): Promise<string> {
@@ -149,7 +150,7 @@ describe.skipIf(!tunnelsAvailable)("the engine service and a host without privil
   it("a client bypassing the host with hostile profiles gets error and no openvpn starts", async () => {
     const client = await EngineClient.open(service.socketPath);
     const stages: string[] = [];
-    client.onStage((stage) => stages.push(stage));
+    client.onState((state) => stages.push(stageText(state)));
     const started = service.process.stdout.filter((line) => /openvpn started/.test(line)).length;
     for (const line of HOSTILE_LINES) {
       const from = stages.length;

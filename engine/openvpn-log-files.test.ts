@@ -9,7 +9,7 @@ import { OPENVPN_LOG_FOLDER, startEngineServer } from "./engine-server.ts";
 import { createOpenvpnLogFiles } from "./openvpn-log-files.ts";
 import { EngineClient } from "./service-client.ts";
 
-const account = { name: "Japan", username: "bob", password: "pw", bypass_packages: [] };
+const account = { name: "Japan", username: "bob", password: "pw" };
 
 describe("openvpn's own lines", () => {
   let dir: string;

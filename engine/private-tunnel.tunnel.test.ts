@@ -2,6 +2,7 @@
 // silent relay is noticed; everything is put back after. The engine service runs in a
 // client namespace of this file's own (its own resolv.conf and firewall), reached by a
 // relay of its own whose outer resolver stands for the network's.
+import { stageText } from "../contract/tunnel-state.ts";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -35,7 +36,7 @@ const TUNNEL = "10.89.46.1";
 const PORT = 8082;
 const HOST6 = "fd00:89:40::1";
 const RELAY6 = "fd00:89:40::2";
-const ACCOUNT = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
+const ACCOUNT = { name: "Japan", username: "vpn", password: "vpn" };
 
 const random = (): string => `n${Math.random().toString(36).slice(2, 10)}.nuvrel.test`;
 
@@ -93,7 +94,7 @@ describe.skipIf(!tunnelsAvailable)("a private tunnel in a client namespace", () 
   async function client(): Promise<{ client: EngineClient; stages: string[] }> {
     const c = await EngineClient.open(service.socketPath);
     const stages: string[] = [];
-    c.onStage((stage) => stages.push(stage));
+    c.onState((state) => stages.push(stageText(state)));
     return { client: c, stages };
   }
 
@@ -307,7 +308,7 @@ describe.skipIf(!tunnelsAvailable)("a private tunnel that has IPv6", () => {
   it("lets IPv6 through the tunnel when the tunnel has it", async () => {
     const c = await EngineClient.open(service.socketPath);
     const stages: string[] = [];
-    c.onStage((stage) => stages.push(stage));
+    c.onState((state) => stages.push(stageText(state)));
     await c.call("connect", { ...ACCOUNT, config: profileFor("D", RELAY_B) });
     await waitUntil(() => stages.includes("connected"), 20_000, "connected");
     const guard = service.process.stdout.find((line) => /leak guard up/.test(line)) ?? "";

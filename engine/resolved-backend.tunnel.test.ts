@@ -1,6 +1,7 @@
 // The tunnel's resolvers given to systemd-resolved per link over D-Bus, for real: Debian's
 // systemd-resolved runs unpacked, with a bus of its own, in the mount namespace of a client
 // namespace's engine service (this machine's resolver is never touched).
+import { stageText } from "../contract/tunnel-state.ts";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,7 +24,7 @@ import { EngineClient } from "./service-client.ts";
 const run = promisify(execFile);
 const RELAY = "10.89.70.2";
 const TUNNEL = "10.89.76.1";
-const ACCOUNT = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
+const ACCOUNT = { name: "Japan", username: "vpn", password: "vpn" };
 const STUB = "nameserver 127.0.0.53\noptions edns0 trust-ad\n";
 
 describe.skipIf(!tunnelsAvailable)("DNS through systemd-resolved", () => {
@@ -76,7 +77,7 @@ describe.skipIf(!tunnelsAvailable)("DNS through systemd-resolved", () => {
     const before = await readResolvConf(ns);
     const client = await EngineClient.open(service.socketPath);
     const stages: string[] = [];
-    client.onStage((stage) => stages.push(stage));
+    client.onState((state) => stages.push(stageText(state)));
     await client.call("connect", { ...ACCOUNT, config: profileFor("D", RELAY) });
     await waitUntil(() => stages.includes("connected"), 20_000, "connected");
     expect(service.process.stdout.join("\n")).toMatch(

@@ -99,7 +99,6 @@ describe("the service's runtime folders", () => {
           name: "",
           username: "u",
           password: "p",
-          bypass_packages: [],
         })
         .catch(() => undefined);
       client.close();

@@ -1,17 +1,17 @@
 // A client of the engine service: the host's relay and the command line speak to the
-// service through this. Calls by id, stage events to one handler, and a close handler for
-// a service that went away.
+// service through this. Calls by id, the tunnel's states to one handler, and a close handler
+// for a service that went away.
 import { connect, type Socket } from "node:net";
+import { readTunnelReason } from "../contract/tunnel-reason.ts";
+import { readTunnelState, type TunnelState } from "../contract/tunnel-state.ts";
 import {
   encodeLine,
   LineReader,
-  REASON_EVENT,
-  STAGE_EVENT,
+  STATE_EVENT,
   type ServiceArgs,
   type ServiceMethod,
   type ServiceResult,
 } from "./service-protocol.ts";
-import { readTunnelReason, type TunnelReasonWire } from "../platform/channel-schema.ts";
 
 export class ServiceError extends Error {
   constructor(
@@ -28,8 +28,7 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 export class EngineClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private stageHandler: (stage: string) => void = () => undefined;
-  private reasonHandler: (reason: TunnelReasonWire) => void = () => undefined;
+  private stateHandler: (state: TunnelState) => void = () => undefined;
   private closeHandler: () => void = () => undefined;
   private closed = false;
 
@@ -67,13 +66,9 @@ export class EngineClient {
     return !this.closed;
   }
 
-  onStage(handler: (stage: string) => void): void {
-    this.stageHandler = handler;
-  }
-
-  /** Why the attempt ends (or is in trouble); comes just before the stage it explains. */
-  onReason(handler: (reason: TunnelReasonWire) => void): void {
-    this.reasonHandler = handler;
+  /** Every state the service sends; one it cannot have sent (a malformed one) is dropped. */
+  onState(handler: (state: TunnelState) => void): void {
+    this.stateHandler = handler;
   }
 
   onClose(handler: () => void): void {
@@ -96,19 +91,17 @@ export class EngineClient {
   }
 
   private onLine(line: string): void {
-    let message: Record<string, unknown>;
+    let parsed: unknown;
     try {
-      message = JSON.parse(line) as Record<string, unknown>;
+      parsed = JSON.parse(line);
     } catch {
       return;
     }
-    if (message.event === STAGE_EVENT && typeof message.data === "string") {
-      this.stageHandler(message.data);
-      return;
-    }
-    if (message.event === REASON_EVENT) {
-      const reason = readTunnelReason(message.data);
-      if (reason) this.reasonHandler(reason);
+    if (typeof parsed !== "object" || parsed === null) return;
+    const message = parsed as Record<string, unknown>;
+    if (message.event === STATE_EVENT) {
+      const state = readTunnelState(message.data, readTunnelReason);
+      if (state) this.stateHandler(state);
       return;
     }
     if (typeof message.id !== "number") return;

@@ -1,14 +1,10 @@
 // What the engine service and its clients say to each other over the Unix socket: the
 // engine's part of the app's channel schema, one JSON message per line. Requests are
 // `{"id":1,"channel":"openvpn","method":"connect","args":{…}}`; replies `{"id":1,"result":…}`
-// or `{"id":1,"error":{"code":"…","message":"…"}}`; events `{"event":"openvpn.stage","data":"…"}`
-// and `{"event":"openvpn.reason","data":{"reason":"…",…}}`.
-import type {
-  ChannelErrorCode,
-  MethodArgs,
-  TunnelReasonWire,
-  VpnStatusWire,
-} from "../platform/channel-schema.ts";
+// or `{"id":1,"error":{"code":"…","message":"…"}}`; the one event is the tunnel's whole
+// state, its cause inside: `{"event":"openvpn.state","data":{"state":"connected",…}}`.
+import type { TunnelState } from "../contract/tunnel-state.ts";
+import type { ChannelErrorCode, MethodArgs, VpnStatusWire } from "../platform/channel-schema.ts";
 
 /** Where the installed service listens unless a setting says otherwise. */
 export const DEFAULT_SOCKET_PATH = "/run/nuvrel-vpn/engine.sock";
@@ -39,18 +35,11 @@ export type ServiceReply =
   | { id: number; result: unknown }
   | { id: number | null; error: { code: ChannelErrorCode; message: string } };
 
-export interface StageEvent {
-  event: "openvpn.stage";
-  data: string;
-}
+export const STATE_EVENT = "openvpn.state";
 
-export const STAGE_EVENT = "openvpn.stage";
-/** Why the attempt ends (or is in trouble); sent just before the stage it explains. */
-export const REASON_EVENT = "openvpn.reason";
-
-export interface ReasonEvent {
-  event: "openvpn.reason";
-  data: TunnelReasonWire;
+export interface StateEvent {
+  event: typeof STATE_EVENT;
+  data: TunnelState;
 }
 
 /**

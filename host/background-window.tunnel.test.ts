@@ -112,7 +112,6 @@ describe.skipIf(!runnable)("the app window in the background", () => {
       name: "Japan",
       username: "vpn",
       password: "vpn",
-      bypass_packages: [],
     });
     await other.waitForStage("connected", 30_000);
     const connectedAt = Date.now();
@@ -175,7 +174,7 @@ function countFrames(driver: AppWindowDriver) {
     if (event.method !== "Network.webSocketFrameReceived") return;
     const payload = String((event.params.response as { payloadData?: string }).payloadData);
     if (payload.includes('"byte_in"')) statuses += 1;
-    if (payload.includes('"openvpn.stage"')) stages += 1;
+    if (payload.includes('"openvpn.state"')) stages += 1;
   });
   return { statuses: () => statuses, stages: () => stages };
 }

@@ -317,12 +317,12 @@ describe("messages", () => {
       "bad_arguments",
     ],
     [
-      "a list with a wrong element",
+      "a key the method does not take",
       JSON.stringify({
         id: 10,
         channel: "openvpn",
         method: "connect",
-        args: { config: "", name: "", username: "", password: "", bypass_packages: [1] },
+        args: { config: "", name: "", username: "", password: "", bypass_packages: [] },
       }),
       10,
       "bad_arguments",

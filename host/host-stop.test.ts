@@ -18,7 +18,7 @@ import {
   type TestHost,
 } from "../testing/host-harness.ts";
 
-const CONNECT_ARGS = { config: "", name: "x", username: "u", password: "p", bypass_packages: [] };
+const CONNECT_ARGS = { config: "", name: "x", username: "u", password: "p" };
 
 /** An engine whose connect and shutdown take as long as the test says. */
 function fakeEngine(behaviour: {

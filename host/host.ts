@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import { errorText } from "../contract/error-text.ts";
 import { appAddress, WINDOW_FRAGMENT_KEY } from "../platform/channel-address.ts";
 import { CHANNEL_PATH } from "../platform/channel-schema.ts";
 import type { Settings } from "../platform/settings-schema.ts";
@@ -49,9 +50,7 @@ export interface HostOptions {
   printAppLine(text: string): void;
   window?: AppWindowOptions;
   /** The engine behind the openvpn channel; the relay to the engine service by default. */
-  engine?: (
-    deps: Pick<EngineRelayOptions, "log" | "broadcastStage" | "broadcastReason">,
-  ) => HostEngine;
+  engine?: (deps: Pick<EngineRelayOptions, "log" | "broadcastState">) => HostEngine;
 }
 
 /** Running calls and close handshakes get this long once a stop begins; then every
@@ -100,20 +99,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const sockets = new Set<Socket>();
   const httpBusy = new BusyCount();
 
-  const relay = (
-    deps: Pick<EngineRelayOptions, "log" | "broadcastStage" | "broadcastReason">,
-  ): HostEngine =>
+  const relay = (deps: Pick<EngineRelayOptions, "log" | "broadcastState">): HostEngine =>
     new EngineRelay({
       socketPath: options.engineSocketPath ?? serviceSocketPath(settings),
       ...deps,
     });
   const engine = (options.engine ?? relay)({
     log: (line) => log(line),
-    broadcastStage: (stage) => {
-      backstop.stage(stage);
-      channels.broadcast("openvpn.stage", stage);
+    broadcastState: (state) => {
+      backstop.state(state);
+      channels.broadcast("openvpn.state", state);
     },
-    broadcastReason: (reason) => channels.broadcast("openvpn.reason", reason),
   });
   const backstop = new SessionBackstop({
     limitSeconds: sessionLimitOf(settings.sessionLimitSeconds),
@@ -145,7 +141,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const server = createServer((request, response) => {
     httpBusy.add(new Promise((done) => response.once("close", done)));
     handleRequest(request, response).catch((error: unknown) => {
-      log(`request ${request.method} failed: ${reasonOf(error)}`);
+      log(`request ${request.method} failed: ${errorText(error)}`);
       try {
         if (!response.headersSent) response.writeHead(500);
         response.end();
@@ -189,7 +185,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     try {
       acceptUpgrade(request, socket, head);
     } catch (error) {
-      log(`channel connection failed: ${reasonOf(error)}`);
+      log(`channel connection failed: ${errorText(error)}`);
       socket.destroy();
     }
   });
@@ -250,7 +246,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     stopping ??= (async () => {
       log(`stopping: ${reason}`);
       backstop.stop();
-      const steps = stopSteps().catch((error: unknown) => log(`stop: ${reasonOf(error)}`));
+      const steps = stopSteps().catch((error: unknown) => log(`stop: ${errorText(error)}`));
       const inTime = await within(steps, STOP_LIMIT_MS);
       if (!inTime) log(`the stop took longer than ${STOP_LIMIT_MS} ms; leaving the rest`);
       for (const socket of sockets) socket.destroy();
@@ -274,7 +270,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const engineDone = await within(
       engine
         .shutdown()
-        .catch((error: unknown) => log(`engine shutdown failed: ${reasonOf(error)}`)),
+        .catch((error: unknown) => log(`engine shutdown failed: ${errorText(error)}`)),
       ENGINE_STOP_MS,
     );
     if (!engineDone) {
@@ -304,8 +300,4 @@ function setSecurityHeaders(response: ServerResponse, csp: string): void {
   response.setHeader("Referrer-Policy", "no-referrer");
   response.setHeader("Cross-Origin-Opener-Policy", "same-origin");
   response.setHeader("Cross-Origin-Resource-Policy", "same-origin");
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -7,17 +7,20 @@ import { profileWith } from "../testing/hostile-profiles.ts";
 import { waitUntil } from "../relay/tunnel-probes.ts";
 import { EngineRelay } from "./channels/openvpn-channel.ts";
 import { asRoot } from "../platform/node-root-command.ts";
+import { stageText, stateCause, type TunnelState } from "../contract/tunnel-state.ts";
 
-const account = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
+const account = { name: "Japan", username: "vpn", password: "vpn" };
 
+/** What a page that initialises now is sent, as its stage text. */
 function liveStage(relay: EngineRelay): string | null {
   let live: string | null = null;
-  relay.initialize((stage) => (live = stage));
+  relay.initialize((state) => (live = stageText(state)));
   return live;
 }
 
 describe("the host's relay to the engine service", () => {
   let dir: string;
+  let states: TunnelState[];
   let stages: string[];
   let reasons: string[];
   let log: string[];
@@ -26,6 +29,7 @@ describe("the host's relay to the engine service", () => {
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), "nuvrel-relay-channel-test-"));
+    states = [];
     stages = [];
     reasons = [];
     log = [];
@@ -33,8 +37,12 @@ describe("the host's relay to the engine service", () => {
     relay = new EngineRelay({
       socketPath: join(dir, "engine.sock"),
       log: (line) => log.push(line),
-      broadcastStage: (stage) => stages.push(stage),
-      broadcastReason: (why) => reasons.push(`${why.reason} after ${stages.at(-1)}`),
+      broadcastState: (state) => {
+        const why = stateCause(state);
+        if (why) reasons.push(`${why.reason} after ${stages.at(-1)}`);
+        states.push(state);
+        stages.push(stageText(state));
+      },
     });
   });
   afterEach(async () => {
@@ -68,26 +76,38 @@ describe("the host's relay to the engine service", () => {
     await relay.disconnect();
     expect(stages.at(-1)).toBe("disconnected");
     expect((await relay.status()).connected_on).toBeNull();
-    expect(liveStage(relay)).toBeNull();
+    // A window opened now learns why the last attempt failed, until the next connect.
+    expect(liveStage(relay)).toBe("denied");
   });
 
-  it("relays stages, keeps the live one, and says disconnected when the service goes away", async () => {
+  it("relays states, keeps the live one, and says the tunnel failed when the service goes away", async () => {
     await startService();
     await relay.connect({ ...account, config: profileWith("") });
     await waitUntil(() => stages.includes("prepare"), 2000, "prepare relayed");
     expect(liveStage(relay)).toBe("prepare");
     await server?.close();
     server = null;
-    await waitUntil(
-      () => stages.at(-1) === "disconnected",
-      2000,
-      "disconnected after the service went",
-    );
+    await waitUntil(() => states.at(-1)?.state === "failed", 2000, "failed after the service went");
+    expect(states.at(-1)).toMatchObject({ reason: { reason: "service_lost" }, denied: false });
     expect(log.join("\n")).toMatch(/engine service went away/);
     expect(reasons).toEqual(["service_lost after prepare"]);
-    expect(liveStage(relay)).toBeNull();
+    expect(liveStage(relay)).toBe("error");
     // A later connect finds no service: denied, not a hang.
     await relay.connect({ ...account, config: profileWith("") });
     expect(stages.slice(-2)).toEqual(["prepare", "denied"]);
+  });
+
+  it("a request the service refuses ends in a failed state that says so", async () => {
+    await startService();
+    // A profile that is not text: the service's own check refuses the request.
+    const malformed = { ...account, config: 7 } as unknown as Parameters<EngineRelay["connect"]>[0];
+    await relay.connect(malformed);
+    expect(states).toEqual([
+      { state: "failed", reason: { reason: "request_refused" }, denied: false, guard: false },
+    ]);
+    expect(log.join("\n")).toMatch(/refused the connect: args\.config must be a string/);
+    expect(log.filter((line) => line.startsWith("engine: reason "))).toEqual([
+      expect.stringMatching(/^engine: reason request_refused: /),
+    ]);
   });
 });

@@ -5,7 +5,7 @@ import { execFile } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { userInfo } from "node:os";
 import { dirname } from "node:path";
-import type { TunnelReasonWire } from "../platform/channel-schema.ts";
+import type { TunnelReasonWire } from "../contract/tunnel-reason.ts";
 import { sudoInstalled } from "../platform/node-root-command.ts";
 
 /** Where a systemd unit of the service would be, installed by hand or by a package. */

@@ -3,6 +3,20 @@ import type { HostEngine } from "./channels/openvpn-channel.ts";
 import { loadSettings } from "./settings-loader.ts";
 import { BACKSTOP_GRACE_SECONDS, SessionBackstop } from "./session-backstop.ts";
 import { connect, startTestHost } from "../testing/host-harness.ts";
+import type { TunnelState } from "../contract/tunnel-state.ts";
+
+const STATES = {
+  connected: { state: "connected", guard: true },
+  disconnected: { state: "disconnected", guard: false },
+  prepare: { state: "connecting", step: "prepare", guard: true },
+  denied: { state: "failed", reason: { reason: "auth_failed" }, denied: true, guard: false },
+  reconnecting: {
+    state: "reconnecting",
+    cause: { reason: "peer_dead" },
+    step: "reconnecting",
+    guard: true,
+  },
+} satisfies Record<string, TunnelState>;
 
 describe("the host's end of a session", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -57,7 +71,7 @@ describe("the host's end of a session", () => {
     for (const [stage, second] of stages) {
       await vi.advanceTimersByTimeAsync(second * 1000 - at);
       at = second * 1000;
-      stop.stage(stage);
+      stop.state(STATES[stage]);
     }
     await vi.advanceTimersByTimeAsync(END_MS - at - 1);
     expect(disconnect).not.toHaveBeenCalled();
@@ -70,10 +84,10 @@ describe("the host's end of a session", () => {
 
   it("gives the next tunnel its own full allowance", async () => {
     const { stop, disconnect } = backstop();
-    stop.stage("connected");
+    stop.state(STATES.connected);
     await vi.advanceTimersByTimeAsync(1000_000);
-    stop.stage("disconnected");
-    stop.stage("connected");
+    stop.state(STATES.disconnected);
+    stop.state(STATES.connected);
     await vi.advanceTimersByTimeAsync(END_MS - 1);
     expect(disconnect).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -86,15 +100,15 @@ describe("a host with a tunnel and no page to count it", () => {
     let disconnects = 0;
     const test = await startTestHost({
       settings: { ...loadSettings({}), sessionLimitSeconds: 1 },
-      engine: ({ broadcastStage }) =>
+      engine: ({ broadcastState }) =>
         ({
           initialize() {},
           async connect() {
-            broadcastStage("connected");
+            broadcastState(STATES.connected);
           },
           async disconnect() {
             disconnects++;
-            broadcastStage("disconnected");
+            broadcastState(STATES.disconnected);
           },
           async status() {
             throw new Error("not used");
@@ -109,7 +123,6 @@ describe("a host with a tunnel and no page to count it", () => {
         name: "x",
         username: "u",
         password: "p",
-        bypass_packages: [],
       });
       // The page goes away; the tunnel stays until the host ends it.
       page.close();

@@ -1,7 +1,8 @@
 // The host's own end of a session. The page counts the allowance down and disconnects at
 // zero; a tunnel left up with no page to count it (the window closed by its frame, a page
 // that stopped) goes down here, a few seconds after the page's own end would have come.
-import { FINAL_STAGES } from "./channels/openvpn-channel.ts";
+import { errorText } from "../contract/error-text.ts";
+import { isFinal, type TunnelState } from "../contract/tunnel-state.ts";
 
 /** After the allowance: room for the page's own end (its stage arrives a moment later). */
 export const BACKSTOP_GRACE_SECONDS = 5;
@@ -17,10 +18,10 @@ export class SessionBackstop {
 
   constructor(private readonly options: SessionBackstopOptions) {}
 
-  /** Every stage the engine reports. The first `connected` of a tunnel sets the end. */
-  stage(stage: string): void {
-    if (FINAL_STAGES.has(stage)) this.stop();
-    else if (stage === "connected" && this.#timer === null) this.#start();
+  /** Every state the engine reports. The first `connected` of a tunnel sets the end. */
+  state(state: TunnelState): void {
+    if (isFinal(state)) this.stop();
+    else if (state.state === "connected" && this.#timer === null) this.#start();
   }
 
   /** No tunnel, or the host stops: nothing to end. */
@@ -40,7 +41,7 @@ export class SessionBackstop {
       this.options
         .disconnect()
         .catch((error: unknown) =>
-          this.options.log(`session: the disconnect failed: ${String(error)}`),
+          this.options.log(`session: the disconnect failed: ${errorText(error)}`),
         );
     }, seconds * 1000);
     // The host's own stop decides when it ends, not this timer.

@@ -26,7 +26,7 @@ import { profileWith } from "../testing/hostile-profiles.ts";
 import { runCommand, type ProcessUnderTest } from "../testing/process-under-test.ts";
 import { SOCKET_ENV } from "../engine/service-protocol.ts";
 
-const account = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
+const account = { name: "Japan", username: "vpn", password: "vpn" };
 /** A group no account on the machine has: the socket's, for the cases of rights. */
 const TEST_GID = 48_213;
 const NOBODY = 65_534;

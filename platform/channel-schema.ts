@@ -2,15 +2,7 @@
 // declared once, as a value: each method's argument checker (which the host runs on every
 // message) and result shape. The app's typed calls and the host's handler table are
 // derived from it, so calls, checks and handlers cannot drift apart. No Node or DOM here.
-import {
-  base64Bytes,
-  count,
-  exactly,
-  listOf,
-  noArguments,
-  text,
-  type Check,
-} from "./channel-checks.ts";
+import { base64Bytes, count, exactly, noArguments, text, type Check } from "./channel-checks.ts";
 
 /** Bytes cross the channel as base64 text (platform/base64.ts). */
 export type Base64 = string;
@@ -33,7 +25,6 @@ export {
   type TunnelReasonWire,
 } from "../contract/tunnel-reason.ts";
 export type { TunnelState } from "../contract/tunnel-state.ts";
-import type { TunnelReasonWire } from "../contract/tunnel-reason.ts";
 import type { TunnelState } from "../contract/tunnel-state.ts";
 
 declare const resultType: unique symbol;
@@ -100,22 +91,11 @@ export const channelSchema = {
     leave: { args: noArguments, result: returns<{ minimised: boolean }>() },
   },
   openvpn: {
-    initialize: {
-      args: exactly({
-        groupIdentifier: text,
-        providerBundleIdentifier: text,
-        localizedDescription: text,
-      }),
-      result: returns<null>(),
-    },
+    /** A page starts listening: it is sent the live state (or the last failure) at once. */
+    initialize: { args: noArguments, result: returns<null>() },
+    /** The profile as the engine runs it, the display name and the account. */
     connect: {
-      args: exactly({
-        config: text,
-        name: text,
-        username: text,
-        password: text,
-        bypass_packages: listOf(text),
-      }),
+      args: exactly({ config: text, name: text, username: text, password: text }),
       result: returns<null>(),
     },
     disconnect: { args: noArguments, result: returns<null>() },
@@ -128,10 +108,6 @@ export type ChannelSchema = typeof channelSchema;
 export interface EventSchema {
   /** The tunnel's whole state, its cause inside (contract/tunnel-state.ts). */
   "openvpn.state": TunnelState;
-  /** A stage text of the engine ("prepare", "connected", "disconnected", …). */
-  "openvpn.stage": string;
-  /** Why the attempt ends or the tunnel was lost; comes just before the stage it explains. */
-  "openvpn.reason": TunnelReasonWire;
   /** The host is ending the application; pages show that Nuvrel VPN has closed. */
   "host.closed": null;
 }

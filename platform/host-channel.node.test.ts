@@ -146,24 +146,26 @@ describe("host channel client", () => {
   });
 
   it("delivers events to their handlers until they unsubscribe", async () => {
-    // A stand-in host that answers every call with one stage event, then the reply.
+    // A stand-in host that answers every call with one state event, then the reply.
     const server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
     await new Promise((done) => server.once("listening", done));
     server.on("connection", (socket) =>
       socket.on("message", (data) => {
         const { id } = JSON.parse(String(data)) as { id: number };
-        socket.send(JSON.stringify({ event: "openvpn.stage", data: `stage ${id}` }));
+        socket.send(
+          JSON.stringify({ event: "openvpn.state", data: { state: "connecting", step: `s${id}` } }),
+        );
         socket.send(JSON.stringify({ id, result: null }));
       }),
     );
     const { port } = server.address() as { port: number };
     const { channel } = channelTo(`ws://127.0.0.1:${port}/channel`, "http://x");
-    const stages: string[] = [];
-    const off = channel.on("openvpn.stage", (stage) => stages.push(stage));
+    const stages: unknown[] = [];
+    const off = channel.on("openvpn.state", (state) => stages.push(state));
     await channel.call("openvpn", "disconnect", {});
     off();
     await channel.call("openvpn", "disconnect", {});
-    expect(stages).toEqual(["stage 1"]);
+    expect(stages).toEqual([{ state: "connecting", step: "s1" }]);
     server.close();
   });
 });

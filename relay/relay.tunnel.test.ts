@@ -45,7 +45,7 @@ describe.skipIf(!tunnelsAvailable)("the demo relay", () => {
 
   async function connectThrough(config: string, account = ACCOUNT): Promise<EngineUnderTest> {
     const t = await engineUnderTest();
-    await t.engine.connect({ config, name: "test", ...account, bypass_packages: [] });
+    await t.engine.connect({ config, name: "test", ...account });
     return t;
   }
 

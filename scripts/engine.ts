@@ -7,12 +7,15 @@
 //
 // Without --password-file the password is read from standard input (never an argument).
 // A user name given with --username is visible to every local user (argv); a file is not.
-// Prints "stage <text>" for every stage and "status <json>" once a second while connected;
-// the engine's log goes to standard error. SIGINT/SIGTERM disconnects and exits 0; an
-// attempt that the engine ends with "error" or "denied" exits 1.
+// Prints "stage <text>" for every stage of the tunnel's states (a state that changes only
+// whether the guard holds prints nothing), and "status <json>" once a second while
+// connected; a state's cause and the engine's log go to standard error. SIGINT/SIGTERM
+// disconnects and exits 0; an attempt that fails ("error" or "denied") exits 1.
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
+import { errorText } from "../contract/error-text.ts";
+import { isFinal, stageText, stateCause, type TunnelState } from "../contract/tunnel-state.ts";
 import { EngineClient } from "../engine/service-client.ts";
 import { reasonLine } from "../platform/tunnel-reason-text.ts";
 import { installAdvice, serviceSocketPath } from "../engine/socket-path.ts";
@@ -91,7 +94,7 @@ async function main(): Promise<void> {
       },
     });
   } catch (error) {
-    fail((error as Error).message);
+    fail(errorText(error));
   }
   const { values, positionals } = parsed;
   if (values.help) {
@@ -122,14 +125,14 @@ async function main(): Promise<void> {
   try {
     config = await readFile(values.config, "utf8");
   } catch (error) {
-    fail(`cannot read the profile: ${(error as Error).message}`);
+    fail(`cannot read the profile: ${errorText(error)}`);
   }
   let username: string;
   if (values["username-file"]) {
     try {
       username = oneLine(await readFile(values["username-file"], "utf8"), "user name file");
     } catch (error) {
-      fail(`cannot read the user name file: ${(error as Error).message}`);
+      fail(`cannot read the user name file: ${errorText(error)}`);
     }
   } else {
     username = values.username ?? "";
@@ -139,7 +142,7 @@ async function main(): Promise<void> {
     try {
       password = oneLine(await readFile(values["password-file"], "utf8"), "password file");
     } catch (error) {
-      fail(`cannot read the password file: ${(error as Error).message}`);
+      fail(`cannot read the password file: ${errorText(error)}`);
     }
   } else {
     password = await readStdin();
@@ -151,7 +154,7 @@ async function main(): Promise<void> {
     engine = await EngineClient.open(socketPath);
   } catch (error) {
     process.stdout.write("stage prepare\nstage denied\n");
-    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    const code = (error as NodeJS.ErrnoException).code ?? errorText(error);
     process.stderr.write(`engine: ${installAdvice(socketPath, code)}\n`);
     process.exit(1);
   }
@@ -166,13 +169,20 @@ async function main(): Promise<void> {
     engine.close();
     process.exit(code);
   };
-  engine.onStage((stage) => {
+  let last: TunnelState | null = null;
+  engine.onState((state) => {
+    const why = stateCause(state);
+    if (why && (last === null || stateCause(last)?.reason !== why.reason)) {
+      process.stderr.write(`engine: ${why.reason}: ${reasonLine(why)}\n`);
+    }
+    const stage = stageText(state);
+    const repeated = last !== null && last.state === state.state && stage === lastStage;
+    last = state;
     lastStage = stage;
-    process.stdout.write(`stage ${stage}\n`);
-    if (stage === "error" || stage === "denied") exitCode = 1;
-    if (stage === "error" || stage === "denied" || stage === "disconnected") quit(exitCode);
+    if (!repeated) process.stdout.write(`stage ${stage}\n`);
+    if (state.state === "failed") exitCode = 1;
+    if (isFinal(state)) quit(exitCode);
   });
-  engine.onReason((why) => process.stderr.write(`engine: ${why.reason}: ${reasonLine(why)}\n`));
   engine.onClose(() => {
     if (quitting) return;
     process.stderr.write("engine: the engine service closed the connection\n");
@@ -185,7 +195,7 @@ async function main(): Promise<void> {
       (status) => {
         if (lastStage === "connected") process.stdout.write(`status ${JSON.stringify(status)}\n`);
       },
-      (error: unknown) => process.stderr.write(`engine: status: ${String(error)}\n`),
+      (error: unknown) => process.stderr.write(`engine: status: ${errorText(error)}\n`),
     );
   }, 1000);
   let signalled = false;
@@ -197,13 +207,20 @@ async function main(): Promise<void> {
       engine.call("disconnect", {}).catch(() => quit(exitCode));
     });
   }
-  await engine.call("connect", {
-    config,
-    name: values.name ?? basename(values.config),
-    username,
-    password,
-    bypass_packages: [],
-  });
+  try {
+    await engine.call("connect", {
+      config,
+      name: values.name ?? basename(values.config),
+      username,
+      password,
+    });
+  } catch (error) {
+    // Refused by the service itself, or the service went away (its close says so).
+    if (quitting) return;
+    process.stderr.write(`engine: the engine service refused the connect: ${errorText(error)}\n`);
+    process.stdout.write("stage error\n");
+    quit(1);
+  }
 }
 
 void main();

@@ -5,6 +5,9 @@ import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { expect, type BrowserContext, type Page } from "@playwright/test";
+import { errorText } from "../contract/error-text.ts";
+import { readTunnelReason } from "../contract/tunnel-reason.ts";
+import { readTunnelState, stageText } from "../contract/tunnel-state.ts";
 import { loadSettings } from "../host/settings-loader.ts";
 import { RELAY_ENV, RelayError, startRelay, stopRelay, type RelayHandle } from "../relay/relay.ts";
 import { splashScreenUp } from "./app-pages.ts";
@@ -134,7 +137,7 @@ export async function fetchThroughTunnel(relay: Relay): Promise<string> {
     });
     return (await response.text()).trim();
   } catch (error) {
-    return `no answer: ${error instanceof Error ? error.message : String(error)}`;
+    return `no answer: ${errorText(error)}`;
   }
 }
 
@@ -178,8 +181,16 @@ export async function runMinutes(page: Page, minutes: number, stepMs = 10_000): 
   }
 }
 
+/** The stage text of a tunnel state event, as the app's plug-in reads it; null for any other message. */
+function stageOfEvent(message: string): string | null {
+  const parsed = JSON.parse(message) as { event?: unknown; data?: unknown };
+  if (parsed.event !== "openvpn.state") return null;
+  const state = readTunnelState(parsed.data, readTunnelReason);
+  return state && stageText(state);
+}
+
 /**
- * Holds back the engine's stage `stage` on its way from the host to the page, until
+ * Holds back the engine's states of stage `stage` on their way from the host to the page, until
  * `release` is called: a local tunnel comes up in a blink, and the state before it must
  * stay on screen long enough to be seen. Everything else passes unchanged.
  */
@@ -190,11 +201,7 @@ export async function holdStage(page: Page, stage: string): Promise<{ release():
     const server = socket.connectToServer();
     socket.onMessage((message) => server.send(message));
     server.onMessage((message) => {
-      const isHeld =
-        holding &&
-        typeof message === "string" &&
-        message.includes('"openvpn.stage"') &&
-        (JSON.parse(message) as { data?: unknown }).data === stage;
+      const isHeld = holding && typeof message === "string" && stageOfEvent(message) === stage;
       if (isHeld) held.push(() => socket.send(message));
       else socket.send(message);
     });

@@ -1,14 +1,28 @@
 // For tunnel tests and benches: one page's side of the host channel, limited to the
-// openvpn channel: calls by id, stage events kept in order, and with them the reasons.
+// openvpn channel: calls by id, and the tunnel's states kept in order, with the stage texts
+// and causes the app's plug-in makes of them.
 import WebSocket from "ws";
+import { readTunnelReason, type TunnelReasonWire } from "../contract/tunnel-reason.ts";
+import {
+  readTunnelState,
+  stageText,
+  stateCause,
+  type TunnelState,
+} from "../contract/tunnel-state.ts";
 import { channelAddress, readAddressFragment } from "../platform/channel-address.ts";
 import { profileFor } from "./engine-test-kit.ts";
 
 export class ChannelPage {
+  /** Every state, whole, as the host sent it. */
+  readonly states: TunnelState[] = [];
+  /** Their stage texts; a state that repeats the last one's (a guard change) adds none. */
   readonly stages: string[] = [];
-  /** Stages and reasons in the order they came: "stage prepare", "reason service_missing". */
+  /**
+   * Stages and causes in the order they came: "stage prepare", "reason service_missing";
+   * a cause once, when a state brings it.
+   */
   readonly timeline: string[] = [];
-  readonly reasons: Record<string, unknown>[] = [];
+  readonly reasons: TunnelReasonWire[] = [];
   private nextId = 1;
   private readonly replies = new Map<number, (message: Record<string, unknown>) => void>();
   private readonly stageWaiters = new Set<() => void>();
@@ -16,19 +30,29 @@ export class ChannelPage {
   private constructor(private readonly socket: WebSocket) {
     socket.on("message", (data) => {
       const message = JSON.parse(String(data)) as Record<string, unknown>;
-      if (message.event === "openvpn.reason") {
-        const reason = message.data as Record<string, unknown>;
-        this.reasons.push(reason);
-        this.timeline.push(`reason ${String(reason.reason)}`);
-        for (const waiter of [...this.stageWaiters]) waiter();
-      } else if (message.event === "openvpn.stage") {
-        this.stages.push(String(message.data));
-        this.timeline.push(`stage ${String(message.data)}`);
+      if (message.event === "openvpn.state") {
+        const state = readTunnelState(message.data, readTunnelReason);
+        if (!state) throw new Error(`not a tunnel state: ${JSON.stringify(message.data)}`);
+        this.take(state);
         for (const waiter of [...this.stageWaiters]) waiter();
       } else if (typeof message.id === "number") {
         this.replies.get(message.id)?.(message);
       }
     });
+  }
+
+  private take(state: TunnelState): void {
+    const last = this.states.at(-1);
+    this.states.push(state);
+    const cause = stateCause(state);
+    if (cause && (!last || stateCause(last)?.reason !== cause.reason)) {
+      this.reasons.push(cause);
+      this.timeline.push(`reason ${cause.reason}`);
+    }
+    const text = stageText(state);
+    if (last && last.state === state.state && stageText(last) === text) return;
+    this.stages.push(text);
+    this.timeline.push(`stage ${text}`);
   }
 
   static open(url: string): Promise<ChannelPage> {
@@ -49,11 +73,7 @@ export class ChannelPage {
   }
 
   initialize(): Promise<Record<string, unknown>> {
-    return this.call("initialize", {
-      groupIdentifier: "group.test",
-      providerBundleIdentifier: "tunnel.test",
-      localizedDescription: "",
-    });
+    return this.call("initialize", {});
   }
 
   /** Connects to the demo relay at this address as the app does for Japan; resolves once connected. */
@@ -63,7 +83,6 @@ export class ChannelPage {
       name: "Japan",
       username: "vpn",
       password: "vpn",
-      bypass_packages: [],
     });
     await this.waitForStage("connected", 20_000);
   }

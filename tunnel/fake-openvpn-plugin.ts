@@ -1,10 +1,13 @@
-// An engine plug-in for tests: records what it is asked and lets the test report stages.
+// An engine plug-in for tests: records what it is asked and lets the test report the
+// tunnel's states, or a stage and a cause on their own.
+import type { TunnelReasonWire } from "../contract/tunnel-reason.ts";
+import type { TunnelState } from "../contract/tunnel-state.ts";
 import type {
   OpenVpnPlugin,
   OpenVpnPluginCallbacks,
   OpenVpnPluginFactory,
 } from "./openvpn-plugin-port.ts";
-import type { TunnelReasonWire } from "../platform/channel-schema.ts";
+import { reportCause } from "./state-report.ts";
 import { stageFromText, VPN_STAGES, type VPNStage } from "./vpn-stage.ts";
 import { EMPTY_VPN_STATUS, type VpnStatus } from "./vpn-status.ts";
 
@@ -45,7 +48,13 @@ export class FakeOpenVpnPlugin implements OpenVpnPlugin {
     this.callbacks.onStage(known ? (text as VPNStage) : stageFromText(text), text);
   }
 
-  /** Reports why the attempt ends, as the engine would just before its stage. */
+  /** Reports a state as the host-backed plug-in does: its cause, then its stage. */
+  state(state: TunnelState): void {
+    const { stage, text } = reportCause(state, this.callbacks);
+    this.callbacks.onStage(stage, text);
+  }
+
+  /** Reports a cause alone, as the plug-in does just before the stage of its state. */
   reason(reason: TunnelReasonWire): void {
     this.callbacks.onReason?.(reason);
   }

@@ -1,6 +1,6 @@
 // What the engine wrapper needs of the OpenVPN engine plug-in. The app's implementation
 // speaks to the device host (openvpn-plugin.ts); tests use a fake.
-import type { TunnelReasonWire } from "../platform/channel-schema.ts";
+import type { TunnelReasonWire } from "../contract/tunnel-reason.ts";
 import type { VPNStage } from "./vpn-stage.ts";
 import type { VpnStatus } from "./vpn-status.ts";
 
@@ -8,7 +8,10 @@ export interface OpenVpnPluginCallbacks {
   onStatus(status: VpnStatus): void;
   /** The mapped stage and the raw stage text. */
   onStage(stage: VPNStage, raw: string): void;
-  /** Why the attempt ends or the tunnel was lost; just before the stage it explains. */
+  /**
+   * The cause a tunnel state carries (why an attempt failed, why the tunnel is being brought
+   * back); comes just before that state's stage, and only with a state that has one.
+   */
   onReason?(reason: TunnelReasonWire): void;
 }
 

@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostChannel } from "../platform/host-channel.ts";
 import type { TunnelReasonWire, VpnStatusWire } from "../platform/channel-schema.ts";
-import {
-  CONNECT_PROFILE_SUFFIX,
-  NOT_INITIALIZED,
-  createHostOpenVpnPlugin,
-} from "./openvpn-plugin.ts";
-import type { VPNStage } from "./vpn-stage.ts";
+import type { TunnelState } from "../contract/tunnel-state.ts";
+import { NOT_INITIALIZED, createHostOpenVpnPlugin } from "./openvpn-plugin.ts";
+import { stageFromText, type VPNStage } from "./vpn-stage.ts";
 import { EMPTY_VPN_STATUS, type VpnStatus } from "./vpn-status.ts";
 
 interface Call {
@@ -15,13 +12,12 @@ interface Call {
   args: unknown;
 }
 
-/** A host channel that records calls and lets the test send stage events. */
+/** A host channel that records calls and lets the test send state events. */
 function fakeChannel(
   results: { status?: () => Promise<VpnStatusWire>; connect?: () => Promise<null> } = {},
 ) {
   const calls: Call[] = [];
-  const stageHandlers = new Set<(data: string) => void>();
-  const reasonHandlers = new Set<(data: unknown) => void>();
+  const stateHandlers = new Set<(data: unknown) => void>();
   const channel = {
     call(channel: string, method: string, args: unknown) {
       calls.push({ channel, method, args });
@@ -29,23 +25,37 @@ function fakeChannel(
       if (method === "connect" && results.connect) return results.connect();
       return Promise.resolve(null);
     },
-    on(event: string, handler: (data: string) => void) {
-      if (event === "openvpn.stage") stageHandlers.add(handler);
-      if (event === "openvpn.reason") reasonHandlers.add(handler as (data: unknown) => void);
-      return () => stageHandlers.delete(handler);
+    on(event: string, handler: (data: unknown) => void) {
+      if (event === "openvpn.state") stateHandlers.add(handler);
+      return () => stateHandlers.delete(handler);
     },
   } as unknown as HostChannel;
+  const send = (data: unknown) => {
+    for (const handler of stateHandlers) handler(data);
+  };
   return {
     channel,
     calls,
+    send,
+    /** A state of that stage text, as the service would send it. */
     stage(text: string) {
-      for (const handler of stageHandlers) handler(text);
-    },
-    reason(data: unknown) {
-      for (const handler of reasonHandlers) handler(data);
+      send(stateOf(text));
     },
     methods: () => calls.map((call) => call.method),
   };
+}
+
+function stateOf(text: string): TunnelState {
+  if (text === "connected" || text === "disconnected") return { state: text, guard: true };
+  if (text === "denied" || text === "error") {
+    return {
+      state: "failed",
+      reason: { reason: "auth_failed" },
+      denied: text === "denied",
+      guard: true,
+    };
+  }
+  return { state: "connecting", step: text, guard: true };
 }
 
 function setUp(results?: Parameters<typeof fakeChannel>[0]) {
@@ -99,51 +109,123 @@ describe("stage texts", () => {
     ["prepare", "prepare"],
     ["denied", "denied"],
     ["disconnecting", "disconnecting"],
-  ])("%j maps to %s and the raw text is passed along", async (text, stage) => {
-    const { fake, plugin, stages } = setUp();
-    await plugin.initialize(OPTIONS);
-    fake.stage(text);
-    expect(stages).toEqual([[stage, text]]);
+  ])("%j maps to %s", (text, stage) => {
+    expect(stageFromText(text)).toBe(stage);
   });
 });
 
-describe("reasons", () => {
-  it("passes on a reason of the closed set with its known fields, and nothing else", async () => {
+describe("states", () => {
+  const PEER_DEAD = { reason: "peer_dead" } as const;
+  // [the state the host sends, the cause reported first, the stage and raw text then]
+  it.each<[string, TunnelState, TunnelReasonWire | null, [VPNStage, string]]>([
+    [
+      "disconnected",
+      { state: "disconnected", guard: false },
+      null,
+      ["disconnected", "disconnected"],
+    ],
+    [
+      "on its way",
+      { state: "connecting", step: "auth", guard: true },
+      null,
+      ["authenticating", "auth"],
+    ],
+    ["connected", { state: "connected", guard: true }, null, ["connected", "connected"]],
+    [
+      "brought back",
+      { state: "reconnecting", cause: PEER_DEAD, step: "reconnecting", guard: true },
+      PEER_DEAD,
+      ["connecting", "reconnecting"],
+    ],
+    [
+      "waiting for a retry",
+      { state: "waiting", cause: PEER_DEAD, retryInMs: 2000, guard: true },
+      PEER_DEAD,
+      ["connecting", "reconnecting"],
+    ],
+    [
+      "going down",
+      { state: "disconnecting", step: "exiting", guard: true },
+      null,
+      ["exiting", "exiting"],
+    ],
+    [
+      "refused login",
+      { state: "failed", reason: { reason: "auth_failed" }, denied: true, guard: false },
+      { reason: "auth_failed" },
+      ["denied", "denied"],
+    ],
+    [
+      "failed",
+      {
+        state: "failed",
+        reason: { reason: "profile_refused", directive: "up" },
+        denied: false,
+        guard: false,
+      },
+      { reason: "profile_refused", directive: "up" },
+      ["error", "error"],
+    ],
+  ])("%s: the cause, then the stage", async (_name, state, cause, stage) => {
+    const order: string[] = [];
+    const t = setUp();
+    const plugin = createHostOpenVpnPlugin(
+      {
+        onStatus: () => undefined,
+        onStage: (mapped, raw) => order.push(`stage ${mapped} ${raw}`),
+        onReason: (reason) => order.push(`cause ${JSON.stringify(reason)}`),
+      },
+      () => t.fake.channel,
+    );
+    await plugin.initialize(OPTIONS);
+    t.fake.send(state);
+    expect(order).toEqual([
+      ...(cause ? [`cause ${JSON.stringify(cause)}`] : []),
+      `stage ${stage[0]} ${stage[1]}`,
+    ]);
+  });
+
+  it("passes on a cause of the closed set with its known fields, and drops what is no state", async () => {
     const t = setUp();
     await t.plugin.initialize(OPTIONS);
+    const failedWith = (reason: unknown) => ({
+      state: "failed",
+      reason,
+      denied: false,
+      guard: false,
+    });
     const cases: [unknown, TunnelReasonWire | null][] = [
       [
-        { reason: "profile_refused", directive: "up" },
-        { reason: "profile_refused", directive: "up" },
-      ],
-      [
-        { reason: "not_permitted", group: "g", account: "a", sudo: false, extra: 1 },
+        failedWith({ reason: "not_permitted", group: "g", account: "a", sudo: false, extra: 1 }),
         { reason: "not_permitted", group: "g", account: "a", sudo: false },
       ],
       [
-        { reason: "service_lost", unit: "yes", directive: "x".repeat(500) },
+        failedWith({ reason: "service_lost", unit: "yes", directive: "x".repeat(500) }),
         { reason: "service_lost" },
       ],
-      [{ reason: "no_such_reason" }, null],
-      ["service_missing", null],
+      [failedWith({ reason: "no_such_reason" }), null],
+      [failedWith("service_missing"), null],
+      [{ state: "reconnecting", cause: { reason: "peer_dead" }, guard: true }, null],
+      [{ state: "sleeping", guard: true }, null],
+      ["connected", null],
       [null, null],
-      [[{ reason: "auth_failed" }], null],
     ];
     for (const [data, expected] of cases) {
-      const before = t.reasons.length;
-      t.fake.reason(data);
-      expect(t.reasons.slice(before), JSON.stringify(data)).toEqual(expected ? [expected] : []);
+      const before = [t.reasons.length, t.stages.length];
+      t.fake.send(data);
+      expect(t.reasons.slice(before[0]), JSON.stringify(data)).toEqual(expected ? [expected] : []);
+      expect(t.stages.length - before[1], JSON.stringify(data)).toBe(expected ? 1 : 0);
     }
-    expect(t.stages).toEqual([]);
   });
 });
 
 describe("initialize", () => {
-  it("reports the empty status once, listens, then sends initialize with the identifiers", async () => {
+  it("reports the empty status once, listens, then sends initialize, keeping the identifiers", async () => {
     const { fake, plugin, statuses, stages } = setUp();
     const done = plugin.initialize(OPTIONS);
     expect(statuses).toEqual([EMPTY_VPN_STATUS]);
-    expect(fake.calls).toEqual([{ channel: "openvpn", method: "initialize", args: OPTIONS }]);
+    // The identifiers name the app group and extension of a phone; the host has no use for them.
+    expect(fake.calls).toEqual([{ channel: "openvpn", method: "initialize", args: {} }]);
     // The live stage a host sends in answer to initialize is not missed.
     fake.stage("connected");
     await done;
@@ -160,7 +242,7 @@ describe("initialize", () => {
 });
 
 describe("connect and disconnect", () => {
-  it("sends the profile with the suffix right after its last character, unawaited", async () => {
+  it("sends the profile as it is, unawaited", async () => {
     const { fake, plugin } = setUp();
     await plugin.initialize(OPTIONS);
     const result: unknown = plugin.connect("client\nremote x 1\n\n\n", "Japan", {
@@ -172,20 +254,24 @@ describe("connect and disconnect", () => {
       channel: "openvpn",
       method: "connect",
       args: {
-        config: `client\nremote x 1\n\n\n${CONNECT_PROFILE_SUFFIX}`,
+        // The port's server-side directive and empty bypass list stop here: the engine
+        // drops such directives, and a profile without a final newline stays valid.
+        config: "client\nremote x 1\n\n\n",
         name: "Japan",
         username: "vpn",
         password: 'p "w\\',
-        bypass_packages: [],
       },
     });
   });
 
-  it("a connect request that fails on the way reports the stage error", async () => {
-    const { plugin, stages } = setUp({ connect: () => Promise.reject(new Error("host gone")) });
+  it("a connect request that fails on the way reports a refused request, then the stage error", async () => {
+    const { plugin, stages, reasons } = setUp({
+      connect: () => Promise.reject(new Error("host gone")),
+    });
     await plugin.initialize(OPTIONS);
     plugin.connect("client\n", "Japan", { username: "u", password: "p" });
     await vi.waitFor(() => expect(stages).toEqual([["error", "error"]]));
+    expect(reasons).toEqual([{ reason: "request_refused" }]);
   });
 });
 

@@ -1,19 +1,29 @@
-// The app's OpenVPN engine plug-in: commands go to the device host's `openvpn` channel,
-// stage texts come back as "openvpn.stage" events (and why an attempt ends as
-// "openvpn.reason" just before its stage), and the status is read once a second
-// while the last stage is not `disconnected`, and at once on `connected`.
+// The app's OpenVPN engine plug-in: commands go to the device host's `openvpn` channel, the
+// tunnel's states come back as "openvpn.state" events and reach the port as its stage texts
+// (with a state's cause just before its stage), and the status is read once a second while
+// the last stage is not `disconnected`, and at once on `connected`. What the port takes and
+// the engine has no use for (initialize's identifiers, the per-app bypass list, the
+// server-side directive the port appends to a profile) ends here.
+import type { TunnelState } from "../contract/tunnel-state.ts";
 import type { HostChannel } from "../platform/host-channel.ts";
-import { readTunnelReason, type VpnStatusWire } from "../platform/channel-schema.ts";
+import type { VpnStatusWire } from "../platform/channel-schema.ts";
 import type { OpenVpnPlugin, OpenVpnPluginCallbacks } from "./openvpn-plugin-port.ts";
-import { stageFromText, type VPNStage } from "./vpn-stage.ts";
+import { reportCause, stateFromEvent } from "./state-report.ts";
+import type { VPNStage } from "./vpn-stage.ts";
 import { EMPTY_VPN_STATUS, type VpnStatus } from "./vpn-status.ts";
 
 export const NOT_INITIALIZED = "OpenVPN need to be initialized";
-/** Appended directly after the profile's last character. */
-export const CONNECT_PROFILE_SUFFIX = "client-cert-not-required";
-export const STATUS_PERIOD_MS = 1000;
+const STATUS_PERIOD_MS = 1000;
 
-export function statusFromWire(wire: VpnStatusWire): VpnStatus {
+/** A connect that never reached the engine, or that it refused, said as a state. */
+const REFUSED: TunnelState = {
+  state: "failed",
+  reason: { reason: "request_refused" },
+  denied: false,
+  guard: false,
+};
+
+function statusFromWire(wire: VpnStatusWire): VpnStatus {
   const since = wire.connected_on === null ? null : new Date(wire.connected_on);
   return {
     connectedOn: since && !Number.isNaN(since.getTime()) ? since : null,
@@ -62,8 +72,8 @@ export function createHostOpenVpnPlugin(
     }
   };
 
-  const onStageText = (text: string): void => {
-    const stage = stageFromText(text);
+  const onState = (state: TunnelState): void => {
+    const { stage, text } = reportCause(state, callbacks);
     lastStage = stage;
     if (stage === "disconnected") stopPolling();
     else if (poll === null && !stoppedByRequest) {
@@ -75,22 +85,18 @@ export function createHostOpenVpnPlugin(
   };
 
   return {
-    async initialize(options) {
+    async initialize() {
       initialized = true;
       callbacks.onStatus(emptyStatus());
       if (!host) {
         host = channel();
-        host.on("openvpn.stage", (text) => onStageText(typeof text === "string" ? text : ""));
-        host.on("openvpn.reason", (data) => {
-          const reason = readTunnelReason(data);
-          if (reason) callbacks.onReason?.(reason);
+        host.on("openvpn.state", (data) => {
+          // The host relays what the service sent; anything else is no state at all.
+          const state = stateFromEvent(data);
+          if (state) onState(state);
         });
       }
-      await host.call("openvpn", "initialize", {
-        groupIdentifier: options.groupIdentifier,
-        providerBundleIdentifier: options.providerBundleIdentifier,
-        localizedDescription: options.localizedDescription,
-      });
+      await host.call("openvpn", "initialize", {});
     },
 
     connect(config, name, credentials) {
@@ -98,14 +104,13 @@ export function createHostOpenVpnPlugin(
       stoppedByRequest = false;
       host
         .call("openvpn", "connect", {
-          config: config + CONNECT_PROFILE_SUFFIX,
+          config,
           name,
           username: credentials.username,
           password: credentials.password,
-          bypass_packages: [],
         })
-        // The engine reports failures as stages; a request that never reached it is one.
-        .catch(() => onStageText("error"));
+        // The engine reports failures as states; a request that never reached it is one.
+        .catch(() => onState(REFUSED));
     },
 
     disconnect() {

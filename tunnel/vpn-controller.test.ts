@@ -8,12 +8,9 @@ import { ConnectState } from "./connect-state.ts";
 import { fakeOpenVpnPluginFactory } from "./fake-openvpn-plugin.ts";
 import { createHostOpenVpnPlugin } from "./openvpn-plugin.ts";
 import type { ScreenContext } from "./screen-port.ts";
-import {
-  SESSION_ENDED_TEXT,
-  UNABLE_TO_CONNECT_TEXT,
-  VpnController,
-  WARNING_TEXT,
-} from "./vpn-controller.ts";
+import { SESSION_ENDED_TEXT, UNABLE_TO_CONNECT_TEXT, WARNING_TEXT } from "./session-rules.ts";
+import { VpnController } from "./vpn-controller.ts";
+import type { TunnelState } from "../contract/tunnel-state.ts";
 import { VPN_STAGES, type VPNStage } from "./vpn-stage.ts";
 import { EMPTY_VPN_STATUS } from "./vpn-status.ts";
 
@@ -189,17 +186,14 @@ describe("VpnController: stages", () => {
     expect(t.controller.remainingSeconds).toBe(1799);
   });
 
-  it("notifies on setConnectState only on a change, on setRemainingSeconds and onStatus always", () => {
+  it("notifies on every status, and once on a disconnect that resets the count", () => {
     const t = setUp();
-    t.controller.setConnectState(DISCONNECTED);
-    expect(t.notified()).toBe(0);
-    t.controller.setConnectState(CONNECTED);
-    t.controller.setConnectState(CONNECTED);
-    expect(t.notified()).toBe(1);
-    t.controller.setRemainingSeconds(1800);
-    t.controller.setRemainingSeconds(1800);
     t.plugin.status(EMPTY_VPN_STATUS);
-    expect(t.notified()).toBe(3);
+    t.plugin.status(EMPTY_VPN_STATUS);
+    expect(t.notified()).toBe(2);
+    t.controller.disconnect();
+    expect(t.notified()).toBe(1);
+    expect(t.controller.connectState).toBe(DISCONNECTED);
   });
 
   it("keeps one countdown when connected comes again without an ended stage between", () => {
@@ -335,14 +329,15 @@ describe("VpnController: countdown against the clock", () => {
 
   it("a callback a hair early by the clock still counts its second", () => {
     let skew = 0;
+    const { factory, made } = fakeOpenVpnPluginFactory();
     const controller = new VpnController({
-      pluginFactory: fakeOpenVpnPluginFactory().factory,
+      pluginFactory: factory,
       settings: TEST_SETTINGS,
       showNotification: () => undefined,
       log: () => undefined,
       monotonicNow: () => Date.now() + skew,
     });
-    controller.onStage("connected");
+    made[0].stage("connected");
     skew = -5;
     vi.advanceTimersByTime(3000);
     expect(controller.remainingSeconds).toBe(1797);
@@ -509,6 +504,25 @@ describe("VpnController: connect and its check", () => {
   });
 });
 
+const RETRYING: TunnelState = {
+  state: "reconnecting",
+  cause: { reason: "relay_unreachable" },
+  step: "reconnecting",
+  guard: true,
+};
+const WAITING: TunnelState = {
+  state: "waiting",
+  cause: { reason: "relay_unreachable" },
+  retryInMs: 4000,
+  guard: true,
+};
+const FAILED: TunnelState = {
+  state: "failed",
+  reason: { reason: "relay_unreachable" },
+  denied: false,
+  guard: false,
+};
+
 describe("VpnController: why an attempt ended", () => {
   it("keeps the reason of a failed attempt until the next connect, the toast unchanged", () => {
     const t = setUp();
@@ -530,14 +544,52 @@ describe("VpnController: why an attempt ended", () => {
   it("drops a trouble reported on the way once the tunnel comes up", () => {
     const t = setUp();
     t.controller.connect(t.context);
-    t.plugin.stage("prepare");
-    t.plugin.stage("wait");
-    t.plugin.reason({ reason: "relay_unreachable" });
+    t.plugin.state({ state: "connecting", step: "prepare", guard: true });
+    t.plugin.state({ state: "connecting", step: "wait", guard: true });
+    t.plugin.state({ ...RETRYING, step: "wait" });
     expect(t.controller.reason?.reason).toBe("relay_unreachable");
     expect(t.controller.connectState).toBe(CONNECTING);
-    t.plugin.stage("connected");
+    t.plugin.state({ state: "connected", guard: true });
     expect(t.controller.reason).toBeNull();
     expect(t.posted).toEqual([]);
+  });
+
+  // A cause lasts as long as its state: [the states after it, the reason left].
+  it.each<[string, TunnelState[], string | null]>([
+    ["the retry goes on", [{ ...RETRYING, step: "auth" }], "relay_unreachable"],
+    ["the retry pauses", [{ ...WAITING }], "relay_unreachable"],
+    ["the next state has no cause", [{ state: "connecting", step: "auth", guard: true }], null],
+    ["the user disconnects", [{ state: "disconnecting", step: "exiting", guard: true }], null],
+    ["the retry gives up", [{ ...FAILED }], "relay_unreachable"],
+    [
+      "a failure, then disconnected",
+      [{ ...FAILED }, { state: "disconnected", guard: false }],
+      "relay_unreachable",
+    ],
+    [
+      "a failure, then another attempt",
+      [{ ...FAILED }, { state: "connecting", step: "prepare", guard: true }],
+      null,
+    ],
+  ])("a cause while %s", (_name, after, left) => {
+    const t = setUp();
+    t.plugin.state({ state: "connecting", step: "prepare", guard: true });
+    t.plugin.state(RETRYING);
+    for (const state of after) t.plugin.state(state);
+    expect(t.controller.reason?.reason ?? null).toBe(left);
+  });
+
+  it("posts one notification for a tunnel lost while connected, however many retries follow", () => {
+    const t = setUp();
+    t.plugin.state({ state: "connected", guard: true });
+    const lost = { ...RETRYING, cause: { reason: "peer_dead" as const } };
+    // A state whose stage leaves the button as it is, twice, then the retry's own steps.
+    for (const step of ["wait", "wait", "reconnecting", "wait", "auth"]) {
+      t.plugin.state({ ...lost, step });
+    }
+    expect(t.posted).toEqual([expect.stringMatching(/^The server stopped answering\. /)]);
+    expect(t.controller.connectState).toBe(CONNECTING);
+    expect(t.controller.reason?.reason).toBe("peer_dead");
   });
 
   it("posts a notification for a tunnel lost while connected, with the reason's text", () => {
@@ -555,16 +607,16 @@ describe("VpnController: why an attempt ended", () => {
 });
 
 describe("VpnController over the host-backed plug-in", () => {
-  it("sends the one profile and the server's account, and follows the host's stage events", () => {
+  it("sends the one profile and the server's account, and follows the host's state events", () => {
     const calls: Array<{ method: string; args: unknown }> = [];
-    const stageHandlers: Array<(text: string) => void> = [];
+    const stateHandlers: Array<(data: unknown) => void> = [];
     const channel = {
       call: (_channel: string, method: string, args: unknown) => {
         calls.push({ method, args });
         return Promise.resolve(null);
       },
-      on: (_event: string, handler: (text: string) => void) => {
-        stageHandlers.push(handler);
+      on: (event: string, handler: (data: unknown) => void) => {
+        if (event === "openvpn.state") stateHandlers.push(handler);
         return () => {};
       },
     } as unknown as HostChannel;
@@ -576,24 +628,30 @@ describe("VpnController over the host-backed plug-in", () => {
     });
     const context: ScreenContext = { showToast: vi.fn(), showWatchAdDialog: vi.fn() };
     const japan = controller.selectedServer;
+    const send = (state: TunnelState) => {
+      for (const handler of stateHandlers) handler(state);
+    };
 
     controller.connect(context);
-    for (const text of ["PREPARE", "WAIT", "AUTH", "GET_CONFIG", "ASSIGN_IP", "CONNECTED"]) {
-      for (const handler of stageHandlers) handler(text);
+    for (const step of ["prepare", "wait", "auth", "get_config", "assign_ip"]) {
+      send({ state: "connecting", step, guard: true });
     }
+    expect(controller.connectState).toBe(CONNECTING);
+    send({ state: "connected", guard: true });
     expect(controller.connectState).toBe(CONNECTED);
     // The status is read at once on connected.
     expect(calls.map((call) => call.method)).toEqual(["initialize", "connect", "status"]);
+    // The profile as it is: the engine drops server-side directives itself.
     expect(calls[1].args).toEqual({
-      config: `${PROFILE_D(TEST_SETTINGS)}client-cert-not-required`,
+      config: PROFILE_D(TEST_SETTINGS),
       name: "Japan",
       username: japan.username,
       password: japan.password,
-      bypass_packages: [],
     });
 
     controller.disconnect();
-    for (const handler of stageHandlers) handler("disconnected");
+    send({ state: "disconnecting", step: "exiting", guard: true });
+    send({ state: "disconnected", guard: false });
     expect(calls.at(-1)?.method).toBe("disconnect");
     expect(controller.connectState).toBe(DISCONNECTED);
     vi.advanceTimersByTime(30_000);

@@ -1,33 +1,35 @@
-// The one session controller. Only the engine's stages move connectState: a connect or
-// disconnect request goes to the engine and nowhere else. Counts connected time down
-// from 30 minutes, warns at five minutes left, and gives up on a connect after 30 s.
-// The count keeps time on a monotonic clock (session-clock.ts), so a page left in the
-// background still warns and ends on time; a page that finds the tunnel already up
-// resumes the allowance from the moment the tunnel connected. Keeps why the last attempt
-// ended (or the tunnel was lost) until the next connect, and posts a notification for a loss.
-import type { TunnelReasonWire } from "../platform/channel-schema.ts";
+// The one session controller: a change notifier over the session's rules (session-rules.ts),
+// fed by the engine plug-in's reports, the countdown's ticks and the user's commands. Only
+// the engine's stages move connectState: a connect or disconnect request goes to the engine
+// and nowhere else. Counts connected time down from 30 minutes, warns at five minutes left,
+// and gives up on a connect after 30 s. The count keeps time on a monotonic clock
+// (session-clock.ts), so a page left in the background still warns and ends on time; a page
+// that finds the tunnel already up resumes the allowance from the moment it connected.
+import type { TunnelReasonWire } from "../contract/tunnel-reason.ts";
+import { errorText } from "../contract/error-text.ts";
 import type { Settings } from "../platform/settings-schema.ts";
-import { reasonLine } from "../platform/tunnel-reason-text.ts";
 import { sessionLimitOf } from "../platform/session-limit.ts";
 import { DefaultServerTable } from "../servers/default-server-table.ts";
 import { PROFILE_D } from "../servers/profiles.ts";
 import type { VpnServer } from "../servers/vpn-server.ts";
 import { ChangeNotifier } from "../toolkit/change-notifier.ts";
-import { ConnectState, stageSetOf } from "./connect-state.ts";
+import type { ConnectState } from "./connect-state.ts";
 import type { OpenVpnPluginFactory } from "./openvpn-plugin-port.ts";
 import type { ScreenContext } from "./screen-port.ts";
 import { SessionClock, type StepResult, type Timer } from "./session-clock.ts";
+import {
+  initialSession,
+  reduceSession,
+  type SessionEffect,
+  type SessionInput,
+  type SessionState,
+} from "./session-rules.ts";
 import { VpnEngine } from "./vpn-engine.ts";
 import type { VPNStage } from "./vpn-stage.ts";
 import type { VpnStatus } from "./vpn-status.ts";
 
-export const WARNING_AT_SECONDS = 300;
-export const CONNECT_CHECK_DELAY_MS = 30_000;
-export const COUNTDOWN_PERIOD_MS = 1000;
-
-export const WARNING_TEXT = "Vpn will disconnect after 5 minute";
-export const SESSION_ENDED_TEXT = "Vpn Disconnected";
-export const UNABLE_TO_CONNECT_TEXT = "Unable to connect. Please select other location.";
+const CONNECT_CHECK_DELAY_MS = 30_000;
+const COUNTDOWN_PERIOD_MS = 1000;
 
 export interface VpnControllerOptions {
   /** Makes the engine's plug-in. */
@@ -52,20 +54,14 @@ export class VpnController extends ChangeNotifier {
   readonly servers: VpnServer[];
   #locationChosen = false;
   #selectedServer: VpnServer | undefined;
-  #lastStage: VPNStage | null = null;
-  #reason: TunnelReasonWire | null = null;
-  #connectState: ConnectState = ConnectState.DISCONNECTED;
   readonly #sessionLimit: number;
-  #remainingSeconds: number;
+  #session: SessionState;
+  /** The last countdown timer started; stopping the count keeps it, as the session record does. */
   #countdownTimer: Timer | null = null;
   readonly #clock: SessionClock;
   readonly #showNotification: (body: string) => unknown;
   readonly #log: (line: string) => void;
   readonly #wallNow: () => number;
-  /** No stage and no connect request yet: a first stage `connected` is a live tunnel. */
-  #fresh = true;
-  /** Connected to a tunnel this page found up; its status will say since when. */
-  #resumePending = false;
 
   constructor(options: VpnControllerOptions) {
     super();
@@ -77,16 +73,14 @@ export class VpnController extends ChangeNotifier {
     this.#sessionLimit = sessionLimitOf(
       options.sessionLimitSeconds ?? options.settings.sessionLimitSeconds,
     );
-    this.#remainingSeconds = this.#sessionLimit;
+    this.#session = initialSession(this.#sessionLimit);
     const engine = new VpnEngine(PROFILE_D(options.settings), {
       pluginFactory: options.pluginFactory,
       settings: options.settings,
     });
     // Not waited for; a failure leaves the state as it is, but is worth a log line.
     engine.initialize(this.onStatus, this.onStage, this.onReason).catch((error: unknown) => {
-      log(
-        `LOG : VPN engine did not initialise: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log(`LOG : VPN engine did not initialise: ${errorText(error)}`);
     });
     this.engine = engine;
     this.servers = options.servers ?? DefaultServerTable(options.settings);
@@ -94,20 +88,23 @@ export class VpnController extends ChangeNotifier {
   }
 
   get connectState(): ConnectState {
-    return this.#connectState;
+    return this.#session.connectState;
   }
 
   get lastStage(): VPNStage | null {
-    return this.#lastStage;
+    return this.#session.lastStage;
   }
 
-  /** Why the last attempt ended or the tunnel was lost; null from the next connect on. */
+  /**
+   * The cause of the tunnel's state: why the last attempt failed (until the next attempt) or
+   * why the tunnel is being brought back (while it is); null otherwise.
+   */
   get reason(): TunnelReasonWire | null {
-    return this.#reason;
+    return this.#session.reason;
   }
 
   get remainingSeconds(): number {
-    return this.#remainingSeconds;
+    return this.#session.remainingSeconds;
   }
 
   get countdownTimer(): Timer | null {
@@ -135,92 +132,21 @@ export class VpnController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  setConnectState(state: ConnectState): void {
-    if (state === this.#connectState) return;
-    this.#connectState = state;
-    this.notifyListeners();
-  }
+  /** The engine plug-in's reports, given to the engine at construction. */
+  readonly onStatus = (status: VpnStatus): void =>
+    this.#dispatch({ kind: "status", connectedOn: status.connectedOn, wallNow: this.#wallNow() });
 
-  setRemainingSeconds(seconds: number): void {
-    this.#remainingSeconds = seconds;
-    this.notifyListeners();
-  }
+  readonly onStage = (stage: VPNStage): void => this.#dispatch({ kind: "stage", stage });
 
-  readonly onStatus = (status: VpnStatus): void => {
-    if (
-      this.#resumePending &&
-      status.connectedOn !== null &&
-      this.#connectState === ConnectState.CONNECTED
-    ) {
-      this.#resumePending = false;
-      this.#resumeFrom(status.connectedOn);
-    }
-    this.notifyListeners();
-  };
-
-  readonly onStage = (stage: VPNStage): void => {
-    const first = this.#fresh;
-    this.#fresh = false;
-    switch (stageSetOf(stage)) {
-      case "starting":
-        this.setConnectState(ConnectState.CONNECTING);
-        break;
-      case "up":
-        // A trouble reported on the way (a relay that did not answer at first) is over.
-        this.#reason = null;
-        if (this.#connectState !== ConnectState.CONNECTED) {
-          this.setConnectState(ConnectState.CONNECTED);
-          this.#startCountdown();
-          // The tunnel was up before this page started (a reopened window, a reload): the
-          // count starts over from the first status, which says since when.
-          if (first) this.#resumePending = true;
-        }
-        break;
-      case "ended":
-        this.#resumePending = false;
-        this.#cancelCountdown();
-        this.setConnectState(ConnectState.DISCONNECTED);
-        break;
-      case "other":
-        break;
-    }
-    this.#lastStage = stage;
-    this.notifyListeners();
-  };
-
-  /** A reason that comes while connected is a loss: the notification tells a hidden window. */
-  readonly onReason = (reason: TunnelReasonWire): void => {
-    this.#reason = reason;
-    if (this.#connectState === ConnectState.CONNECTED) this.#showNotification(reasonLine(reason));
-    this.notifyListeners();
-  };
+  readonly onReason = (reason: TunnelReasonWire): void => this.#dispatch({ kind: "cause", reason });
 
   /** A locked server opens the watch-ad dialog and nothing else. */
   connect(context: ScreenContext): void {
-    const server = this.selectedServer;
-    this.#fresh = false;
-    if (server.isLocked) {
-      void context.showWatchAdDialog();
-      return;
-    }
-    this.#reason = null;
-    this.engine.connect(server);
-    this.notifyListeners();
-    // Never cancelled: each request keeps its own check, even across a reconnect.
-    setTimeout(() => this.#connectCheck(context), CONNECT_CHECK_DELAY_MS);
+    this.#dispatch({ kind: "connect", locked: this.selectedServer.isLocked }, context);
   }
 
   disconnect(): void {
-    this.#cancelCountdown();
-    this.engine.disconnect();
-    this.setRemainingSeconds(this.#sessionLimit);
-  }
-
-  #connectCheck(context: ScreenContext): void {
-    if (this.#connectState !== ConnectState.CONNECTED && this.#lastStage !== "disconnected") {
-      context.showToast(UNABLE_TO_CONNECT_TEXT);
-      this.disconnect();
-    }
+    this.#dispatch({ kind: "disconnect" });
   }
 
   /** The largest number of seconds one countdown callback had to apply since last asked. */
@@ -228,50 +154,45 @@ export class VpnController extends ChangeNotifier {
     return this.#clock.takeLargestCatchUp();
   }
 
-  #startCountdown(): void {
-    // A countdown still running (connected → connecting → connected with no ended stage
-    // between) is stopped first: the warning and the end count on one count per second.
-    this.#countdownTimer = this.#clock.start(() => this.#tick());
-  }
-
   /** One second of the allowance; the clock runs it once for every second that passed. */
   #tick(): StepResult {
-    this.setRemainingSeconds(this.#remainingSeconds - 1);
-    if (this.#remainingSeconds === WARNING_AT_SECONDS && this.#lastStage === "connected") {
-      this.#log(`LOG : session: ${WARNING_AT_SECONDS} s left; warning posted`);
-      this.#showNotification(WARNING_TEXT);
-    }
-    if (this.#remainingSeconds === 0) {
-      this.#endSession();
-      return "stop";
-    }
-    return "continue";
+    this.#dispatch({ kind: "tick" });
+    return this.#session.counting ? "continue" : "stop";
   }
 
-  #endSession(): void {
-    this.#log("LOG : session over; disconnecting");
-    this.#showNotification(SESSION_ENDED_TEXT);
-    this.#cancelCountdown();
-    this.disconnect();
+  /** The state moves first, then its effects run in order; a throwing engine call ends them. */
+  #dispatch(input: SessionInput, context?: ScreenContext): void {
+    const { state, effects } = reduceSession(this.#session, input, this.#sessionLimit);
+    this.#session = state;
+    for (const effect of effects) this.#run(effect, context);
   }
 
-  /** The allowance of a tunnel that connected at `connectedOn`, counted from now on. */
-  #resumeFrom(connectedOn: Date): void {
-    const upFor = Math.max(0, Math.floor((this.#wallNow() - connectedOn.getTime()) / 1000));
-    const left = this.#sessionLimit - upFor;
-    this.#log(
-      `LOG : found the tunnel up for ${upFor} s; ${Math.max(0, left)} s of the session left`,
-    );
-    if (left <= 0) {
-      this.#endSession();
-      return;
+  #run(effect: SessionEffect, context: ScreenContext | undefined): void {
+    switch (effect.kind) {
+      case "changed":
+        return this.notifyListeners();
+      case "connectEngine":
+        return this.engine.connect(this.selectedServer);
+      case "disconnectEngine":
+        return this.engine.disconnect();
+      case "scheduleCheck":
+        setTimeout(() => this.#dispatch({ kind: "check" }, context), CONNECT_CHECK_DELAY_MS);
+        return;
+      case "watchAd":
+        void context?.showWatchAdDialog();
+        return;
+      case "toast":
+        return context?.showToast(effect.text);
+      case "startCountdown":
+        this.#countdownTimer = this.#clock.start(() => this.#tick());
+        return;
+      case "stopCountdown":
+        return this.#clock.stop();
+      case "notification":
+        this.#showNotification(effect.text);
+        return;
+      case "log":
+        return this.#log(effect.line);
     }
-    this.setRemainingSeconds(left);
-    this.#startCountdown();
-  }
-
-  /** Stops the timer but keeps its handle, as the session record does. */
-  #cancelCountdown(): void {
-    this.#clock.stop();
   }
 }

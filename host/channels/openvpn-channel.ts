@@ -1,13 +1,15 @@
 // Channel "openvpn": a relay to the engine service, which alone may make tunnels. The host
-// keeps one connection to the service; its stages go to every page as "openvpn.stage", and
-// a page that initialises the engine receives the live stage. Why an attempt ends goes to
-// every page as "openvpn.reason" just before its stage: the service's reasons passed on, and
-// the relay's own (no service, no right to it, the service gone); a page that initialises
-// later receives the last one until the next connect. Without a reachable service
-// a connect ends with "denied" and the log says how to install it.
-import type { MethodArgs, TunnelReasonWire, VpnStatusWire } from "../../platform/channel-schema.ts";
+// keeps one connection to the service and passes each state it sends, unchanged, to every
+// page as "openvpn.state". What only the host can know (no service, no right to it, the
+// service gone, a request it refused) it says as a state of its own with that cause. A page
+// that initialises the engine receives the live state, or how the last attempt failed
+// until the next connect.
+import { errorText } from "../../contract/error-text.ts";
+import type { TunnelReasonWire } from "../../contract/tunnel-reason.ts";
+import { isFinal, stageText, stateCause, type TunnelState } from "../../contract/tunnel-state.ts";
+import type { MethodArgs, VpnStatusWire } from "../../platform/channel-schema.ts";
 import { reasonLine } from "../../platform/tunnel-reason-text.ts";
-import { EngineClient } from "../../engine/service-client.ts";
+import { EngineClient, ServiceError } from "../../engine/service-client.ts";
 import { installAdvice } from "../../engine/socket-path.ts";
 import { EMPTY_STATUS } from "../../engine/tunnel-status.ts";
 import type { ChannelHandlers } from "../channel-handlers.ts";
@@ -16,13 +18,10 @@ import { machineProbe, unreachableReason, type ReachProbe } from "../service-rea
 /** What the host's channel needs of an engine: the relay below, or a stand-in in tests. */
 export interface HostEngine {
   /**
-   * A page initialised the engine; `sendStage` and `sendReason` reach that page only: the
-   * live stage, and why the last attempt ended (or is in trouble) until the next connect.
+   * A page initialised the engine; `sendState` reaches that page only: the live state, or
+   * the failed state of the last attempt until the next connect.
    */
-  initialize(
-    sendStage: (stage: string) => void,
-    sendReason?: (reason: TunnelReasonWire) => void,
-  ): void;
+  initialize(sendState: (state: TunnelState) => void): void;
   connect(args: MethodArgs<"openvpn", "connect">): Promise<void>;
   disconnect(): Promise<void>;
   status(): Promise<VpnStatusWire>;
@@ -33,57 +32,65 @@ export interface HostEngine {
 export interface EngineRelayOptions {
   socketPath: string;
   log(line: string): void;
-  broadcastStage(stage: string): void;
-  broadcastReason?(reason: TunnelReasonWire): void;
+  broadcastState(state: TunnelState): void;
   /** What the diagnosis of an unreachable service reads of the machine; tests give their own. */
   reachProbe?: ReachProbe;
 }
 
-/** Stages after which nothing of the attempt runs. */
-export const FINAL_STAGES: ReadonlySet<string> = new Set(["disconnected", "denied", "error"]);
 /** Below the host's 2 s for the engine's stop; the service ends it anyway once we close. */
 const SHUTDOWN_WAIT_MS = 1500;
+
+// The host holds no guard of its own: its states say none is held.
+const PREPARE: TunnelState = { state: "connecting", step: "prepare", guard: false };
+const DISCONNECTED: TunnelState = { state: "disconnected", guard: false };
+const failed = (reason: TunnelReasonWire, denied: boolean): TunnelState => ({
+  state: "failed",
+  reason,
+  denied,
+  guard: false,
+});
 
 export class EngineRelay implements HostEngine {
   private client: EngineClient | null = null;
   private opening: Promise<EngineClient> | null = null;
-  private liveStage: string | null = null;
-  /** So a window opened later can say why the tunnel is down. */
-  private lastReason: TunnelReasonWire | null = null;
+  /** The state of a tunnel that is up or on its way; null once a final state came. */
+  private live: TunnelState | null = null;
+  /** How the last attempt failed, so a window opened later can say why the tunnel is down. */
+  private lastFailure: TunnelState | null = null;
+  private last: TunnelState | null = null;
 
   constructor(private readonly options: EngineRelayOptions) {}
 
-  /** Sends the stage of a tunnel that is up or on its way, if there is one. */
-  initialize(
-    sendStage: (stage: string) => void,
-    sendReason?: (reason: TunnelReasonWire) => void,
-  ): void {
-    if (this.liveStage) sendStage(this.liveStage);
-    if (this.lastReason) sendReason?.(this.lastReason);
+  initialize(sendState: (state: TunnelState) => void): void {
+    const state = this.live ?? this.lastFailure;
+    if (state) sendState(state);
   }
 
   async connect(args: MethodArgs<"openvpn", "connect">): Promise<void> {
     this.options.log(`engine: connect ${JSON.stringify(args.name)}`);
-    this.lastReason = null;
+    this.lastFailure = null;
     let client: EngineClient;
     try {
       client = await this.service();
     } catch (error) {
       this.options.log(`engine: ${installAdvice(this.options.socketPath, socketError(error))}`);
-      this.stage("prepare");
+      this.relay(PREPARE);
       const why = await unreachableReason(this.options.socketPath, error, this.options.reachProbe);
-      this.reason(why);
-      this.stage("denied");
+      this.relay(failed(why, true));
       return;
     }
-    await client.call("connect", args);
+    try {
+      await client.call("connect", args);
+    } catch (error) {
+      this.connectFailed(error);
+    }
   }
 
   async disconnect(): Promise<void> {
     this.options.log("engine: disconnect");
     const client = this.client;
     if (!client?.open) {
-      this.stage("disconnected");
+      this.relay(DISCONNECTED);
       return;
     }
     await client.call("disconnect", {});
@@ -99,44 +106,63 @@ export class EngineRelay implements HostEngine {
   async shutdown(): Promise<void> {
     const client = this.client;
     if (!client?.open) return;
-    if (this.liveStage !== null) {
+    if (this.live !== null) {
       const timeout = new Promise((resolve) => setTimeout(resolve, SHUTDOWN_WAIT_MS).unref());
       await Promise.race([client.call("disconnect", {}).catch(() => undefined), timeout]);
     }
     client.close();
   }
 
-  private reason(reason: TunnelReasonWire): void {
-    this.options.log(`engine: reason ${reason.reason}: ${reasonLine(reason)}`);
-    this.lastReason = reason;
-    this.options.broadcastReason?.(reason);
+  /** A connect the service answered with an error, or lost on its way, still ends in a state. */
+  private connectFailed(error: unknown): void {
+    // The service's own failed state, or the close handler's, has said it already.
+    if (this.live === null && this.lastFailure !== null) return;
+    if (error instanceof ServiceError && error.code === "closed") {
+      this.options.log("engine: the engine service went away during a connect");
+      this.relay(failed(this.lostReason(), false));
+      return;
+    }
+    this.options.log(`engine: the engine service refused the connect: ${errorText(error)}`);
+    this.relay(failed({ reason: "request_refused" }, false));
   }
 
-  private stage(stage: string): void {
-    this.options.log(`engine: stage ${stage}`);
-    this.liveStage = FINAL_STAGES.has(stage) ? null : stage;
-    if (stage === "connected") this.lastReason = null;
-    this.options.broadcastStage(stage);
+  private lostReason(): TunnelReasonWire {
+    const probe = this.options.reachProbe ?? machineProbe;
+    return { reason: "service_lost", unit: probe.unitInstalled(), sudo: probe.hasSudo() };
+  }
+
+  private relay(state: TunnelState): void {
+    const cause = stateCause(state);
+    // Once per trouble: a retry's states repeat their cause with each step.
+    if (cause && (this.last === null || stateCause(this.last)?.reason !== cause.reason)) {
+      this.options.log(`engine: reason ${cause.reason}: ${reasonLine(cause)}`);
+    }
+    // A state that changes only whether the guard holds is relayed, not logged again.
+    const text = stageText(state);
+    if (this.last?.state !== state.state || stageText(this.last) !== text) {
+      const retry = state.state === "waiting" && state.retryInMs !== null;
+      this.options.log(
+        `engine: stage ${text}${retry ? ` (next try in ${state.retryInMs} ms)` : ""}`,
+      );
+    }
+    this.last = state;
+    this.live = isFinal(state) ? null : state;
+    if (state.state === "failed") this.lastFailure = state;
+    if (state.state === "connected") this.lastFailure = null;
+    this.options.broadcastState(state);
   }
 
   private service(): Promise<EngineClient> {
-    const probe = this.options.reachProbe ?? machineProbe;
     if (this.client?.open) return Promise.resolve(this.client);
     this.opening ??= EngineClient.open(this.options.socketPath)
       .then((client) => {
         this.options.log(`engine: connected to the engine service at ${this.options.socketPath}`);
-        client.onStage((stage) => this.stage(stage));
-        client.onReason((why) => this.reason(why));
+        client.onState((state) => this.relay(state));
         client.onClose(() => {
           if (this.client === client) this.client = null;
-          if (this.liveStage !== null) {
+          if (this.live !== null) {
             this.options.log("engine: the engine service went away; the tunnel is gone");
-            this.reason({
-              reason: "service_lost",
-              unit: probe.unitInstalled(),
-              sudo: probe.hasSudo(),
-            });
-            this.stage("disconnected");
+            this.relay(failed(this.lostReason(), false));
           } else {
             this.options.log("engine: the engine service closed the connection");
           }
@@ -154,17 +180,14 @@ function socketError(error: unknown): string {
   if (code === "ENOENT") return "no socket there";
   if (code === "EACCES") return "permission denied: not in the socket's group";
   if (code === "ECONNREFUSED") return "nothing listens there";
-  return code ?? (error instanceof Error ? error.message : String(error));
+  return code ?? errorText(error);
 }
 
 export function openVpnChannel(relay: HostEngine): ChannelHandlers["openvpn"] {
   return {
     initialize: {
       run: async (_args, connection) => {
-        relay.initialize(
-          (stage) => connection.send("openvpn.stage", stage),
-          (reason) => connection.send("openvpn.reason", reason),
-        );
+        relay.initialize((state) => connection.send("openvpn.state", state));
         return null;
       },
     },
