@@ -396,9 +396,11 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     try {
       await launcher.waitForLine(new RegExp(`^${ADDRESS_LINE_PREFIX}`), 20_000);
       const host = descendantRunning(launcher.child.pid ?? 0, "host/main.mjs");
-      expect(readFileSync(`/proc/${host}/status`, "utf8")).toMatch(
-        new RegExp(`^Groups:.*\\b${gid}\\b`, "m"),
-      );
+      const status = readFileSync(`/proc/${host}/status`, "utf8");
+      expect(status).toMatch(new RegExp(`^Groups:.*\\b${gid}\\b`, "m"));
+      // An extra group only: what the app makes in the home keeps the account's own.
+      const own = (await c.check(["id", "-g", USER])).trim();
+      expect(status).toMatch(new RegExp(`^Gid:\\s+${own}\\s+${own}\\s`, "m"));
     } finally {
       const host = descendantRunning(launcher.child.pid ?? 0, "host/main.mjs");
       if (host) process.kill(host, "SIGTERM");
@@ -413,6 +415,23 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     await expectPrivateConnection(container!);
   });
 
+  it("an upgrade leaves out of the group a person an administrator took out of it", async (context) => {
+    skipUnlessReady(context);
+    const c = container!;
+    await c.check(["gpasswd", "--delete", USER, "nuvrel-vpn"]);
+    try {
+      const upgrade = await c.check(
+        ["apt-get", "install", "--reinstall", "--yes", `${PACKAGE_DIR}/${basename(deb)}`],
+        { env: { SUDO_USER: USER, DEBIAN_FRONTEND: "noninteractive" } },
+      );
+      expect(upgrade).not.toContain(`added ${USER} to the group`);
+      expect((await c.check(["id", "-nG", USER])).split(/\s+/)).not.toContain("nuvrel-vpn");
+    } finally {
+      await c.check(["usermod", "--append", "--groups", "nuvrel-vpn", USER]);
+    }
+    await expectServiceUp(c);
+  });
+
   it("apt-get purge puts back a resolv.conf the service left and leaves no file, group, account, unit, state or runtime folder behind", async (context) => {
     skipUnlessReady(context);
     const c = container!;
@@ -422,8 +441,10 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     });
     expect(await readResolvConf(c)).toBe(net!.original);
     expect((await c.run(["test", "-e", SOCKET])).code).not.toBe(0);
-    // What the person made with the app is theirs: no package removes files in a home.
+    // What the person made with the app is theirs: no package removes files in a home,
+    // and none of them is left with the group's id.
     expectSameSystem(before, await snapshot(c), new RegExp(`^home/${USER}/\\.local/`));
+    expect(await c.check(["find", `/home/${USER}`, "-nogroup", "-o", "-nouser"])).toBe("");
   });
 
   // Last, so that lintian's long run overlaps the tests above.
