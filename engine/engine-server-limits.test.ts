@@ -118,14 +118,14 @@ describe("the engine service's limits on a client", () => {
     for (const client of [stalled, idle, slow]) client.socket.destroy();
   });
 
-  it("logs the first refused request in full and the rest as one summary a period", async () => {
+  it("logs an account's first refused request in full and the rest as one summary a period", async () => {
     const path = await start({ summaryEveryMs: 300 });
     const client = raw(path);
     const started = performance.now();
     client.socket.write("x\n".repeat(5000));
     await waitUntil(() => client.state.lines().length === 5000, 5000, "every error reply");
     const refusals = (): string[] =>
-      log.filter((line) => /client #1/.test(line) && /refused/.test(line));
+      log.filter((line) => /client #1|account 0/.test(line) && /refused/.test(line));
     const told = (): number =>
       refusals()
         .slice(1)
@@ -141,7 +141,7 @@ describe("the engine service's limits on a client", () => {
   });
 
   it("logs an account's comings and goings in full up to a few a period, then as counts", async () => {
-    const path = await start();
+    const path = await start({ newConnections: { burst: 100, perSecond: 100 } });
     for (let i = 0; i < 40; i++) {
       const client = raw(path);
       client.socket.write(STATUS);

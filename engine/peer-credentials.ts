@@ -1,19 +1,36 @@
-// The account of the process at the other end of a client connection, as the kernel
-// recorded it at connect() (SO_PEERCRED). Node has no call for it, so a short perl child
-// (perl-base is Essential on Debian; its Socket module calls getsockopt) reads it from a
-// duplicate of the connection's descriptor. See docs/engine.md for why not ss or an FFI.
+// The account of the process at the other end of a client connection. First asked of one
+// long-lived reader (peer-account-reader.ts: no process per connection); when it cannot
+// tell (a peer in another network namespace, a kernel without socket diagnostics), a short
+// perl child reads SO_PEERCRED, as the kernel recorded it at connect(), from a duplicate of
+// the connection's descriptor (perl-base is Essential on Debian; its Socket module calls
+// getsockopt). See docs/engine.md for why not ss or an FFI.
 import { spawn } from "node:child_process";
 import type { Socket } from "node:net";
+import { ConnectionRate } from "./connection-rate.ts";
+import { PeerAccountReader } from "./peer-account-reader.ts";
 
-/** The peer's uid, or null when it cannot be read (no perl, the peer already gone). */
-export type PeerUidLookup = (socket: Socket) => Promise<number | null>;
+/** The peer's uid; null when it cannot be read; "gone" when the peer closed already. */
+export type PeerAccount = number | null | "gone";
+export type PeerUidLookup = (socket: Socket) => Promise<PeerAccount>;
+
+export interface PeerAccounts {
+  lookup: PeerUidLookup;
+  /** Stops the long-lived reader. */
+  close(): void;
+}
 
 const PERL = "/usr/bin/perl";
 /** What a lookup needs, for the line that says it failed. */
 export const PERL_NEEDED = `${PERL} with its Socket module, from Debian's perl-base`;
 const LOOKUP_TIMEOUT_MS = 2_000;
-/** Lookups at once; the rest wait, so a connect storm costs a few children, not hundreds. */
-const AT_ONCE = 4;
+/** Children at once for the slower reading; the rest wait (their number is bounded upstream). */
+const AT_ONCE = 2;
+/**
+ * Slower readings a second, from all accounts: a peer can make itself unreadable to the
+ * reader (connect from a network namespace of its own), and must not get a child per
+ * connect that way. Past it the account is not read, and such clients share one limit.
+ */
+const SLOWER_READINGS = { burst: 10, perSecond: 10 };
 
 // The descriptor goes in as fd 3: libuv makes fds 0-2 of a child blocking, and that flag
 // belongs to the open file the service shares with it.
@@ -25,7 +42,7 @@ const SCRIPT = [
   'print "$uid\\n";',
 ].join(" ");
 
-function lookupOnce(socket: Socket): Promise<number | null> {
+function peerCredOnce(socket: Socket): Promise<number | null> {
   return new Promise((resolve) => {
     let output = "";
     const child = spawn(PERL, ["-e", SCRIPT], {
@@ -47,7 +64,8 @@ function lookupOnce(socket: Socket): Promise<number | null> {
   });
 }
 
-export function createPeerUidLookup(): PeerUidLookup {
+/** SO_PEERCRED through a short child, a few at a time. */
+export function createPeerCredLookup(): (socket: Socket) => Promise<number | null> {
   let running = 0;
   const waiting: (() => void)[] = [];
   return async (socket) => {
@@ -55,10 +73,24 @@ export function createPeerUidLookup(): PeerUidLookup {
     running++;
     try {
       if (socket.destroyed) return null;
-      return await lookupOnce(socket);
+      return await peerCredOnce(socket);
     } finally {
       running--;
       waiting.shift()?.();
     }
+  };
+}
+
+export function createPeerAccounts(onReaderFailure?: (why: string) => void): PeerAccounts {
+  const reader = new PeerAccountReader(onReaderFailure);
+  const slower = createPeerCredLookup();
+  const budget = new ConnectionRate<"slower">(SLOWER_READINGS);
+  return {
+    async lookup(socket) {
+      const reading = await reader.read(socket);
+      if (reading !== "unknown") return reading;
+      return budget.take("slower") ? slower(socket) : null;
+    },
+    close: () => reader.close(),
   };
 }
