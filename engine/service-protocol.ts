@@ -4,7 +4,12 @@
 // or `{"id":1,"error":{"code":"…","message":"…"}}`; the one event is the tunnel's whole
 // state, its cause inside: `{"event":"openvpn.state","data":{"state":"connected",…}}`.
 import type { TunnelState } from "../contract/tunnel-state.ts";
-import type { ChannelErrorCode, MethodArgs, VpnStatusWire } from "../platform/channel-schema.ts";
+import type {
+  ChannelErrorCode,
+  MethodArgs,
+  ProfileCheckWire,
+  VpnStatusWire,
+} from "../platform/channel-schema.ts";
 
 /** Where the installed service listens unless a setting says otherwise. */
 export const DEFAULT_SOCKET_PATH = "/run/nuvrel-vpn/engine.sock";
@@ -18,11 +23,15 @@ export const SOCKET_ENV = "NUVREL_ENGINE_SOCKET";
  * no profile line above 256 bytes and the allowlist caps the directives, so 256 KiB leaves
  * room for any real profile and keeps one client from holding much memory.
  */
-export const MAX_LINE_BYTES = 256 * 1024;
+const MAX_LINE_BYTES = 256 * 1024;
 
-export type ServiceMethod = "connect" | "disconnect" | "status";
+export type ServiceMethod = "connect" | "disconnect" | "status" | "checkProfile";
 export type ServiceArgs<M extends ServiceMethod> = MethodArgs<"openvpn", M>;
-export type ServiceResult<M extends ServiceMethod> = M extends "status" ? VpnStatusWire : null;
+export type ServiceResult<M extends ServiceMethod> = M extends "status"
+  ? VpnStatusWire
+  : M extends "checkProfile"
+    ? ProfileCheckWire
+    : null;
 
 export interface ServiceRequest<M extends ServiceMethod = ServiceMethod> {
   id: number;

@@ -18,6 +18,21 @@ export interface VpnStatusWire {
   packets_out: string;
 }
 
+/** One line of a profile and what the engine's check made of it; line 0 is the whole profile. */
+export interface ProfileFindingWire {
+  line: number;
+  directive: string | null;
+  why: string;
+}
+
+/** The engine's check of a profile: what it keeps (`why`: how it changed it), drops, adds, refuses. */
+export interface ProfileCheckWire {
+  kept: ProfileFindingWire[];
+  dropped: ProfileFindingWire[];
+  added: ProfileFindingWire[];
+  refused: ProfileFindingWire[];
+}
+
 export {
   TUNNEL_REASONS,
   readTunnelReason,
@@ -100,6 +115,8 @@ export const channelSchema = {
     },
     disconnect: { args: noArguments, result: returns<null>() },
     status: { args: noArguments, result: returns<VpnStatusWire>() },
+    /** The engine's own check of a profile, connecting nothing: a refused line means it would not run. */
+    checkProfile: { args: exactly({ config: text }), result: returns<ProfileCheckWire>() },
   },
 } satisfies Record<string, Record<string, MethodDeclaration<unknown, unknown>>>;
 
@@ -131,19 +148,9 @@ export type ChannelErrorCode =
   | "locked"
   | "failed";
 
-export interface RequestMessage {
-  id: number;
-  channel: string;
-  method: string;
-  args: unknown;
-}
 export type ReplyMessage =
   | { id: number; result: unknown }
   | { id: number | null; error: { code: ChannelErrorCode; message: string } };
-export interface EventMessage {
-  event: EventName;
-  data: unknown;
-}
 
 /** The app's address carries the channel token in its fragment: `#token=…`. */
 export const TOKEN_FRAGMENT_KEY = "token";
