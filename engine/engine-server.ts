@@ -13,6 +13,7 @@ import { ConnectionAdmission } from "./connection-admission.ts";
 import { createOpenvpnLogFiles } from "./openvpn-log-files.ts";
 import { createOpenVpnService, type OpenVpnServiceDeps } from "./openvpn-service.ts";
 import { createPeerAccounts, type PeerUidLookup } from "./peer-credentials.ts";
+import { checkProfile } from "./profile-allowlist.ts";
 import { ThrottledLog } from "./throttled-log.ts";
 import { checkRuntimeRoot } from "./runtime-directory.ts";
 import { checkRequest, RequestError } from "./request-checks.ts";
@@ -161,6 +162,9 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
         return null;
       case "status":
         return owner === client ? engine.status() : { ...EMPTY_STATUS };
+      // Any member may ask; nothing runs and no state changes, so it needs no tunnel of its own.
+      case "checkProfile":
+        return checkProfile((request.args as ServiceRequest<"checkProfile">["args"]).config).report;
     }
   }
 

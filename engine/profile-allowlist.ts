@@ -5,6 +5,7 @@
 // directives meant for servers, for other platforms or for scripts the engine never runs are
 // dropped, each with a note. Every directive is judged (not only up to the first refusal), so
 // a check-only request can show the whole list.
+import type { ProfileCheckWire, ProfileFindingWire } from "../platform/channel-schema.ts";
 import {
   parseProfile,
   ProfileSyntaxError,
@@ -13,21 +14,9 @@ import {
 } from "./profile-parser.ts";
 
 /** One line of the profile and what the check made of it; line 0 is the profile as a whole. */
-export interface ProfileFinding {
-  line: number;
-  directive: string | null;
-  why: string;
-}
-
+export type ProfileFinding = ProfileFindingWire;
 /** What the check did with each line: the list a user sees before a profile is kept. */
-export interface ProfileReport {
-  /** Passed to openvpn; `why` says how it was changed, or is empty. */
-  kept: ProfileFinding[];
-  dropped: ProfileFinding[];
-  /** Directives the engine adds (line 0). */
-  added: ProfileFinding[];
-  refused: ProfileFinding[];
-}
+export type ProfileReport = ProfileCheckWire;
 
 export type ProfileCheck =
   | {

@@ -17,7 +17,7 @@ export class RequestError extends Error {
 
 type Record_ = Record<string, unknown>;
 
-const METHODS: readonly ServiceMethod[] = ["connect", "disconnect", "status"];
+const METHODS: readonly ServiceMethod[] = ["connect", "disconnect", "status", "checkProfile"];
 
 export function checkRequest(line: string): ServiceRequest {
   let value: unknown;
@@ -43,7 +43,13 @@ export function checkRequest(line: string): ServiceRequest {
     throw new RequestError("unknown_channel", "the service speaks channel openvpn only", id);
   }
   const method = METHODS.find((name) => name === message.method);
-  if (!method) throw new RequestError("unknown_method", "methods: connect, disconnect, status", id);
+  if (!method) {
+    throw new RequestError(
+      "unknown_method",
+      "methods: connect, disconnect, status, checkProfile",
+      id,
+    );
+  }
   // The app's own schema checks the arguments, key by key, as the host does.
   let args: ServiceArgs<typeof method>;
   try {

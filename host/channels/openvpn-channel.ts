@@ -7,12 +7,12 @@
 import { errorText } from "../../contract/error-text.ts";
 import type { TunnelReasonWire } from "../../contract/tunnel-reason.ts";
 import { isFinal, stageText, stateCause, type TunnelState } from "../../contract/tunnel-state.ts";
-import type { MethodArgs, VpnStatusWire } from "../../platform/channel-schema.ts";
+import type { MethodArgs, ProfileCheckWire, VpnStatusWire } from "../../platform/channel-schema.ts";
 import { reasonLine } from "../../platform/tunnel-reason-text.ts";
 import { EngineClient, ServiceError } from "../../engine/service-client.ts";
 import { installAdvice } from "../../engine/socket-path.ts";
 import { EMPTY_STATUS } from "../../engine/tunnel-status.ts";
-import type { ChannelHandlers } from "../channel-handlers.ts";
+import { ChannelError, type ChannelHandlers } from "../channel-handlers.ts";
 import { machineProbe, unreachableReason, type ReachProbe } from "../service-reach.ts";
 
 /** What the host's channel needs of an engine: the relay below, or a stand-in in tests. */
@@ -25,6 +25,8 @@ export interface HostEngine {
   connect(args: MethodArgs<"openvpn", "connect">): Promise<void>;
   disconnect(): Promise<void>;
   status(): Promise<VpnStatusWire>;
+  /** The engine's own check of a profile (an engine without one answers "failed"). */
+  checkProfile?(config: string): Promise<ProfileCheckWire>;
   /** Ends any tunnel; called on host exit. */
   shutdown(): Promise<void>;
 }
@@ -100,6 +102,10 @@ export class EngineRelay implements HostEngine {
     const client = this.client;
     if (!client?.open) return { ...EMPTY_STATUS };
     return client.call("status", {});
+  }
+
+  async checkProfile(config: string): Promise<ProfileCheckWire> {
+    return (await this.service()).call("checkProfile", { config });
   }
 
   /** Host exit: the tunnel goes down in order, then the connection closes. */
@@ -205,6 +211,12 @@ export function openVpnChannel(relay: HostEngine): ChannelHandlers["openvpn"] {
     },
     status: {
       run: () => relay.status(),
+    },
+    checkProfile: {
+      run: ({ config }) => {
+        if (!relay.checkProfile) throw new ChannelError("failed", "this engine checks no profiles");
+        return relay.checkProfile(config);
+      },
     },
   };
 }
