@@ -377,6 +377,11 @@ describe("the Debian package, installed with apt-get under systemd", () => {
       const asRoot = await c.run(["nuvrel-vpn", "--no-open"]);
       expect(asRoot.code).toBe(1);
       expect(asRoot.stderr).toMatch(/run it as yourself, not as root/);
+      // An answer starts nothing: any account gets it, under the command's own name.
+      const help = await c.run(["nuvrel-vpn", "--help"]);
+      expect(help).toMatchObject({ code: 0, stdout: expect.stringMatching(/^usage: nuvrel-vpn /) });
+      const version = await c.run(["nuvrel-vpn", "--version"], { user: USER });
+      expect(version).toMatchObject({ code: 0, stdout: expect.stringMatching(/^nuvrel-vpn \d/) });
     } finally {
       const host = descendantRunning(first.child.pid ?? 0, "host/main.mjs");
       if (host) process.kill(host, "SIGTERM");
