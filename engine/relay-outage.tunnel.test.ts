@@ -98,11 +98,12 @@ async function relayAway(setup: Setup, how: Outage | null): Promise<void> {
   });
 }
 
-async function connectedClient(setup: Setup) {
+async function connectedClient(setup: Setup, proto: "udp" | "tcp" = "udp") {
   const client = await EngineClient.open(setup.service.socketPath);
   const states: { at: number; state: TunnelState }[] = [];
   client.onState((state) => states.push({ at: performance.now(), state }));
-  await client.call("connect", { ...ACCOUNT, config: profileFor("D", setup.relayAddress) });
+  const config = profileFor("D", setup.relayAddress).replace(/^proto udp$/m, `proto ${proto}`);
+  await client.call("connect", { ...ACCOUNT, config });
   await waitUntil(() => states.some(({ state }) => state.state === "connected"), 20_000, "up");
   return { client, states };
 }
@@ -113,16 +114,23 @@ const throughTunnel = (setup: Setup): Promise<string> =>
     .catch(() => "");
 
 describe.skipIf(!tunnelsAvailable)("a relay that goes away and comes back", () => {
-  it.each<[string, number, "udp" | "tcp", Outage]>([
+  // The other two of the four run with NUVREL_OUTAGE_ALL=1 (each takes a minute or two).
+  const all = process.env.NUVREL_OUTAGE_ALL === "1";
+  const cases: [string, number, "udp" | "tcp", Outage][] = [
     ["a UDP relay that drops everything", 50, "udp", "drops"],
     ["a TCP relay that refuses at once", 60, "tcp", "refuses"],
-  ])(
+  ];
+  if (all) {
+    cases.push(["a UDP relay that refuses", 80, "udp", "refuses"]);
+    cases.push(["a TCP relay that drops everything", 90, "tcp", "drops"]);
+  }
+  it.each(cases)(
     "%s: retried with a budget, small logs, traffic soon after its return",
     async (_name, subnet, proto, how) => {
       let setup: Setup | undefined;
       try {
         setup = await setUp(subnet, { proto });
-        const { client, states } = await connectedClient(setup);
+        const { client, states } = await connectedClient(setup, proto);
         expect(await throughTunnel(setup)).toBe(ENDPOINT_REPLY);
         const lines = setup.service.process.stdout;
         const linesBefore = lines.length;
@@ -143,8 +151,12 @@ describe.skipIf(!tunnelsAvailable)("a relay that goes away and comes back", () =
 
         const during = states.slice(statesBefore);
         const attempts = during.filter(({ state }) => state.state === "waiting").length;
-        const engineLines = lines.slice(linesBefore).filter((line) => line.startsWith("engine:"));
-        const openvpnLines = lines.slice(linesBefore).filter((line) => line.startsWith("openvpn:"));
+        const engineLines = lines
+          .slice(linesBefore)
+          .filter((line) => line.startsWith("[engine-service] engine:"));
+        const openvpnLines = lines
+          .slice(linesBefore)
+          .filter((line) => line.startsWith("[engine-service] openvpn:"));
         const backAt = performance.now();
         await relayAway(setup, null);
         await waitUntil(
