@@ -21,7 +21,10 @@ export interface ImportNote {
 }
 
 export interface ImportedProfile {
-  /** The text as it was given (decoded), kept beside the imported one. */
+  /**
+   * The text as it was given (decoded), kept beside the imported one; the password of an
+   * inline <auth-user-pass> block left out, as it is kept apart.
+   */
   original: string;
   /** The profile with its files inlined and its login made bare, for the engine's check. */
   profile: string;
@@ -77,7 +80,7 @@ function pemOf(bytes: Uint8Array, directive: string): string {
   }
   const text = normaliseText(decodeText(bytes));
   const blocks = [...text.matchAll(PEM)].map((match) => match[0]);
-  if (blocks.length === 0) throw new SideFileError("is not a PEM file");
+  if (blocks.length === 0) throw new SideFileError("is not a PEM file (BEGIN … END)");
   return blocks.join("\n");
 }
 
@@ -86,6 +89,17 @@ const blockLines = (name: string, content: string): string[] => [
   ...content.split("\n"),
   `</${name}>`,
 ];
+
+/** The text without the given lines (1-based), its own line ends kept. */
+function withoutLines(text: string, drop: ReadonlySet<number>): string {
+  if (drop.size === 0) return text;
+  const parts = text.split(/(\r\n|\r|\n)/);
+  const kept: string[] = [];
+  for (let index = 0; index < parts.length; index += 2) {
+    if (!drop.has(index / 2 + 1)) kept.push(parts[index], parts[index + 1] ?? "");
+  }
+  return kept.join("");
+}
 
 export async function importProfile(
   bytes: Uint8Array,
@@ -116,6 +130,7 @@ export async function importProfile(
   const asksLogin = has("auth-user-pass");
   let login: ProfileLogin | null = asksLogin ? { username: null, password: null } : null;
   let keyDirection = has("key-direction");
+  const passwordLines = new Set<number>();
   const out: string[] = [];
   const lines: number[] = [];
   const emit = (line: number, ...texts: string[]): void => {
@@ -141,6 +156,7 @@ export async function importProfile(
       const end = index + entry.content.length + 1;
       if (entry.name === "auth-user-pass") {
         login = readLogin(entry.content);
+        if (entry.content.length > 1) passwordLines.add(line + 2);
         note("the login is taken out of the profile, to be kept apart");
         emit(line, "auth-user-pass");
       } else {
@@ -207,7 +223,14 @@ export async function importProfile(
     }
     emit(line, source[index]);
   }
-  return { original, profile: `${out.join("\n")}\n`, lines, login, notes, problems };
+  return {
+    original: withoutLines(original, passwordLines),
+    profile: `${out.join("\n")}\n`,
+    lines,
+    login,
+    notes,
+    problems,
+  };
 }
 
 /** What the user must still give before the profile can connect, by name. */

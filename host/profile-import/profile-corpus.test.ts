@@ -43,14 +43,18 @@ describe.each(safe.map((profile) => [profile.file, profile] as const))("safe: %s
     expect(imported.problems).toEqual([]);
     expect(imported.profile).not.toMatch(/\r|\uFEFF/);
     expect(imported.profile).toMatch(/[^\n]\n$/);
-    expect(imported.original).toBe(profile.text.replace(/^\uFEFF/, ""));
+    if (!profile.file.startsWith("inline-login")) {
+      expect(imported.original).toBe(profile.text.replace(/^\uFEFF/, ""));
+    }
     const check = checkProfile(imported.profile);
     if (!check.ok) throw new Error(`refused: ${JSON.stringify(check.report.refused)}`);
     // Every file it named is inline now; nothing of its login remains in the text.
     expect(check.profile).not.toMatch(/^(ca|cert|key|tls-auth|tls-crypt|tls-crypt-v2|pkcs12) /m);
     if (profile.login) {
       expect(imported.login).toEqual(profile.login);
+      // Neither in the text for the check nor in the original kept beside it.
       expect(imported.profile).not.toContain(profile.login.password ?? "\0");
+      expect(imported.original).not.toContain(profile.login.password ?? "\0");
     }
     if (openvpn) expect(await openvpnAccepts(openvpn, check.profile)).toBe(true);
   });
