@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -12,6 +12,14 @@ import {
   restoreResolvConf,
   type DnsPlace,
 } from "./dns-backend.ts";
+
+async function waitFor(condition: () => Promise<boolean>, timeoutMs = 3000): Promise<void> {
+  const start = Date.now();
+  while (!(await condition())) {
+    if (Date.now() - start > timeoutMs) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 const ORIGINAL = "# the machine's own\nnameserver 192.0.2.53\noptions edns0\n";
 const DNS = { servers: ["10.89.6.1"], domains: ["vpn.test"], source: "dhcp-option" as const };
@@ -37,8 +45,9 @@ describe("DNS through a rewritten resolv.conf", () => {
     const inode = (await stat(place.resolvConf)).ino;
     const applied = await applyDns(place, "tun0", DNS);
     expect(applied.backend).toBe("resolv.conf");
+    // The machine's options stay (its timeouts).
     expect(await readFile(place.resolvConf, "utf8")).toBe(
-      `${MARKER}\nnameserver 10.89.6.1\nsearch vpn.test\n`,
+      `${MARKER}\nnameserver 10.89.6.1\nsearch vpn.test\noptions edns0\n`,
     );
     // The same file (a bind mount cannot be renamed over), its mode kept.
     expect((await stat(place.resolvConf)).ino).toBe(inode);
@@ -47,6 +56,33 @@ describe("DNS through a rewritten resolv.conf", () => {
     expect(await readFile(place.resolvConf, "utf8")).toBe(ORIGINAL);
     expect((await stat(place.resolvConf)).mode & 0o777).toBe(0o644);
     expect(await restoreResolvConf(place)).toBeNull();
+  });
+
+  it("puts its own back when another program rewrites it, and keeps that version for the disconnect", async () => {
+    const log: string[] = [];
+    const applied = await applyDns({ ...place, log: (line) => log.push(line) }, "tun0", DNS);
+    const ours = await readFile(place.resolvConf, "utf8");
+    // A DHCP client on a new network, in place and then by a rename over the file.
+    const theirs = "nameserver 192.0.2.99\noptions timeout:1 attempts:1\n";
+    await writeFile(place.resolvConf, theirs);
+    await waitFor(async () => (await readFile(place.resolvConf, "utf8")).startsWith(MARKER));
+    expect(await readFile(place.resolvConf, "utf8")).toBe(
+      `${MARKER}\nnameserver 10.89.6.1\nsearch vpn.test\noptions timeout:1 attempts:1\n`,
+    );
+    expect(ours).not.toBe(await readFile(place.resolvConf, "utf8"));
+    const renamed = join(dir, "resolv.conf.new");
+    await writeFile(renamed, "nameserver 192.0.2.100\n");
+    await rename(renamed, place.resolvConf);
+    await waitFor(async () => (await readFile(place.resolvConf, "utf8")).startsWith(MARKER));
+    // One line per change, none for its own writes.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(log.filter((line) => line.includes("rewritten"))).toHaveLength(2);
+    await applied.revert();
+    expect(await readFile(place.resolvConf, "utf8")).toBe("nameserver 192.0.2.100\n");
+    // Nothing watches after the disconnect.
+    await writeFile(place.resolvConf, theirs);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(await readFile(place.resolvConf, "utf8")).toBe(theirs);
   });
 
   it("after a crash, the next start restores it; a file another program rewrote meanwhile is left", async () => {

@@ -13,6 +13,8 @@ import {
   openSync,
   readFileSync,
   realpathSync,
+  unwatchFile,
+  watchFile,
   writeFileSync,
   writeSync,
 } from "node:fs";
@@ -29,6 +31,8 @@ export interface DnsPlace {
   stateDir: string;
   /** The folders where busctl and resolvconf are looked for. */
   binDirs?: readonly string[];
+  /** Where a rewrite of the file by another program while connected is told. */
+  log?: (line: string) => void;
 }
 
 export type RunCommand = (file: string, args: string[], input?: string) => Promise<void>;
@@ -78,10 +82,48 @@ export async function chooseDnsBackend(place: DnsPlace): Promise<DnsBackendName>
   return "resolv.conf";
 }
 
-function resolvConfText(dns: DnsSettings): string {
+/**
+ * The tunnel's file. The machine's `options` lines stay: without its `timeout:` and
+ * `attempts:` glibc's defaults make a lookup during an outage hang for up to 10 s.
+ */
+export function resolvConfText(dns: DnsSettings, original = ""): string {
   const lines = [MARKER, ...dns.servers.map((server) => `nameserver ${server}`)];
   if (dns.domains.length > 0) lines.push(`search ${dns.domains.join(" ")}`);
+  lines.push(...original.split("\n").filter((line) => /^\s*options\s/.test(line)));
   return lines.join("\n") + "\n";
+}
+
+const WATCH_MS = 500;
+
+/**
+ * While the tunnel's file is in place: another program that rewrites it (a DHCP client on a
+ * new network) gets its version kept for the disconnect, and the tunnel's goes back.
+ * Polled: it sees a rewrite in place and a rename over it alike.
+ */
+function keepInPlace(place: DnsPlace, dns: DnsSettings, backup: string): () => void {
+  let ours = resolvConfText(dns, orElse(() => readFileSync(backup, "utf8"), ""));
+  let busy = false;
+  const check = (): void => {
+    if (busy) return;
+    const now = orElse(() => readFileSync(place.resolvConf, "utf8"), null);
+    if (now === null || now === ours) return;
+    busy = true;
+    try {
+      // The machine's newest own file is what a disconnect puts back.
+      if (!now.startsWith(MARKER)) writeFileSync(backup, now, { mode: 0o600 });
+      ours = resolvConfText(dns, now.startsWith(MARKER) ? "" : now);
+      writeInPlaceNow(place.resolvConf, ours);
+      place.log?.(
+        `engine: ${place.resolvConf} was rewritten by another program; the tunnel's resolvers put back`,
+      );
+    } catch (error) {
+      place.log?.(`engine: ${place.resolvConf} could not be put back: ${String(error)}`);
+    } finally {
+      busy = false;
+    }
+  };
+  watchFile(place.resolvConf, { interval: WATCH_MS, persistent: false }, check);
+  return () => unwatchFile(place.resolvConf, check);
 }
 
 /** Same file, same inode: truncated and written. */
@@ -225,8 +267,9 @@ export async function applyDns(
     kept = readFileSync(place.resolvConf);
     writeFileSync(backup, kept, { mode: 0o600, flag: "wx" });
   }
+  const original = kept?.toString("utf8") ?? orElse(() => readFileSync(backup, "utf8"), "");
   try {
-    writeInPlaceNow(place.resolvConf, resolvConfText(dns));
+    writeInPlaceNow(place.resolvConf, resolvConfText(dns, original));
   } catch (error) {
     // Nothing of the tunnel's is in place (a read-only file, say): a copy kept now would be
     // put back later over whatever the machine writes meanwhile. A write that got as far
@@ -246,7 +289,14 @@ export async function applyDns(
     }
     throw error;
   }
-  return { backend, revert: () => restoreResolvConf(place).then(() => undefined) };
+  const unwatch = keepInPlace(place, dns, backup);
+  return {
+    backend,
+    revert: () => {
+      unwatch();
+      return restoreResolvConf(place).then(() => undefined);
+    },
+  };
 }
 
 /**

@@ -61,6 +61,8 @@ export interface ServerConfigOptions {
   proto?: "udp" | "tcp";
   /** Pushes `keepalive 2 10`, as most servers do; false stands for one that pushes none. */
   keepalive?: boolean;
+  /** Pushes `redirect-gateway def1`, as providers do: all the client's traffic goes through. */
+  redirectGateway?: boolean;
 }
 
 export function serverConfig(
@@ -79,6 +81,9 @@ export function serverConfig(
     `server ${a}.${b}.${c}.0 255.255.255.0`,
     ...(options.ipv6 ? [`server-ipv6 ${tunnelIpv6Network(spec.tunnelAddress)}`] : []),
     `push ${quote(`dhcp-option DNS ${spec.tunnelAddress}`)}`,
+    ...(options.redirectGateway
+      ? [`push ${quote(options.ipv6 ? "redirect-gateway def1 ipv6" : "redirect-gateway def1")}`]
+      : []),
     `ca ${quote(files.caBundle)}`,
     `cert ${quote(files.cert)}`,
     `key ${quote(files.key)}`,
