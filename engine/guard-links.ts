@@ -45,16 +45,31 @@ export function localLinks(
     .map((link) => link.ifname);
 }
 
-function ipJson(ip: string, args: string[]): Promise<unknown> {
+/**
+ * One `ip -batch` for all of it: a process start costs more than the reading. Each command
+ * answers one JSON line; one that fails (a relay with no route) answers none, so the lines
+ * are told apart by what they hold, not by their place.
+ */
+function ipBatch(ip: string, commands: string[]): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
-    execFile(ip, ["-j", ...args], { timeout: 5000 }, (error, stdout) => {
-      if (error) reject(new Error(`ip ${args.join(" ")} failed: ${error.message}`));
-      else resolve(stdout.trim() ? JSON.parse(stdout) : []);
-    });
+    const child = execFile(
+      ip,
+      ["-j", "-d", "-force", "-batch", "-"],
+      { timeout: 5000 },
+      (error, stdout) => {
+        if (error && !stdout.trim()) reject(new Error(`ip -batch failed: ${error.message}`));
+        else
+          resolve(
+            stdout
+              .split("\n")
+              .filter((line) => line.trim())
+              .map((line) => JSON.parse(line) as unknown),
+          );
+      },
+    );
+    child.stdin?.end(commands.map((command) => `${command}\n`).join(""));
   });
 }
-
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 /** Reads the service's own namespace over netlink; any failure leaves no local link. */
 export async function readLocalLinks(
@@ -63,16 +78,15 @@ export async function readLocalLinks(
   ip = "ip",
 ): Promise<string[]> {
   try {
-    const [links, defaults, ...toRelays] = await Promise.all([
-      ipJson(ip, ["-d", "link", "show"]),
-      ipJson(ip, ["route", "show", "table", "all", "default"]),
-      // A relay with no route at all is reached through no link.
-      ...relays.map((relay) =>
-        ipJson(ip, ["route", "get", relay, "mark", String(TUNNEL_MARK)]).catch(() => []),
-      ),
+    const answers = await ipBatch(ip, [
+      "link show",
+      "route show table all default",
+      ...relays.map((relay) => `route get ${relay} mark ${TUNNEL_MARK}`),
     ]);
-    const routes = [...list<RouteFacts>(defaults), ...toRelays.flatMap(list<RouteFacts>)];
-    return localLinks(list<LinkFacts>(links), routes, tunnel);
+    const items = answers.flatMap((answer) => (Array.isArray(answer) ? (answer as object[]) : []));
+    const links = items.filter((item): item is LinkFacts => "ifname" in item);
+    const routes = items.filter((item): item is RouteFacts => !("ifname" in item));
+    return localLinks(links, routes, tunnel);
   } catch {
     return [];
   }
