@@ -12,6 +12,7 @@ import { createChannelServer } from "./channel-server.ts";
 import { documentsChannel } from "./channels/documents-channel.ts";
 import { exitChannel } from "./channels/exit-channel.ts";
 import { logChannel } from "./channels/log-channel.ts";
+import { profilesChannelFor } from "./channels/profiles-channel.ts";
 import {
   EngineRelay,
   openVpnChannel,
@@ -127,6 +128,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       c: exitChannel((reason) => void stop(reason)),
       window: windowChannel({ minimise: async () => (await windows?.minimise()) ?? false }, log),
       openvpn: openVpnChannel(engine),
+      profiles: profilesChannelFor(engine, dataDir, log),
     },
     log,
   );

@@ -2,7 +2,15 @@
 // declared once, as a value: each method's argument checker (which the host runs on every
 // message) and result shape. The app's typed calls and the host's handler table are
 // derived from it, so calls, checks and handlers cannot drift apart. No Node or DOM here.
-import { base64Bytes, count, exactly, noArguments, text, type Check } from "./channel-checks.ts";
+import {
+  base64Bytes,
+  count,
+  exactly,
+  listOf,
+  noArguments,
+  text,
+  type Check,
+} from "./channel-checks.ts";
 
 /** Bytes cross the channel as base64 text (platform/base64.ts). */
 export type Base64 = string;
@@ -31,6 +39,36 @@ export interface ProfileCheckWire {
   dropped: ProfileFindingWire[];
   added: ProfileFindingWire[];
   refused: ProfileFindingWire[];
+}
+
+/** One line of an imported profile's list, by the line of the file the user gave (0: all of it). */
+export interface ProfileImportLineWire {
+  kind: "imported" | "changed" | "dropped" | "added" | "refused";
+  line: number;
+  directive: string | null;
+  why: string;
+}
+
+/** A profile the host imported and the engine checked; or the passphrase its bundle needs. */
+export type ProfileImportWire =
+  | {
+      ok: true;
+      /** The profile for the engine, its files inline and its login bare. */
+      profile: string;
+      /** The text the user gave (an inline login's password left out), kept beside it. */
+      original: string;
+      lines: ProfileImportLineWire[];
+      /** Refused lines: the profile is not kept. */
+      refused: boolean;
+      /** The login the profile carried, to be kept apart; null when it asks for none. */
+      login: { username: string | null; password: string | null } | null;
+    }
+  | { ok: false; passphrase: { file: string; line: number; wrong: boolean } };
+
+/** Where an imported location's password is kept: the desktop's secret store, or a 0600 file. */
+export interface LoginPlaceWire {
+  place: "secret-service" | "file";
+  where: string;
 }
 
 export {
@@ -117,6 +155,27 @@ export const channelSchema = {
     status: { args: noArguments, result: returns<VpnStatusWire>() },
     /** The engine's own check of a profile, connecting nothing: a refused line means it would not run. */
     checkProfile: { args: exactly({ config: text }), result: returns<ProfileCheckWire>() },
+  },
+  profiles: {
+    /**
+     * Imports a profile (`name`, among the picked `files`) with the files it names, and has
+     * the engine check it; `passphrase` opens its PKCS#12 bundle ("" for none given).
+     */
+    import: {
+      args: exactly({
+        name: text,
+        files: listOf(exactly({ name: text, data: base64Bytes })),
+        passphrase: text,
+      }),
+      result: returns<ProfileImportWire>(),
+    },
+    /** Keeps an imported location's password apart from the box, under the location's key. */
+    saveLogin: {
+      args: exactly({ key: text, password: text }),
+      result: returns<LoginPlaceWire>(),
+    },
+    loadLogin: { args: exactly({ key: text }), result: returns<string | null>() },
+    removeLogin: { args: exactly({ key: text }), result: returns<null>() },
   },
 } satisfies Record<string, Record<string, MethodDeclaration<unknown, unknown>>>;
 
