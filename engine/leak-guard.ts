@@ -19,7 +19,8 @@ export function findNft(): string | null {
 }
 
 export interface GuardPlan {
-  device: string;
+  /** The tunnel's device; null while openvpn connects (nothing but its own packets pass). */
+  device: string | null;
   /** The relay's addresses (every pinned remote and the one openvpn uses). */
   relays: string[];
   /** The tunnel's resolvers; empty when the server pushed none. */
@@ -41,29 +42,32 @@ const set = (items: string[]): string => `{ ${items.join(", ")} }`;
 
 /** The whole table as one `nft -f` script: create (so delete never fails), delete, add. */
 export function guardRuleset(plan: GuardPlan): string {
-  const device = JSON.stringify(plan.device);
+  const device = plan.device === null ? null : JSON.stringify(plan.device);
   const relays4 = plan.relays.filter((a) => isIPv4(a));
   const relays6 = plan.relays.filter((a) => !isIPv4(a));
   const dns4 = plan.resolvers.filter((a) => isIPv4(a));
   const dns6 = plan.resolvers.filter((a) => !isIPv4(a));
   const local = plan.localLinks.map((name) => JSON.stringify(name));
-  const notOuter = set(['"lo"', device, ...local]);
+  const notOuter = set(['"lo"', ...(device ? [device] : []), ...local]);
   const leaseTo = set(["255.255.255.255", ...plan.leaseServers.filter((a) => isIPv4(a))]);
   // Names only to the pushed resolvers, and only through the tunnel (below).
-  const names = plan.resolvers.length
+  const names =
+    device && plan.resolvers.length
+      ? [
+          dns4.length
+            ? `meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 ip daddr != ${set(dns4)} counter drop`
+            : "meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 counter drop",
+          dns6.length
+            ? `meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 ip6 daddr != ${set(dns6)} counter drop`
+            : "meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 counter drop",
+        ]
+      : [];
+  const intoTunnel = device
     ? [
-        dns4.length
-          ? `meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 ip daddr != ${set(dns4)} counter drop`
-          : "meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 counter drop",
-        dns6.length
-          ? `meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 ip6 daddr != ${set(dns6)} counter drop`
-          : "meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 counter drop",
+        `oifname ${device} meta nfproto ipv4 accept`,
+        ...(plan.ipv6 ? [`oifname ${device} meta nfproto ipv6 accept`] : []),
       ]
     : [];
-  const intoTunnel = [
-    `oifname ${device} meta nfproto ipv4 accept`,
-    ...(plan.ipv6 ? [`oifname ${device} meta nfproto ipv6 accept`] : []),
-  ];
   const output = [
     'oifname "lo" accept',
     ...(relays4.length ? [`meta mark ${TUNNEL_MARK} ip daddr ${set(relays4)} accept`] : []),
@@ -78,7 +82,7 @@ export function guardRuleset(plan: GuardPlan): string {
     "counter drop",
   ];
   const forward = [
-    `iifname ${device} ct state established,related accept`,
+    ...(device ? [`iifname ${device} ct state established,related accept`] : []),
     ...(local.length ? [`iifname ${set(local)} oifname ${set(local)} accept`] : []),
     ...names,
     ...intoTunnel,
@@ -110,28 +114,19 @@ export async function raiseGuard(
 }
 
 /**
- * The table with its hooks and an accepting policy, nothing else: a later
- * `raiseGuard` replaces it quickly, where making the hook itself is slow. An existing table
- * is left as it is (never turned back to accept).
+ * The guard while openvpn connects, from the user's connect: the same table with nothing
+ * allowed out but openvpn's own packets to the relay (and the links' own upkeep), so what
+ * the machine sends while "Connecting" (names queued during an outage included) waits for
+ * the tunnel instead of leaving in the clear. Made at the attempt's start, so the kernel's
+ * slow first hook overlaps openvpn's start; `raiseGuard` replaces it at `connected` in one
+ * quick transaction.
  */
-export async function stageGuard(nft: string, run: RunCommand = runCommand): Promise<void> {
-  const [listed] = await Promise.allSettled([run(nft, ["list", "table", "inet", TABLE])]);
-  if (listed.status === "fulfilled") return;
-  await run(
-    nft,
-    ["-f", "-"],
-    [
-      `table inet ${TABLE} {`,
-      "  chain output {",
-      "    type filter hook output priority filter; policy accept;",
-      "  }",
-      "  chain forward {",
-      "    type filter hook forward priority filter; policy accept;",
-      "  }",
-      "}",
-      "",
-    ].join("\n"),
-  );
+export async function stageGuard(
+  nft: string,
+  plan: Pick<GuardPlan, "relays" | "localLinks" | "leaseServers">,
+  run: RunCommand = runCommand,
+): Promise<void> {
+  await run(nft, ["-f", "-"], guardRuleset({ ...plan, device: null, resolvers: [], ipv6: false }));
 }
 
 /** Removes the table; true when there was one. */

@@ -227,3 +227,31 @@ describe.skipIf(!tunnelsAvailable)("a server that pushes no keepalive", () => {
     client.close();
   }, 240_000);
 });
+
+describe.skipIf(!tunnelsAvailable)("while it connects", () => {
+  it("the guard already holds: only openvpn's packets leave; names wait for the tunnel", async () => {
+    let setup: Setup | undefined;
+    try {
+      setup = await setUp(100, {});
+      const { ns } = setup.net;
+      const name = () => `n${Math.random().toString(36).slice(2, 10)}.nuvrel.test`;
+      // The network's resolver answers before the connect.
+      expect(await ns.lookup(name(), setup.relayAddress)).toBe(setup.relayAddress);
+      await relayAway(setup, "drops");
+      const client = await EngineClient.open(setup.service.socketPath);
+      const states: TunnelState[] = [];
+      client.onState((state) => states.push(state));
+      await client.call("connect", { ...ACCOUNT, config: profileFor("D", setup.relayAddress) });
+      await waitUntil(() => states.some((state) => state.guard), 5000, "the guard holds");
+      expect(states.at(-1)?.state).not.toBe("connected");
+      expect(await ns.lookup(name(), setup.relayAddress)).toBeNull();
+      await client.call("disconnect", {});
+      await waitUntil(() => states.at(-1)?.state === "disconnected", 10_000, "disconnected");
+      expect(states.at(-1)?.guard).toBe(false);
+      expect(await ns.lookup(name(), setup.relayAddress)).toBe(setup.relayAddress);
+      client.close();
+    } finally {
+      await tearDown(setup);
+    }
+  }, 90_000);
+});

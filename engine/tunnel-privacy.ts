@@ -21,6 +21,10 @@ export class TunnelPrivacy {
   private network: TunnelNetwork | null = null;
   private dns: AppliedDns | null = null;
   private guarded = false;
+  /** The connecting guard is in force. */
+  private holding = false;
+  /** Told when the guard starts to hold, before the tunnel is up (its state says so). */
+  onHolding?: () => void;
   private ended = false;
   /** The guard's table staged while openvpn connects (see `prepare`). */
   private staged: Promise<void> | null = null;
@@ -33,17 +37,33 @@ export class TunnelPrivacy {
   ) {}
 
   /**
-   * At the attempt's start: the guard's table with its hook and nothing but `accept`, so the
-   * guard itself replaces it in one quick transaction at `connected`. The first hook of a
-   * namespace takes the kernel tens of milliseconds; this way that overlaps the handshake.
-   * Lets everything pass: until `connected` nothing changes for the machine's traffic.
+   * At the attempt's start: the guard holds from the user's connect. Until `connected` only
+   * openvpn's own packets to the relay leave; the full guard then replaces it in one quick
+   * transaction (the kernel's slow first hook overlaps openvpn's start this way).
    */
   prepare(): void {
     const nft = this.settings.nft;
     if (!this.settings.enabled || !nft || this.staged || this.ended) return;
-    this.staged = stageGuard(nft, this.settings.run).catch((error: unknown) =>
-      this.log(`engine: the leak guard could not be staged: ${String(error)}`),
-    );
+    const relays = this.relays.filter(isLiteralAddress);
+    this.staged = Promise.all([readLocalLinks(relays, ""), readLeaseServers()])
+      .then(([localLinks, leaseServers]) =>
+        stageGuard(nft, { relays, localLinks, leaseServers }, this.settings.run),
+      )
+      .then(
+        () => {
+          if (this.ended) return;
+          this.holding = true;
+          this.log("engine: leak guard holds while openvpn connects");
+          this.onHolding?.();
+        },
+        (error: unknown) =>
+          this.log(`engine: the leak guard could not be staged: ${String(error)}`),
+      );
+  }
+
+  /** Whether the guard's table (the connecting one, or the tunnel's) is in force. */
+  get holdingTraffic(): boolean {
+    return this.holding || this.guarded;
   }
 
   /** Whether the leak guard's rules are in force. */
@@ -135,6 +155,7 @@ export class TunnelPrivacy {
     if ((this.guarded || staged) && this.settings.nft) {
       this.staged = null;
       this.guarded = false;
+      this.holding = false;
       await dropGuard(this.settings.nft, this.settings.run);
       this.log("engine: leak guard down");
     }

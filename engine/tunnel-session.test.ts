@@ -89,6 +89,7 @@ describe("a tunnel session's private steps", () => {
     const log: string[] = [];
     const reasons: TunnelReasonWire[] = [];
     const nft: string[] = [];
+    const tables: string[] = [];
     const atConnected: { resolver: string; guard: number }[] = [];
     const privacy = new TunnelPrivacy(
       {
@@ -101,6 +102,7 @@ describe("a tunnel session's private steps", () => {
           // No table of the engine's yet: the guard's is staged first.
           if (args[0] === "list") throw new Error("No such file or directory");
           nft.push(input ? `${args.join(" ")} ${input.split("\n")[0]}` : args.join(" "));
+          if (input) tables.push(input);
         },
       },
       ["10.89.0.2"],
@@ -117,6 +119,7 @@ describe("a tunnel session's private steps", () => {
       () => undefined,
       machine.state,
     );
+    watched.readGuardFrom(() => privacy.holdingTraffic);
     const machineEmit = (state: TunnelState) => {
       states.push(state);
       const cause = stateCause(state);
@@ -132,7 +135,7 @@ describe("a tunnel session's private steps", () => {
       machine: watched,
       privacy,
     });
-    return { session, stages, states, log, reasons, nft, atConnected };
+    return { session, stages, states, log, reasons, nft, tables, atConnected };
   }
 
   it("says connected only once DNS and the guard are in place; a reconnect keeps connected_on", async () => {
@@ -140,11 +143,15 @@ describe("a tunnel session's private steps", () => {
     const t = await run(resolvConf);
     await waitUntil(() => t.stages.includes("connected"), 5000, "connected");
     expect(t.atConnected[0].resolver).toBe(`${MARKER}\nnameserver 10.89.6.1\n`);
-    // Staged while openvpn connected, then the guard itself.
-    expect(t.nft.slice(0, 2)).toEqual([
-      "-f - table inet nuvrel_vpn {",
-      "-f - table inet nuvrel_vpn",
-    ]);
+    // Held from the attempt's start (only openvpn's packets to the relay), then the guard itself.
+    expect(t.nft.slice(0, 2)).toEqual(["-f - table inet nuvrel_vpn", "-f - table inet nuvrel_vpn"]);
+    expect(t.tables[0]).toMatch(/hook output priority filter; policy drop;/);
+    expect(t.tables[0]).toContain("meta mark 20054 ip daddr { 10.89.0.2 } accept");
+    expect(t.tables[0]).not.toMatch(/oifname "tun9"|dport 53/);
+    expect(t.tables[1]).toContain('oifname "tun9" meta nfproto ipv4 accept');
+    expect(
+      t.states.filter((state) => state.state === "connected").every((state) => state.guard),
+    ).toBe(true);
     expect(t.atConnected[0].guard).toBe(2);
     const first = (await t.session.status()).connected_on;
     expect(first).not.toBeNull();
@@ -174,7 +181,7 @@ describe("a tunnel session's private steps", () => {
     expect(t.log.join("\n")).toMatch(/the tunnel's DNS could not be applied/);
     // The guard goes up beside the DNS step (whether its rules land before the DNS step
     // fails is a race); with the attempt failed, it comes down again.
-    expect(t.nft[0]).toBe("-f - table inet nuvrel_vpn {");
+    expect(t.nft[0]).toBe("-f - table inet nuvrel_vpn");
     expect(t.nft.at(-1)).toBe("delete table inet nuvrel_vpn");
     expect(t.nft.slice(1, -1)).toEqual(t.nft.length === 3 ? ["-f - table inet nuvrel_vpn"] : []);
   });

@@ -111,6 +111,7 @@ export function describeState(state: TunnelState): string {
 export class TunnelMachine {
   #state: TunnelState;
   #guard = false;
+  #guardSource: (() => boolean) | null = null;
 
   constructor(
     private readonly emit: (state: TunnelState) => void,
@@ -133,12 +134,18 @@ export class TunnelMachine {
     this.#guard = holding;
   }
 
+  /** Where the guard's truth is read at each state (the tunnel's privacy), once known. */
+  readGuardFrom(source: () => boolean): void {
+    this.#guardSource = source;
+  }
+
   apply(event: TunnelEvent): boolean {
     if (event.type === "guard") this.#guard = event.holding;
     const next = transition(this.#state, event);
     if (!next) return false;
     const before = this.#state;
-    this.#state = { ...next, guard: event.type === "guard" ? event.holding : this.#guard };
+    const guard = event.type === "guard" ? event.holding : (this.#guardSource?.() ?? this.#guard);
+    this.#state = { ...next, guard };
     if (before.state !== next.state) {
       this.log(describeState(this.#state));
     }
