@@ -596,12 +596,16 @@ describe("VpnController: why an attempt ended", () => {
     const t = setUp();
     t.controller.connect(t.context);
     t.plugin.stage("connected");
-    t.plugin.reason({ reason: "service_lost", sudo: false });
-    t.plugin.stage("disconnected");
+    const lost = { reason: "service_lost", sudo: false } as const;
+    t.plugin.state({ state: "failed", reason: lost, denied: false, guard: false });
     expect(t.posted).toEqual([
       "The VPN service stopped, so the VPN is off. Run: su -c 'npm run engine-service'",
     ]);
     expect(t.controller.connectState).toBe(DISCONNECTED);
+    expect(t.controller.reason?.reason).toBe("service_lost");
+    // The page's own disconnect after the loss leaves the notice in place.
+    t.controller.disconnect();
+    t.plugin.state({ state: "disconnected", guard: false });
     expect(t.controller.reason?.reason).toBe("service_lost");
   });
 });
