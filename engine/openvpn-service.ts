@@ -7,6 +7,8 @@ import type { VpnStatusWire } from "../platform/channel-schema.ts";
 import { checkInterfaceRights, type RightsCheck } from "./interface-rights.ts";
 import { restoreResolvConf, type DnsPlace } from "./dns-backend.ts";
 import { dropGuard, findNft } from "./leak-guard.ts";
+import { RelayPath } from "./network/relay-path.ts";
+import { removeRelayRouting } from "./network/relay-routing.ts";
 import { NftShell } from "./nft-shell.ts";
 import { findOpenvpn } from "./openvpn-binary.ts";
 import type { OpenvpnLineSink, OpenvpnLogFiles } from "./openvpn-log-files.ts";
@@ -107,6 +109,7 @@ class OpenVpnEngine implements OpenVpnService {
     this.dnsPlace = {
       resolvConf: deps.privacy?.resolvConf ?? "/etc/resolv.conf",
       stateDir: deps.privacy?.stateDir ?? process.env[STATE_DIR_ENV] ?? DEFAULT_STATE_DIR,
+      log: deps.log,
     };
     this.nft = findNft();
     // Kept for the service's life: the guard goes up without a process start.
@@ -145,10 +148,18 @@ class OpenVpnEngine implements OpenVpnService {
     }
   }
 
-  /** What a killed service left: its table and the tunnel's resolv.conf. */
+  /** What a killed service left: its table, its routing and the tunnel's resolv.conf. */
   private async recoverAfterCrash(): Promise<void> {
     if (this.nft && (await dropGuard(this.nft))) {
       this.log("engine: removed the leak guard left by an ended service");
+    }
+    const routing = await removeRelayRouting().catch(
+      (error: unknown) => `could not be removed: ${String(error)}`,
+    );
+    if (routing) {
+      this.log(
+        `engine: the routing left by an ended service ${routing === true ? "removed" : routing}`,
+      );
     }
     const restored = await restoreResolvConf(this.dnsPlace).catch(
       (error: unknown) => `could not be put back: ${String(error)}`,
@@ -228,7 +239,15 @@ class OpenVpnEngine implements OpenVpnService {
     tunnel.watch = (state) => {
       if (SETTLED.has(state.state)) settle();
     };
+    // openvpn's packets find the relay by the engine's routing, which follows the network.
+    const path = this.privacyEnabled
+      ? await RelayPath.open({ relays, log: this.log }).catch((error: unknown) => {
+          this.log(`engine: network: no routing of the engine's: ${String(error)}`);
+          return undefined;
+        })
+      : undefined;
     const use: TunnelUse = {
+      path,
       loginCommands: login,
       machine,
       openvpnLine: this.deps.openvpnLog && ((line) => lines.open()?.line(line)),
@@ -243,6 +262,8 @@ class OpenVpnEngine implements OpenVpnService {
         this.log,
       ),
     };
+    machine.readGuardFrom(() => use.privacy?.holdingTraffic ?? false);
+    if (use.privacy) use.privacy.onHolding = () => machine.apply({ type: "guard", holding: true });
     this.pacing.started();
     try {
       const session =
@@ -257,6 +278,7 @@ class OpenVpnEngine implements OpenVpnService {
       });
     } catch (error) {
       lines.close();
+      await path?.close();
       this.logNotes(key, notes);
       this.log(`engine: openvpn could not be started: ${String(error)}`);
       machine.apply({ type: "fail", reason: { reason: "engine_failed" } });

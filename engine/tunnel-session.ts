@@ -11,6 +11,8 @@ import type { TunnelReasonWire } from "../contract/tunnel-reason.ts";
 import type { VpnStatusWire } from "../platform/channel-schema.ts";
 import { parseManagementLine, type ManagementMessage } from "./management-protocol.ts";
 import { ManagementSocket } from "./management-socket.ts";
+import type { RelayPath } from "./network/relay-path.ts";
+import { pushedPing, TICK_MS, TunnelLiveness } from "./network/tunnel-liveness.ts";
 import { RelayAnswerWatch } from "./relay-answer-watch.ts";
 import { TUNNEL_MARK } from "./leak-guard.ts";
 import { makeRuntimeDirectory } from "./runtime-directory.ts";
@@ -40,6 +42,8 @@ export interface TunnelUse {
   openvpnLine?(line: string): void;
   /** Pushed resolvers and the leak guard; without it the machine is left as it is. */
   privacy?: TunnelPrivacy;
+  /** The way to the relay: a change restarts the connection, none makes it wait. */
+  path?: RelayPath;
 }
 
 export type TunnelSessionOptions = TunnelLaunch & TunnelUse;
@@ -98,6 +102,15 @@ export class TunnelSession {
   /** Why openvpn last started over; the pause before its next attempt carries it. */
   private lastCause: TunnelReasonWire = { reason: "relay_unreachable" };
   private earlyLines: string[] = [];
+  /** Whether openvpn's byte counts still move while connected (network/tunnel-liveness.ts). */
+  private readonly liveness = new TunnelLiveness((why) =>
+    this.restart(`the tunnel carries nothing: ${why}`, { reason: "peer_dead" }),
+  );
+  private livenessTimer: ReturnType<typeof setInterval> | null = null;
+  /** The engine restarted openvpn itself: the next hold is released at once, with this cause. */
+  private restartCause: TunnelReasonWire | null = null;
+  /** No route to the relay: openvpn waits at its hold until one comes. */
+  private noRoute = false;
   private markEnded: () => void = () => undefined;
   /** Resolves once openvpn has ended and its directory is gone. */
   readonly ended: Promise<void> = new Promise((resolve) => (this.markEnded = resolve));
@@ -148,7 +161,7 @@ export class TunnelSession {
     if (this.use || this.exited || this.stopping) return false;
     this.use = use;
     this.watchRelay();
-    if (this.holdPending) this.releaseHold();
+    if (this.holdPending) this.releaseOrWait();
     this.options.log(`engine: openvpn started (pid ${this.child?.pid ?? "?"}, the spare released)`);
     const sink = this.lineSink();
     for (const line of this.earlyLines) sink(line);
@@ -228,7 +241,71 @@ export class TunnelSession {
   /** openvpn starts over: the state says why until it is connected again. */
   private trouble(cause: TunnelReasonWire): void {
     this.lastCause = cause;
-    if (!this.silent && !this.stopping) this.use?.machine.apply({ type: "trouble", cause });
+    this.liveness.pause();
+    if (this.silent || this.stopping) return;
+    // Without a route openvpn's restart only leads to its hold, where it waits for one.
+    if (this.noRoute) this.waitForRoute();
+    else this.use?.machine.apply({ type: "trouble", cause });
+  }
+
+  /** Nothing to try until a route to the relay appears; the guard keeps holding. */
+  private waitForRoute(): void {
+    this.clearRetry();
+    this.liveness.pause();
+    const state = this.use?.machine.state;
+    const already = state?.state === "waiting" && state.cause.reason === "no_network";
+    if (!this.silent && !this.stopping && !this.over && !already) {
+      this.use?.machine.apply({ type: "pause", cause: { reason: "no_network" }, retryInMs: null });
+    }
+  }
+
+  /**
+   * The engine starts openvpn's connection over itself (its SIGUSR1, through management),
+   * at once rather than at its ping-restart; a restart still at its hold is released now.
+   */
+  private restart(why: string, cause: TunnelReasonWire): void {
+    if (this.stopping || this.exited || this.over || !this.management) return;
+    if (this.holdPending) {
+      this.restartCause = null;
+      if (!this.noRoute) {
+        this.clearRetry();
+        this.releaseHold();
+      }
+      return;
+    }
+    if (cause.reason === "peer_dead") this.options.log(`engine: ${why}; openvpn starts over`);
+    this.restartCause = cause;
+    if (!this.noRoute) this.trouble(cause);
+    this.management.send("signal SIGUSR1");
+  }
+
+  /** The tunnel's way to the relay: its news moves openvpn (see network/relay-path.ts). */
+  private watchPath(): void {
+    const path = this.use?.path;
+    if (!path) return;
+    this.noRoute = !path.hasRoute;
+    path.listen({
+      lost: () => {
+        if (this.noRoute) return;
+        this.noRoute = true;
+        this.waitForRoute();
+        // openvpn goes to its hold and waits there, sending nothing.
+        if (!this.holdPending) this.restart("no route to the relay", { reason: "no_network" });
+      },
+      back: () => {
+        this.noRoute = false;
+        this.restart("a route to the relay again", { reason: "no_network" });
+      },
+      changed: (why) => this.restart(why, { reason: "no_network" }),
+    });
+  }
+
+  /** A hold that starts an attempt: released, unless there is no route to try. */
+  private releaseOrWait(): void {
+    if (this.noRoute) {
+      this.holdPending = true;
+      this.waitForRoute();
+    } else this.releaseHold();
   }
 
   /**
@@ -238,12 +315,13 @@ export class TunnelSession {
    */
   private pauseBeforeRetry(askedSeconds: number): void {
     if (this.stopping || this.over) return;
+    if (this.noRoute) return this.waitForRoute();
     const pause = this.backoff.next(askedSeconds * 1000);
     this.use?.machine.apply({ type: "pause", cause: this.lastCause, retryInMs: pause });
     this.clearRetry();
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (!this.stopping && !this.exited) this.releaseHold();
+      if (!this.stopping && !this.exited) this.releaseOrWait();
     }, pause);
   }
 
@@ -338,6 +416,7 @@ export class TunnelSession {
   /** The attempt begins: the relay watch's 10 seconds start, the guard's table is staged. */
   private watchRelay(): void {
     this.use?.privacy?.prepare();
+    this.watchPath();
     this.relayWatch = new RelayAnswerWatch((why) => {
       if (this.stopping || this.exited) return;
       this.options.log(`engine: ${why}`);
@@ -362,6 +441,7 @@ export class TunnelSession {
     if (this.use) this.lineSink()(redact(line));
     else if (this.earlyLines.push(redact(line)) > SPARE_LINES) this.earlyLines.shift();
     this.relayWatch?.output(line);
+    if (line.includes("PUSH_REPLY")) this.liveness.serverPing(pushedPing(line));
     const device = /TUN\/TAP device (\S+) opened/.exec(line);
     if (device) this.device = device[1];
   }
@@ -373,11 +453,15 @@ export class TunnelSession {
       case "hold":
         // A spare's hold is released when a connect takes it; a restart's after a pause.
         this.holdPending = true;
-        if (++this.holds > 1) {
+        if (++this.holds > 1 && this.restartCause && !this.noRoute) {
+          // The engine's own restart, for a change of the network: no pause.
+          this.restartCause = null;
+          this.releaseHold();
+        } else if (this.holds > 1) {
           // After the restart's own stage, so the pause carries its cause.
           const asked = message.waitSeconds;
           this.inTurn(async () => this.pauseBeforeRetry(asked));
-        } else if (this.use) this.releaseHold();
+        } else if (this.use) this.releaseOrWait();
         break;
       case "password-needed":
         if (message.kind === "Auth" && this.use) {
@@ -407,7 +491,9 @@ export class TunnelSession {
           if (message.detail === "ping-restart") {
             this.options.log("engine: the relay stopped answering; openvpn reconnects");
           }
-          const cause: TunnelReasonWire = { reason: lost ? "peer_dead" : "relay_unreachable" };
+          const cause: TunnelReasonWire = this.restartCause ?? {
+            reason: lost ? "peer_dead" : "relay_unreachable",
+          };
           this.inTurn(async () => this.trouble(cause));
         } else if (stage === "connected") {
           const guarding = this.raiseGuard(message.remote);
@@ -442,6 +528,7 @@ export class TunnelSession {
       case "bytecount":
         this.bytesIn = message.bytesIn;
         this.bytesOut = message.bytesOut;
+        this.liveness.sample(message.bytesIn, message.bytesOut);
         break;
       case "fatal":
         this.fatal = true;
@@ -493,6 +580,8 @@ export class TunnelSession {
     if (!machine || this.silent) return;
     machine.guard = this.use?.privacy?.guarding ?? false;
     machine.apply({ type: "up" });
+    this.liveness.connected();
+    this.livenessTimer ??= setInterval(() => this.liveness.tick(), TICK_MS);
   }
 
   private async finish(
@@ -503,11 +592,14 @@ export class TunnelSession {
     const { log } = this.options;
     this.exited = true;
     this.clearRetry();
+    if (this.livenessTimer) clearInterval(this.livenessTimer);
+    this.liveness.pause();
     this.backoff.stop();
     this.relayWatch?.stop();
     this.management?.close();
     await this.steps;
     await this.use?.privacy?.end();
+    await this.use?.path?.close();
     await rm(this.directory, { recursive: true, force: true }).catch((failure: unknown) =>
       log(`engine: could not remove ${this.directory}: ${String(failure)}`),
     );

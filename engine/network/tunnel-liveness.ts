@@ -1,0 +1,124 @@
+// Whether a connected tunnel still carries anything, from openvpn's byte counts (one a
+// second): "connected" must not stay on screen long while nothing flows. Three signs, each
+// one an idle tunnel passes:
+// - openvpn reports nothing at all (it is frozen, or its machine slept);
+// - the server pushed `ping N` (it speaks at least every N s) and nothing came in for half
+//   as long again;
+// - a server that pushes no ping is silent while idle, so there it takes traffic that goes
+//   out in most of the last seconds with nothing coming back. The client's own ping (one
+//   every few seconds) is not such traffic.
+export interface LivenessClock {
+  now(): number;
+}
+
+const REPORT_MISSING_MS = 2_500;
+/** The timer ran this late: this process itself was stopped, the reports may be on their way. */
+const LATE_TICK_MS = 2_000;
+const GRACE_MS = 1_500;
+const MIN_SILENCE_MS = 3_000;
+const WINDOW = 3;
+const OUT_SECONDS = 2;
+export const TICK_MS = 500;
+
+interface Sample {
+  inGrew: boolean;
+  outGrew: boolean;
+}
+
+export class TunnelLiveness {
+  private watching = false;
+  private pingSeconds: number | null = null;
+  private lastIn = 0;
+  private lastOut = 0;
+  private lastReport = 0;
+  private lastInGrowth = 0;
+  private lastTick = 0;
+  private graceUntil = 0;
+  private recent: Sample[] = [];
+
+  constructor(
+    private readonly onStall: (why: string) => void,
+    private readonly clock: LivenessClock = { now: () => performance.now() },
+  ) {}
+
+  /** The server's pushed `ping`, from its push reply. */
+  serverPing(seconds: number | null): void {
+    this.pingSeconds = seconds && seconds > 0 ? seconds : null;
+  }
+
+  /** The tunnel is up: watching starts from now. */
+  connected(): void {
+    const now = this.clock.now();
+    this.watching = true;
+    this.lastReport = now;
+    this.lastInGrowth = now;
+    this.lastTick = now;
+    this.graceUntil = 0;
+    this.recent = [];
+  }
+
+  /** The tunnel is not up (restarting, waiting, ending): nothing to watch. */
+  pause(): void {
+    this.watching = false;
+  }
+
+  /** openvpn's `>BYTECOUNT:` totals. */
+  sample(bytesIn: number, bytesOut: number): void {
+    const now = this.clock.now();
+    const inGrew = bytesIn > this.lastIn;
+    const outGrew = bytesOut > this.lastOut;
+    this.lastIn = bytesIn;
+    this.lastOut = bytesOut;
+    if (!this.watching) return;
+    this.lastReport = now;
+    if (inGrew) this.lastInGrowth = now;
+    this.recent.push({ inGrew, outGrew });
+    if (this.recent.length > WINDOW) this.recent.shift();
+  }
+
+  /** Every TICK_MS while the tunnel is connected. */
+  tick(): void {
+    const now = this.clock.now();
+    const late = now - this.lastTick > LATE_TICK_MS;
+    this.lastTick = now;
+    if (!this.watching) return;
+    if (late) {
+      this.graceUntil = now + GRACE_MS;
+      return;
+    }
+    if (now < this.graceUntil) return;
+    const why = this.stalled(now);
+    if (why) {
+      this.watching = false;
+      this.onStall(why);
+    }
+  }
+
+  private stalled(now: number): string | null {
+    if (now - this.lastReport > REPORT_MISSING_MS) {
+      return `openvpn reported nothing for ${((now - this.lastReport) / 1000).toFixed(1)} s`;
+    }
+    const silent = now - this.lastInGrowth;
+    if (this.pingSeconds !== null) {
+      const limit = Math.max(MIN_SILENCE_MS, this.pingSeconds * 1500);
+      return silent > limit
+        ? `nothing from the relay for ${(silent / 1000).toFixed(1)} s (it pings every ${this.pingSeconds} s)`
+        : null;
+    }
+    const out = this.recent.filter((sample) => sample.outGrew).length;
+    const inbound = this.recent.some((sample) => sample.inGrew);
+    return this.recent.length === WINDOW &&
+      out >= OUT_SECONDS &&
+      !inbound &&
+      silent >= MIN_SILENCE_MS
+      ? `traffic goes out and nothing comes back for ${(silent / 1000).toFixed(1)} s`
+      : null;
+  }
+}
+
+/** The `ping N` of a push reply openvpn logged, or null. */
+export function pushedPing(line: string): number | null {
+  if (!line.includes("PUSH_REPLY")) return null;
+  const ping = /[,']ping (\d{1,5})(?=[,'])/.exec(line);
+  return ping ? Number(ping[1]) : null;
+}
