@@ -101,7 +101,10 @@ const WATCH_MS = 500;
  * Polled: it sees a rewrite in place and a rename over it alike.
  */
 function keepInPlace(place: DnsPlace, dns: DnsSettings, backup: string): () => void {
-  let ours = resolvConfText(dns, orElse(() => readFileSync(backup, "utf8"), ""));
+  let ours = resolvConfText(
+    dns,
+    orElse(() => readFileSync(backup, "utf8"), ""),
+  );
   let busy = false;
   const check = (): void => {
     if (busy) return;
