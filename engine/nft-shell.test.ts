@@ -59,8 +59,9 @@ describe("the staged guard", () => {
         dnsPlace: { resolvConf: "/nonexistent", stateDir: "/nonexistent" },
         nft: "/usr/sbin/nft",
         run: async (_file, args, input) => {
-          const what = input ? (/policy (\w+)/.exec(input)?.[1] ?? "?") : args.join(" ");
-          if (what === "accept") await new Promise((resolve) => setTimeout(resolve, 100));
+          // Both tables drop; only the tunnel's names its device.
+          const what = input ? (input.includes('"tun4"') ? "guard" : "staged") : args.join(" ");
+          if (what === "staged") await new Promise((resolve) => setTimeout(resolve, 100));
           if (args[0] === "list") throw new Error("no such table");
           calls.push(what);
         },
@@ -71,6 +72,6 @@ describe("the staged guard", () => {
     privacy.prepare();
     await privacy.connected("10.89.0.2", "tun4", false);
     await privacy.end();
-    expect(calls).toEqual(["accept", "drop", "delete table inet nuvrel_vpn"]);
+    expect(calls).toEqual(["staged", "guard", "delete table inet nuvrel_vpn"]);
   });
 });
