@@ -92,7 +92,8 @@ export function readTunnelState(
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   const record = value as Record<string, unknown>;
   const guard = record.guard === true;
-  const step = typeof record.step === "string" && STEP_PATTERN.test(record.step) ? record.step : null;
+  const step =
+    typeof record.step === "string" && STEP_PATTERN.test(record.step) ? record.step : null;
   switch (record.state) {
     case "disconnected":
     case "connected":
