@@ -1,4 +1,5 @@
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -109,5 +110,64 @@ describe("the host's relay to the engine service", () => {
     expect(log.filter((line) => line.startsWith("engine: reason "))).toEqual([
       expect.stringMatching(/^engine: reason request_refused: /),
     ]);
+  });
+
+  /** A stand-in service that answers a connect with these states, then its reply. */
+  async function scriptedService(script: TunnelState[]): Promise<Server> {
+    const stub = createServer((socket) => {
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => {
+        for (const line of chunk.split("\n").filter(Boolean)) {
+          const { id, method } = JSON.parse(line) as { id: number; method: string };
+          if (method === "connect") {
+            for (const data of script)
+              socket.write(`${JSON.stringify({ event: "openvpn.state", data })}\n`);
+            // Something no service sends: dropped, not relayed.
+            socket.write(
+              `${JSON.stringify({ event: "openvpn.state", data: { state: "asleep" } })}\n`,
+            );
+          }
+          socket.write(`${JSON.stringify({ id, result: null })}\n`);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => stub.listen(join(dir, "engine.sock"), resolve));
+    return stub;
+  }
+
+  it("relays every state unchanged, logs each stage and cause once, and keeps a failure for later pages", async () => {
+    const peerDead = { reason: "peer_dead" } as const;
+    const script: TunnelState[] = [
+      { state: "connecting", step: "prepare", guard: true },
+      { state: "connected", guard: true },
+      { state: "reconnecting", cause: peerDead, step: "reconnecting", guard: true },
+      { state: "waiting", cause: peerDead, retryInMs: 2000, guard: true },
+      { state: "waiting", cause: peerDead, retryInMs: 4000, guard: true },
+      { state: "failed", reason: { reason: "relay_unreachable" }, denied: false, guard: true },
+      // Only the guard changes: relayed, not logged again.
+      { state: "failed", reason: { reason: "relay_unreachable" }, denied: false, guard: false },
+    ];
+    const stub = await scriptedService(script);
+    try {
+      await relay.connect({ ...account, config: profileWith("") });
+      await waitUntil(() => states.length === script.length, 2000, "every state relayed");
+      expect(states).toEqual(script);
+      expect(log.filter((line) => /^engine: (stage|reason) /.test(line))).toEqual([
+        "engine: stage prepare",
+        "engine: stage connected",
+        expect.stringMatching(/^engine: reason peer_dead: /),
+        "engine: stage reconnecting",
+        "engine: stage reconnecting (next try in 2000 ms)",
+        expect.stringMatching(/^engine: reason relay_unreachable: /),
+        "engine: stage error",
+      ]);
+      // A window opened now is told why, until the next connect.
+      const later: TunnelState[] = [];
+      relay.initialize((state) => later.push(state));
+      expect(later).toEqual([script.at(-1)]);
+    } finally {
+      await relay.shutdown();
+      await new Promise((resolve) => stub.close(resolve));
+    }
   });
 });
