@@ -15,6 +15,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs, promisify } from "node:util";
+import { errorText } from "../contract/error-text.ts";
 import { ChannelPage } from "../testing/channel-page.ts";
 import { startRelayNetwork } from "../testing/relay-network.ts";
 import { profileFor } from "../testing/engine-test-kit.ts";
@@ -87,7 +88,7 @@ async function iperf(address: string, port: number): Promise<number> {
     }));
   } catch (error) {
     const stdout = (error as { stdout?: string }).stdout ?? "";
-    let reason = (error as Error).message;
+    let reason = errorText(error);
     try {
       reason = (JSON.parse(stdout) as { error?: string }).error ?? reason;
     } catch {
@@ -322,7 +323,7 @@ async function measure(relay: Inside): Promise<void> {
 (values.inside ? measure(JSON.parse(values.inside) as Inside) : main()).then(
   () => process.exit(0),
   (error: unknown) => {
-    console.error(`[bench] ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[bench] ${errorText(error)}`);
     process.exit(1);
   },
 );
