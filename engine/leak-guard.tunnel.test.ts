@@ -103,8 +103,11 @@ describe.skipIf(!tunnelsAvailable)("traffic forwarded through a connected machin
       "-e",
       `require("node:http").createServer((q, r) => r.end("neighbour ok")).listen(8090, "${NEIGHBOUR}")`,
     ]);
-    await ns.exec("sysctl", ["-q", "-w", "net.ipv4.ip_forward=1"]);
-    await ns.exec("sysctl", ["-q", "-w", "net.ipv6.conf.all.forwarding=1"]);
+    // The namespace's own /proc/sys/net (no sysctl binary needed).
+    await ns.exec("bash", [
+      "-c",
+      "echo 1 > /proc/sys/net/ipv4/ip_forward && echo 1 > /proc/sys/net/ipv6/conf/all/forwarding",
+    ]);
     // Masquerade out of every link but the local ones, as Docker's default bridge does.
     await ns.exec("nft", [
       "add table inet nuvrel_test_nat; " +
