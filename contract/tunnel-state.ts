@@ -16,7 +16,8 @@ interface Guarded {
 }
 
 export type TunnelState =
-  | ({ state: "disconnected" } & Guarded)
+  /** Ended; `reason` when it ended by itself for one (the service went away). */
+  | ({ state: "disconnected"; reason?: TunnelReasonWire } & Guarded)
   /** The user asked; openvpn is on its way (`step` says where). */
   | ({ state: "connecting"; step: TunnelStep } & Guarded)
   | ({ state: "connected" } & Guarded)
@@ -76,6 +77,8 @@ export function stateCause(state: TunnelState): TunnelReasonWire | null {
       return state.cause;
     case "failed":
       return state.reason;
+    case "disconnected":
+      return state.reason ?? null;
     default:
       return null;
   }
@@ -95,7 +98,10 @@ export function readTunnelState(
   const step =
     typeof record.step === "string" && STEP_PATTERN.test(record.step) ? record.step : null;
   switch (record.state) {
-    case "disconnected":
+    case "disconnected": {
+      const reason = record.reason === undefined ? null : readReason(record.reason);
+      return reason ? { state: "disconnected", reason, guard } : { state: "disconnected", guard };
+    }
     case "connected":
       return { state: record.state, guard };
     case "connecting":

@@ -213,7 +213,7 @@ describe.skipIf(!tunnelsAvailable)("the engine service and a host without privil
         "openvpn and the spare end after the service died",
       );
       expect(took).toBeLessThan(2000);
-      await page.waitForStage("error", 2000, from);
+      await page.waitForStage("disconnected", 2000, from);
       expect(page.states.at(-1)).toMatchObject({ reason: { reason: "service_lost" } });
       await host.process.waitForLine(/engine service went away/);
       // A connect now ends in denied, and the log says how to get the service.

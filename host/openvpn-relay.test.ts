@@ -81,18 +81,18 @@ describe("the host's relay to the engine service", () => {
     expect(liveStage(relay)).toBe("denied");
   });
 
-  it("relays states, keeps the live one, and says the tunnel failed when the service goes away", async () => {
+  it("relays states, keeps the live one, and says why the tunnel ended when the service goes away", async () => {
     await startService();
     await relay.connect({ ...account, config: profileWith("") });
     await waitUntil(() => stages.includes("prepare"), 2000, "prepare relayed");
     expect(liveStage(relay)).toBe("prepare");
     await server?.close();
     server = null;
-    await waitUntil(() => states.at(-1)?.state === "failed", 2000, "failed after the service went");
-    expect(states.at(-1)).toMatchObject({ reason: { reason: "service_lost" }, denied: false });
+    await waitUntil(() => states.at(-1)?.state === "disconnected", 2000, "ended with the service");
+    expect(states.at(-1)).toMatchObject({ reason: { reason: "service_lost" } });
     expect(log.join("\n")).toMatch(/engine service went away/);
     expect(reasons).toEqual(["service_lost after prepare"]);
-    expect(liveStage(relay)).toBe("error");
+    expect(liveStage(relay)).toBe("disconnected");
     // A later connect finds no service: denied, not a hang.
     await relay.connect({ ...account, config: profileWith("") });
     expect(stages.slice(-2)).toEqual(["prepare", "denied"]);

@@ -262,18 +262,19 @@ describe.skipIf(!tunnelsAvailable)("reasons through a real host and engine servi
       await page.call("connect", connectArgs({ config: profileFor("D", "127.0.0.1", closedPort) }));
       await page.waitForReason("relay_unreachable", 5000);
       expect(Date.now() - started).toBeLessThan(3000);
-      // The cause rides on the retry's states; none of them ends the attempt.
+      // openvpn's socket error and its WAIT state come on two streams, in either order.
       await waitUntil(() => page.timeline.includes("stage wait"), 5000, "stage wait");
       expect(page.timeline[0]).toBe("stage prepare");
-      expect(page.reasons.map((r) => r.reason)).toEqual(["relay_unreachable"]);
-      expect(page.states.filter((state) => state.state === "reconnecting")).not.toEqual([]);
+      expect([...page.timeline].sort()).toEqual([
+        "reason relay_unreachable",
+        "stage prepare",
+        "stage wait",
+      ]);
       expect(page.stages.filter((stage) => FINAL_OR_UP.includes(stage))).toEqual([]);
-      // The app gives up at its own 30-second check; that disconnect ends the attempt.
+      // The app gives up at its own 30-second check; the stages of that disconnect are as ever.
       await page.call("disconnect", {});
       await page.waitForStage("disconnected", 5000);
-      expect(page.stages).toContain("disconnecting");
-      expect(page.stages.at(-1)).toBe("disconnected");
-      expect(page.stages.filter((stage) => FINAL_OR_UP.includes(stage))).toEqual(["disconnected"]);
+      expect(page.stages).toEqual(["prepare", "wait", "disconnecting", "exiting", "disconnected"]);
     });
 
     it("a second client while the first one's tunnel is up: tunnel_busy on the second page", async () => {
@@ -329,7 +330,7 @@ describe.skipIf(!tunnelsAvailable)("reasons through a real host and engine servi
     });
   });
 
-  it("the service killed while connected: the tunnel failed with service_lost", async () => {
+  it("the service killed while connected: service_lost, then disconnected", async () => {
     const own = await startServiceProcess();
     cleanups.push(() => own.stop());
     const host = await hostAsRoot(own.env);
@@ -338,13 +339,13 @@ describe.skipIf(!tunnelsAvailable)("reasons through a real host and engine servi
     await page.waitForStage("connected");
     const from = page.timeline.length;
     own.process.child.kill("SIGKILL");
-    await page.waitForStage("error", 3000);
-    expect(page.timeline.slice(from)).toEqual(["reason service_lost", "stage error"]);
+    await page.waitForStage("disconnected", 3000);
+    expect(page.timeline.slice(from)).toEqual(["reason service_lost", "stage disconnected"]);
     await host.process.waitForLine(/engine: reason service_lost: The VPN service stopped/);
     // A window opened now learns why the tunnel is down.
     const later = await openPage(host.url);
     await later.waitForReason("service_lost", 2000);
-    expect(later.timeline).toEqual(["reason service_lost", "stage error"]);
+    expect(later.timeline).toEqual(["reason service_lost", "stage disconnected"]);
     // Once; a later connect says why it cannot reach the service, that reason only.
     await page.call("connect", connectArgs());
     await waitUntil(() => page.stages.at(-1) === "denied", 3000, "the next connect ends");

@@ -41,7 +41,11 @@ export type SessionInput =
   | { kind: "connect"; locked: boolean }
   | { kind: "disconnect" }
   /** A connect request's 30-second check is due. */
-  | { kind: "check" };
+  | { kind: "check" }
+  /** The controller's own setters: a state stored (and told) when it differs. */
+  | { kind: "setConnectState"; connectState: ConnectState }
+  /** The count stored and told, always. */
+  | { kind: "setRemainingSeconds"; seconds: number };
 
 export type SessionEffect =
   /** The listeners are told. */
@@ -85,6 +89,12 @@ export function reduceSession(
   sessionLimit: number,
 ): SessionStep {
   switch (input.kind) {
+    case "setConnectState":
+      return input.connectState === state.connectState
+        ? { state, effects: [] }
+        : { state: { ...state, connectState: input.connectState }, effects: [CHANGED] };
+    case "setRemainingSeconds":
+      return { state: { ...state, remainingSeconds: input.seconds }, effects: [CHANGED] };
     case "stage":
       return onStage(state, input.stage);
     case "cause":

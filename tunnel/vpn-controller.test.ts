@@ -99,6 +99,20 @@ describe("VpnController: construction and selection", () => {
     expect(controller.selectedServer.country).toBe("Japan");
   });
 
+  it("setConnectState stores and tells only a change; setRemainingSeconds always tells", () => {
+    const t = setUp();
+    t.notified();
+    t.controller.setConnectState(DISCONNECTED);
+    expect(t.notified()).toBe(0);
+    t.controller.setConnectState(ConnectState.CONNECTING);
+    expect(t.controller.connectState).toBe(ConnectState.CONNECTING);
+    expect(t.notified()).toBe(1);
+    t.controller.setRemainingSeconds(1800);
+    t.controller.setRemainingSeconds(42);
+    expect(t.controller.remainingSeconds).toBe(42);
+    expect(t.notified()).toBe(2);
+  });
+
   it("notifies on choosing a location and on each new selection", () => {
     const t = setUp();
     const america = t.controller.servers[2];

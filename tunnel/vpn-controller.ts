@@ -132,6 +132,16 @@ export class VpnController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Stores the state and tells the listeners, when it differs from the current one. */
+  setConnectState(state: ConnectState): void {
+    this.#dispatch({ kind: "setConnectState", connectState: state });
+  }
+
+  /** Stores the count and tells the listeners, always. */
+  setRemainingSeconds(seconds: number): void {
+    this.#dispatch({ kind: "setRemainingSeconds", seconds });
+  }
+
   /** The engine plug-in's reports, given to the engine at construction. */
   readonly onStatus = (status: VpnStatus): void =>
     this.#dispatch({ kind: "status", connectedOn: status.connectedOn, wallNow: this.#wallNow() });

@@ -64,8 +64,14 @@ export function transition(state: TunnelState, event: TunnelEvent): TunnelState 
   switch (event.type) {
     case "up":
       return { state: "connected", guard };
-    case "trouble":
-      return { state: "reconnecting", cause: event.cause, step: "reconnecting", guard };
+    case "trouble": {
+      // A tunnel that was up shows it is being brought back; an attempt keeps its step.
+      const step =
+        state.state === "connecting" || state.state === "reconnecting"
+          ? state.step
+          : "reconnecting";
+      return { state: "reconnecting", cause: event.cause, step, guard };
+    }
     case "pause":
       return { state: "waiting", cause: event.cause, retryInMs: event.retryInMs, guard };
     case "step": {

@@ -125,16 +125,22 @@ export class EngineRelay implements HostEngine {
     if (this.live === null && this.lastFailure !== null) return;
     if (error instanceof ServiceError && error.code === "closed") {
       this.options.log("engine: the engine service went away during a connect");
-      this.relay(failed(this.lostReason(), false));
+      this.relay(this.lost());
       return;
     }
     this.options.log(`engine: the engine service refused the connect: ${errorText(error)}`);
     this.relay(failed({ reason: "request_refused" }, false));
   }
 
-  private lostReason(): TunnelReasonWire {
+  /** The service went away: the tunnel ended with it (openvpn cannot outlive its service). */
+  private lost(): TunnelState {
     const probe = this.options.reachProbe ?? machineProbe;
-    return { reason: "service_lost", unit: probe.unitInstalled(), sudo: probe.hasSudo() };
+    const reason: TunnelReasonWire = {
+      reason: "service_lost",
+      unit: probe.unitInstalled(),
+      sudo: probe.hasSudo(),
+    };
+    return { state: "disconnected", reason, guard: false };
   }
 
   private relay(state: TunnelState): void {
@@ -153,7 +159,7 @@ export class EngineRelay implements HostEngine {
     }
     this.last = state;
     this.live = isFinal(state) ? null : state;
-    if (state.state === "failed") this.lastFailure = state;
+    if (stateCause(state) && isFinal(state)) this.lastFailure = state;
     if (state.state === "connected") this.lastFailure = null;
     this.options.broadcastState(state);
   }
@@ -168,7 +174,7 @@ export class EngineRelay implements HostEngine {
           if (this.client === client) this.client = null;
           if (this.live !== null) {
             this.options.log("engine: the engine service went away; the tunnel is gone");
-            this.relay(failed(this.lostReason(), false));
+            this.relay(this.lost());
           } else {
             this.options.log("engine: the engine service closed the connection");
           }
