@@ -4,7 +4,9 @@
 // carries traffic again within seconds with no user action, "connected" is not shown long
 // while nothing flows, and nothing but openvpn's packets to the relay leaves the outer link.
 // After a disconnect, a stop and a crash nothing of the engine's routing is left.
-// NUVREL_NETWORK_ROUNDS (default 2) and NUVREL_FREEZE_ROUNDS (default 1) set the rounds.
+// NUVREL_NETWORK_ROUNDS (default 2), NUVREL_FREEZE_ROUNDS (default 1) and
+// NUVREL_SERVICE_FREEZE_ROUNDS (default 0: the whole service frozen too) set the rounds;
+// NUVREL_FREEZE_SECONDS (default 60) the freeze.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,6 +33,7 @@ import { EngineClient } from "./service-client.ts";
 
 const ROUNDS = Number(process.env.NUVREL_NETWORK_ROUNDS ?? 2);
 const FREEZE_ROUNDS = Number(process.env.NUVREL_FREEZE_ROUNDS ?? 1);
+const SERVICE_FREEZE_ROUNDS = Number(process.env.NUVREL_SERVICE_FREEZE_ROUNDS ?? 0);
 const FREEZE_MS = Number(process.env.NUVREL_FREEZE_SECONDS ?? 60) * 1000;
 const ACCOUNT = { name: "Japan", username: "vpn", password: "vpn" };
 const PORT = 8084;
@@ -103,6 +106,17 @@ const SCENARIOS: Scenario[] = [
       process.kill(pid, "SIGSTOP");
       await sleep(FREEZE_MS);
       process.kill(pid, "SIGCONT");
+    },
+  },
+  {
+    name: `the service and openvpn frozen for ${FREEZE_MS / 1000} s`,
+    rounds: SERVICE_FREEZE_ROUNDS,
+    targetMs: 3000,
+    async run(_net, service) {
+      const pids = [service.process.child.pid ?? 0, service.lastChildPid() ?? 0];
+      for (const pid of pids) process.kill(pid, "SIGSTOP");
+      await sleep(FREEZE_MS);
+      for (const pid of pids) process.kill(pid, "SIGCONT");
     },
   },
   {
@@ -269,6 +283,8 @@ describe.skipIf(!tunnelsAvailable)("a laptop's network, with the relay behind a 
           const trafficAt = await probes.okAfter(end, 30_000);
           const deadFrom = (await probes.stop(start)) ?? trafficAt;
           const leaks = await readOuterCounters(net.ns);
+          // The tunnel's resolver answers through it again: its DNS stayed applied.
+          expect(await net.ns.lookup("after.nuvrel.test"), scenario.name).toBe(net.tunnelAddress);
           rounds.push({
             toTrafficMs: trafficAt - end,
             connectedWhileDeadMs: connectedBetween(states, deadFrom, trafficAt),

@@ -49,6 +49,12 @@ export interface TunnelUse {
 export type TunnelSessionOptions = TunnelLaunch & TunnelUse;
 
 const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * openvpn's attempts after a restart the engine asked for may lack the pushed ping-restart
+ * that would end them (its restart is a hard one): each gets this long, then starts over
+ * through the backoff, as ping-restart's would.
+ */
+const ATTEMPT_MS = 10_000;
 const KILL_AFTER_MS = 5_000;
 /** Time for openvpn's exit notice to the server to leave before the second SIGTERM. */
 const EXIT_NOTICE_MS = 50;
@@ -111,6 +117,9 @@ export class TunnelSession {
   private restartCause: TunnelReasonWire | null = null;
   /** No route to the relay: openvpn waits at its hold until one comes. */
   private noRoute = false;
+  /** Set from the engine's own restart until connected again: each attempt is timed. */
+  private restartedByEngine = false;
+  private attemptTimer: ReturnType<typeof setTimeout> | null = null;
   private markEnded: () => void = () => undefined;
   /** Resolves once openvpn has ended and its directory is gone. */
   readonly ended: Promise<void> = new Promise((resolve) => (this.markEnded = resolve));
@@ -275,6 +284,7 @@ export class TunnelSession {
     }
     if (cause.reason === "peer_dead") this.options.log(`engine: ${why}; openvpn starts over`);
     this.restartCause = cause;
+    this.restartedByEngine = true;
     if (!this.noRoute) this.trouble(cause);
     this.management.send("signal SIGUSR1");
   }
@@ -435,6 +445,21 @@ export class TunnelSession {
     management.send("state on");
     management.send("bytecount 1");
     management.send("hold release");
+    if (this.restartedByEngine) this.timeAttempt();
+  }
+
+  private timeAttempt(): void {
+    this.clearAttempt();
+    this.attemptTimer = setTimeout(() => {
+      this.attemptTimer = null;
+      if (this.stopping || this.exited || this.over || this.up || this.holdPending) return;
+      if (!this.noRoute) this.management?.send("signal SIGUSR1");
+    }, ATTEMPT_MS);
+  }
+
+  private clearAttempt(): void {
+    if (this.attemptTimer) clearTimeout(this.attemptTimer);
+    this.attemptTimer = null;
   }
 
   private onOutput(line: string): void {
@@ -576,6 +601,8 @@ export class TunnelSession {
     }
     this.relayWatch?.stage("connected");
     this.backoff.connected();
+    this.restartedByEngine = false;
+    this.clearAttempt();
     const machine = this.use?.machine;
     if (!machine || this.silent) return;
     machine.guard = this.use?.privacy?.guarding ?? false;
@@ -593,6 +620,7 @@ export class TunnelSession {
     this.exited = true;
     this.clearRetry();
     if (this.livenessTimer) clearInterval(this.livenessTimer);
+    this.clearAttempt();
     this.liveness.pause();
     this.backoff.stop();
     this.relayWatch?.stop();

@@ -14,7 +14,7 @@ export interface LivenessClock {
 const REPORT_MISSING_MS = 2_500;
 /** The timer ran this late: this process itself was stopped, the reports may be on their way. */
 const LATE_TICK_MS = 2_000;
-const GRACE_MS = 1_500;
+const GRACE_MS = 1_000;
 const MIN_SILENCE_MS = 3_000;
 const WINDOW = 3;
 const OUT_SECONDS = 2;
