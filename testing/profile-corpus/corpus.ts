@@ -218,6 +218,8 @@ export function materialiseCorpus(root: string): MaterialisedProfile[] {
   const work = join(root, ".work");
   mkdirSync(work, { recursive: true });
   const taKey = staticKey();
+  // Kept for a server that is to match the profiles (the tls-crypt-v2 server key is there too).
+  writeFileSync(join(work, "ta.key"), taKey, { mode: 0o600 });
   const v2Key = tlsCryptV2Key(work);
   const fill: Record<string, string> = {
     "@CA@": cert("ca1.crt"),
