@@ -212,7 +212,7 @@ const CLIENT: Record<string, ArgRule> = {
   passtos: none,
   "socket-flags": count(1, 1, oneOf("TCP_NODELAY")),
   // Peer info for the server (UV_*); written back as checked words like any other directive.
-  setenv: count(2, 2, (arg, index) =>
+  setenv: count(1, 2, (arg, index) =>
     index === 0 ? /^UV_[A-Za-z0-9_]{1,64}$/.test(arg) : PRINTABLE.test(arg),
   ),
   "http-proxy": count(2, 2, (arg, index) => (index === 0 ? isHost(arg) : isPort(arg))),

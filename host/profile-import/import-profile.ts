@@ -9,7 +9,7 @@ import {
   type ProfileEntry,
 } from "../../engine/profile-parser.ts";
 import { readLogin, type ProfileLogin } from "./login-file.ts";
-import { Pkcs12Error, unpackPkcs12 } from "./pkcs12-unpack.ts";
+import { Pkcs12Error, unpackPkcs12, type Pkcs12Parts } from "./pkcs12-unpack.ts";
 import { decodeText, normaliseText } from "./profile-text.ts";
 import { SideFileError, type SideFiles } from "./side-files.ts";
 
@@ -90,6 +90,24 @@ const blockLines = (name: string, content: string): string[] => [
   `</${name}>`,
 ];
 
+/** The bundle's parts; a passphrase it needs is asked for by throwing PassphraseNeeded. */
+async function unpackBundle(
+  bundle: Uint8Array,
+  line: number,
+  file: string,
+  options: ImportOptions,
+): Promise<Pkcs12Parts | Pkcs12Error> {
+  try {
+    return await unpackPkcs12(bundle, options.pkcs12Passphrase ?? "");
+  } catch (error) {
+    if (!(error instanceof Pkcs12Error)) throw error;
+    if (error.needsPassphrase) {
+      throw new PassphraseNeeded(line, file, options.pkcs12Passphrase !== undefined);
+    }
+    return error;
+  }
+}
+
 /** The text without the given lines (1-based), its own line ends kept. */
 function withoutLines(text: string, drop: ReadonlySet<number>): string {
   if (drop.size === 0) return text;
@@ -140,6 +158,11 @@ export async function importProfile(
     }
   };
 
+  const emitBundle = (line: number, parts: Pkcs12Parts): void => {
+    emit(line, ...blockLines("cert", parts.cert), ...blockLines("key", parts.key));
+    if (!has("ca") && parts.ca.length > 0) emit(line, ...blockLines("ca", parts.ca.join("\n")));
+  };
+
   for (let index = 0; index < source.length; index++) {
     const line = index + 1;
     const entry = byLine.get(line);
@@ -154,6 +177,20 @@ export async function importProfile(
     };
     if (entry.kind === "block") {
       const end = index + entry.content.length + 1;
+      if (entry.name === "pkcs12") {
+        // openvpn's inline form: the bundle as base64; unpacked like a file beside the profile.
+        const bundle = Buffer.from(entry.content.join(""), "base64");
+        const parts = await unpackBundle(bundle, line, "the inline <pkcs12>", options);
+        if (parts instanceof SideFileError || parts instanceof Pkcs12Error) {
+          problems.push({ line, directive: "<pkcs12>", what: parts.message });
+          for (let each = index; each <= end; each++) emit(each + 1, source[each]);
+        } else {
+          emitBundle(line, parts);
+          note("the inline bundle unpacked into its certificate and key");
+        }
+        index = end;
+        continue;
+      }
       if (entry.name === "auth-user-pass") {
         login = readLogin(entry.content);
         if (entry.content.length > 1) passwordLines.add(line + 2);
@@ -181,19 +218,14 @@ export async function importProfile(
         }
         continue;
       }
+      if (name === "pkcs12" && args[0] === "[inline]") {
+        note("the inline bundle follows; the marker line is left out");
+        continue;
+      }
       if (name === "pkcs12" && args.length === 1) {
-        const bundle = await options.files.read(args[0]);
-        let parts;
-        try {
-          parts = await unpackPkcs12(bundle, options.pkcs12Passphrase ?? "");
-        } catch (error) {
-          if (error instanceof Pkcs12Error && error.needsPassphrase) {
-            throw new PassphraseNeeded(line, args[0], options.pkcs12Passphrase !== undefined);
-          }
-          throw error;
-        }
-        emit(line, ...blockLines("cert", parts.cert), ...blockLines("key", parts.key));
-        if (!has("ca") && parts.ca.length > 0) emit(line, ...blockLines("ca", parts.ca.join("\n")));
+        const parts = await unpackBundle(await options.files.read(args[0]), line, args[0], options);
+        if (parts instanceof Error) throw parts;
+        emitBundle(line, parts);
         note(
           `${args[0]} unpacked into its certificate and key${!has("ca") && parts.ca.length > 0 ? " and CA" : ""}`,
         );

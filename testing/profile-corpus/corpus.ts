@@ -95,6 +95,7 @@ export const CORPUS_PROFILES: CorpusProfile[] = [
     beside: { "router.p12": { pkcs12: { passphrase: "admin", withCa: true, legacy: true } } },
     passphrase: "admin",
   },
+  { file: "pkcs12-inline.ovpn" },
   { file: "username-only.ovpn" },
   { file: "certificate-only.ovpn" },
   {
@@ -229,6 +230,9 @@ export function materialiseCorpus(root: string): MaterialisedProfile[] {
     "@TLS_AUTH@": taKey.trim(),
     "@TLS_CRYPT@": taKey.trim(),
     "@TLS_CRYPT_V2@": v2Key.trim(),
+    "@PKCS12@": pkcs12(work, { passphrase: "", withCa: true })
+      .toString("base64")
+      .replace(/.{64}(?!$)/g, "$&\n"),
   };
   return CORPUS_PROFILES.map((profile) => {
     const path = join(root, profile.file);
