@@ -57,6 +57,19 @@ export class PassphraseNeeded extends Error {
   }
 }
 
+/**
+ * The most the imported profile may hold: it travels to the engine as one JSON line of at
+ * most 256 KiB, and a real one with its certificates inline is a few KB.
+ */
+export const MAX_PROFILE_BYTES = 192 * 1024;
+
+export class ProfileTooLarge extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ProfileTooLarge";
+  }
+}
+
 /** Directives whose file openvpn also takes as an inline block of the same name. */
 const FILE_BLOCKS = new Set([
   "ca",
@@ -255,9 +268,15 @@ export async function importProfile(
     }
     emit(line, source[index]);
   }
+  const profile = `${out.join("\n")}\n`;
+  if (Buffer.byteLength(profile) > MAX_PROFILE_BYTES) {
+    throw new ProfileTooLarge(
+      `the profile with its files inline is larger than ${MAX_PROFILE_BYTES / 1024} KiB`,
+    );
+  }
   return {
     original: withoutLines(original, passwordLines),
-    profile: `${out.join("\n")}\n`,
+    profile,
     lines,
     login,
     notes,

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -134,6 +134,19 @@ describe("what the import does", () => {
         .replace(/\r\n/g, "\n")
         .trimEnd()}\n`,
     );
+  });
+
+  it("refuses a profile that would not fit in one request to the engine", async () => {
+    const profile = byFile("provider-auth-file/client.ovpn");
+    // A CA bundle of 200 KiB beside it: each file fits, the whole does not.
+    const bundle = `${readFileSync(join(dirname(profile.path), "ca.crt"), "utf8")}`.repeat(
+      Math.ceil((200 * 1024) / 1200),
+    );
+    writeFileSync(join(dirname(profile.path), "big-ca.crt"), bundle);
+    const text = profile.text.replace("ca ca.crt", "ca big-ca.crt");
+    await expect(
+      importProfile(Buffer.from(text), { files: folderFiles(dirname(profile.path)) }),
+    ).rejects.toThrow(/larger than 192 KiB/);
   });
 
   it("a login file that is missing is no error: the login is asked for", async () => {
