@@ -212,7 +212,10 @@ describe.skipIf(!tunnelsAvailable)("a private tunnel in a client namespace", () 
       // A drop that outlasts openvpn's restart leaves it between handshake retries, which
       // back off; it still comes back well within a restart period.
       expect(back.drop.every((value) => value < 12_000)).toBe(true);
-      expect(service.process.stdout.join("\n")).toMatch(/relay stopped answering/);
+      // openvpn's ping-restart, or the engine's own liveness check before it.
+      expect(service.process.stdout.join("\n")).toMatch(
+        /relay stopped answering|tunnel carries nothing/,
+      );
       // The tunnel's first connect, for its whole life: five reconnects did not move it.
       expect(await connectedOn()).toBe(firstConnect);
       expect(service.process.stdout.join("\n")).toMatch(

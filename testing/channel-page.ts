@@ -15,7 +15,7 @@ import { profileFor } from "./engine-test-kit.ts";
 export class ChannelPage {
   /** Every state, whole, as the host sent it. */
   readonly states: TunnelState[] = [];
-  /** Their stage texts; a state that repeats the last one's (a guard change) adds none. */
+  /** Their stage texts; a state that repeats the last one's text (a guard change) adds none. */
   readonly stages: string[] = [];
   /**
    * Stages and causes in the order they came: "stage prepare", "reason service_missing";
@@ -50,7 +50,8 @@ export class ChannelPage {
       this.timeline.push(`reason ${cause.reason}`);
     }
     const text = stageText(state);
-    if (last && last.state === state.state && stageText(last) === text) return;
+    // The stage texts as the app's stages: a state that says the same text adds none.
+    if (last && stageText(last) === text) return;
     this.stages.push(text);
     this.timeline.push(`stage ${text}`);
   }
