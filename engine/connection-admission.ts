@@ -7,6 +7,7 @@ import { AccountTable, type ClientLimits } from "./client-limits.ts";
 import { ConnectionRate } from "./connection-rate.ts";
 import { PERL_NEEDED, type PeerUidLookup } from "./peer-credentials.ts";
 import { encodeLine, type ServiceReply } from "./service-protocol.ts";
+import { rateRefusal } from "./socket-acceptor.ts";
 import { refusalLog, type ThrottledLog } from "./throttled-log.ts";
 
 export interface Admitted {
@@ -19,6 +20,10 @@ export interface Admitted {
   release(): void;
 }
 
+/** Refused connections kept open a moment, shut for writing, at most. */
+const LINGERING_AT_MOST = 64;
+const LINGER_MS = 500;
+
 export const accountName = (uid: number | null): string =>
   uid === null ? "an unknown account" : `account ${uid}`;
 
@@ -29,6 +34,7 @@ export class ConnectionAdmission {
   /** Connections cut before their account was read (too many waiting). */
   private readonly unreadCuts: ThrottledLog;
   private unread = 0;
+  private lingering = 0;
   private unknownSaid = false;
 
   constructor(
@@ -62,7 +68,14 @@ export class ConnectionAdmission {
       socket.destroy();
       return null;
     }
-    const uid = reading;
+    return this.place(socket, reading, true);
+  }
+
+  /**
+   * A connection whose account is known already (read by the acceptor, which applied the
+   * rate of new connections itself): its place, or null when it was refused and cut.
+   */
+  place(socket: Socket, uid: number | null, checkRate = false): Admitted | null {
     const account = accountName(uid);
     if (uid === null && !this.unknownSaid) {
       this.unknownSaid = true;
@@ -70,13 +83,8 @@ export class ConnectionAdmission {
         `engine: the account of a client could not be read (${PERL_NEEDED}, or too many at once from another network namespace); such clients share one account's limit`,
       );
     }
-    const { burst, perSecond } = this.limits.newConnections;
-    if (!this.rate.take(uid)) {
-      return this.refuse(
-        socket,
-        uid,
-        `${account} opens connections too fast (more than ${burst} at once or ${perSecond} a second)`,
-      );
+    if (checkRate && !this.rate.take(uid)) {
+      return this.refuse(socket, uid, rateRefusal(account, this.limits.newConnections));
     }
     const why = this.table.admit(uid, account);
     if (why !== null) return this.refuse(socket, uid, why);
@@ -103,6 +111,13 @@ export class ConnectionAdmission {
     return refusals;
   }
 
+  /** Connections the acceptor cut for their account's rate, counted into its refusals. */
+  countRateRefusals(uid: number | null, count: number, why: string): void {
+    const refusals = this.refusalsOf(uid);
+    const line = `engine: a connection of ${accountName(uid)} refused: ${why}`;
+    for (let i = 0; i < count; i++) refusals.line(line);
+  }
+
   /** Tells what is still untold. */
   close(): void {
     for (const refusals of [...this.refusals.values(), this.unreadCuts]) refusals.close();
@@ -111,9 +126,19 @@ export class ConnectionAdmission {
   private refuse(socket: Socket, uid: number | null, why: string): null {
     this.refusalsOf(uid).line(`engine: a connection of ${accountName(uid)} refused: ${why}`);
     const reply: ServiceReply = { id: null, error: { code: "failed", message: why } };
-    // A Unix socket's write lands in the peer's queue at once; the peer reads it after the cut.
-    socket.write(encodeLine(reply));
-    socket.destroy();
+    // Cut at once, it counts nowhere. A few are shut for writing and kept a moment instead, so
+    // a client that wrote its request at once still reads why (else EPIPE comes first).
+    if (this.lingering >= LINGERING_AT_MOST) {
+      socket.write(encodeLine(reply));
+      socket.destroy();
+      return null;
+    }
+    this.lingering++;
+    socket.once("close", () => this.lingering--);
+    socket.end(encodeLine(reply));
+    // What it sent is read and dropped; its own close ends it sooner.
+    socket.resume();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
     return null;
   }
 }

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { chmod, mkdtemp, rm } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -189,7 +189,10 @@ describe("the engine service's limits on a client", () => {
     "admits 16 connections of one account, refuses the next with a reason, and still admits another account",
     async () => {
       // nogroup, so an account of its own (nobody) can reach the socket too.
-      const path = await start({ summaryEveryMs: 60_000 }, 65534);
+      const path = await start(
+        { summaryEveryMs: 60_000, newConnections: { burst: 100, perSecond: 100 } },
+        65534,
+      );
       await chmod(dir, 0o755);
       const own = Array.from({ length: 16 }, () => raw(path));
       for (const client of own) client.socket.write(STATUS);
@@ -230,13 +233,43 @@ describe("the engine service's limits on a client", () => {
 
       // A slot freed is a slot to be had again.
       own[0].socket.destroy();
-      await waitUntil(() => log.some((line) => /went away/.test(line)), 2000, "gone");
+      await waitUntil(() => log.some((line) => /client #1 went away/.test(line)), 2000, "gone");
       const again = raw(path);
       again.socket.write(STATUS);
       await waitUntil(() => again.state.lines().length === 1, 2000, "admitted again");
+      expect(again.state.lines()[0]).toContain('"result"');
       for (const client of [...own, ...refused, again]) client.socket.destroy();
     },
   );
+
+  it("cuts an account's connections past its rate at once, with the reason, logged as one count", async () => {
+    const path = await start({ newConnections: { burst: 3, perSecond: 1 }, summaryEveryMs: 300 });
+    const clients = Array.from({ length: 8 }, () => raw(path));
+    for (const client of clients) client.socket.write(STATUS);
+    await waitUntil(() => clients.every((c) => c.state.lines().length === 1), 3000, "all told");
+    const replies = clients.map((c) => c.state.lines()[0]);
+    expect(replies.filter((line) => line.includes('"result"'))).toHaveLength(3);
+    const refused = replies.filter((line) => !line.includes('"result"'));
+    expect(refused).toHaveLength(5);
+    expect(JSON.parse(refused[0])).toMatchObject({
+      id: null,
+      error: {
+        message: "account 0 opens connections too fast (more than 3 at once or 1 a second)",
+      },
+    });
+    await waitUntil(
+      () => log.some((line) => /account 0: \d+ more refused/.test(line)),
+      3000,
+      "the count",
+    );
+    const about = log.filter((line) => /refused/.test(line));
+    expect(about).toHaveLength(2);
+    expect(about[0]).toMatch(
+      /a connection of account 0 refused: account 0 opens connections too fast/,
+    );
+    expect(about[1]).toMatch(/account 0: 4 more refused/);
+    for (const client of clients) client.socket.destroy();
+  });
 
   it("counts clients whose account cannot be read as one account, and says so once", async () => {
     const path = await start({ maxPerAccount: 2 }, null, () => Promise.resolve(null));
@@ -248,6 +281,34 @@ describe("the engine service's limits on a client", () => {
     expect(extra.state.lines()[0]).toMatch(/2 connections of an unknown account/);
     expect(log.filter((line) => /could not be read/.test(line))).toHaveLength(1);
     for (const client of clients) client.socket.destroy();
+  });
+
+  it("listens itself when the socket's acceptor dies, and keeps answering", async () => {
+    const path = await start();
+    const before = await EngineClient.open(path);
+    expect((await before.call("status", {})).connected_on).toBeNull();
+    const acceptor = execFileSync("pgrep", ["-P", String(process.pid), "perl"], {
+      encoding: "utf8",
+    }).trim();
+    process.kill(Number(acceptor.split("\n")[0]), "SIGKILL");
+    await waitUntil(
+      () => log.some((line) => /the socket's acceptor failed \(it ended \(SIGKILL/.test(line)),
+      3000,
+      "told",
+    );
+    await waitUntil(
+      async () => {
+        const after = await EngineClient.open(path).catch(() => null);
+        const answered = after ? (await after.call("status", {})).connected_on === null : false;
+        after?.close();
+        return answered;
+      },
+      3000,
+      "answered again",
+    );
+    // A connection it had handed over already is the service's own: it is still served.
+    expect((await before.call("status", {})).connected_on).toBeNull();
+    before.close();
   });
 
   it("refuses connections past the limit of all clients", async () => {

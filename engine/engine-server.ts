@@ -9,13 +9,14 @@ import { errorText } from "../contract/error-text.ts";
 import { quoteForLog } from "../platform/log-quote.ts";
 import { ClientConnection } from "./client-connection.ts";
 import { CLIENT_LIMITS, type ClientLimits } from "./client-limits.ts";
-import { ConnectionAdmission } from "./connection-admission.ts";
+import { ConnectionAdmission, type Admitted } from "./connection-admission.ts";
 import { createOpenvpnLogFiles } from "./openvpn-log-files.ts";
 import { createOpenVpnService, type OpenVpnServiceDeps } from "./openvpn-service.ts";
 import { createPeerAccounts, type PeerUidLookup } from "./peer-credentials.ts";
 import { checkProfile } from "./profile-allowlist.ts";
 import { ThrottledLog } from "./throttled-log.ts";
 import { checkRuntimeRoot } from "./runtime-directory.ts";
+import { startAcceptor, type Acceptor } from "./socket-acceptor.ts";
 import { checkRequest, RequestError } from "./request-checks.ts";
 import type { ServiceRequest } from "./service-protocol.ts";
 import { EMPTY_STATUS } from "./tunnel-status.ts";
@@ -210,12 +211,24 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     return lines;
   }
 
+  /** Accepted in Node: its account is read first, then its place decided. */
   async function accept(socket: Socket): Promise<void> {
     socket.on("error", () => undefined);
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
     const place = await admission.admit(socket);
-    if (!place) return;
+    if (place) startClient(socket, place);
+  }
+
+  /** Handed over by the acceptor with its account, past its account's rate. */
+  function acceptKnown(socket: Socket, uid: number | null): void {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+    const place = admission.place(socket, uid);
+    if (place) startClient(socket, place);
+  }
+
+  function startClient(socket: Socket, place: Admitted): void {
     if (closing) {
       place.release();
       socket.destroy();
@@ -248,39 +261,87 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     client.start();
   }
 
-  // Paused until the peer's account is known and admitted.
-  const server: Server = createServer(
-    { pauseOnConnect: true, allowHalfOpen: true },
-    (socket) => void accept(socket),
-  );
-  // Made 0600 by the umask, so nobody but root reaches it before its group is set.
-  const umask = process.umask(0o177);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen({ path: socketPath, backlog: BACKLOG }, () => {
-        server.off("error", reject);
-        resolve();
+  async function listenInNode(): Promise<Server> {
+    // Paused until the peer's account is known and admitted.
+    const server = createServer(
+      { pauseOnConnect: true, allowHalfOpen: true },
+      (socket) => void accept(socket),
+    );
+    const umask = process.umask(0o177);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen({ path: socketPath, backlog: BACKLOG }, () => {
+          server.off("error", reject);
+          resolve();
+        });
       });
-    });
-  } finally {
-    process.umask(umask);
+    } finally {
+      process.umask(umask);
+    }
+    server.on("error", (error) => log(`engine: socket: ${error.message}`));
+    return server;
   }
-  server.on("error", (error) => log(`engine: socket: ${error.message}`));
-  if (groupId !== null) {
+
+  async function listenWithAcceptor(): Promise<Acceptor | null> {
+    const umask = process.umask(0o177);
+    // The child takes the umask when it starts, before this returns.
+    const starting = startAcceptor({
+      socketPath,
+      backlog: BACKLOG,
+      newConnections: limits.newConnections,
+      onConnection: acceptKnown,
+      onRateRefusals: (uid, count, why) => admission.countRateRefusals(uid, count, why),
+      onExit: (why) => {
+        if (closing) return;
+        log(
+          `engine: the socket's acceptor failed (${why}); the service accepts its connections itself`,
+        );
+        void takeOver();
+      },
+    });
+    process.umask(umask);
+    return starting;
+  }
+
+  /** The acceptor went away and its socket with it: listen again, in Node. */
+  async function takeOver(): Promise<void> {
+    acceptor = null;
+    try {
+      unlinkSync(socketPath);
+    } catch {
+      // gone with it
+    }
+    try {
+      server = await listenInNode();
+      secureSocket();
+    } catch (error) {
+      log(`engine: socket: cannot listen again: ${errorText(error)}`);
+    }
+  }
+
+  function secureSocket(): void {
+    if (groupId === null) return;
     // Under the unit the service's own group is this group already (no CAP_CHOWN needed).
     if (process.getegid?.() !== groupId) chownSync(socketPath, 0, groupId);
     chmodSync(socketPath, 0o660);
   }
+
+  // Made 0600 by the umask, so nobody but root reaches it before its group is set. A test's
+  // stand-in for reading accounts needs Node's own accepting.
+  let acceptor = options.peerUid ? null : await listenWithAcceptor();
+  let server: Server | null = acceptor ? null : await listenInNode();
+  secureSocket();
   log(
-    `engine: listening on ${socketPath} (${groupId === null ? "root only" : `group ${groupId}, mode 0660`})`,
+    `engine: listening on ${socketPath} (${groupId === null ? "root only" : `group ${groupId}, mode 0660`}${acceptor ? "" : "; accepted by the service itself"})`,
   );
 
   return {
     socketPath,
     async close() {
       closing = true;
-      server.close();
+      acceptor?.close();
+      server?.close();
       peerAccounts.close();
       await engine.shutdown();
       for (const socket of sockets) socket.destroy();

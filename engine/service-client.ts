@@ -13,6 +13,10 @@ import {
   type ServiceResult,
 } from "./service-protocol.ts";
 
+/** How long, and how often, a connect is tried again while the service's queue is full. */
+const BUSY_RETRY_WITHIN_MS = 1000;
+const BUSY_RETRY_EVERY_MS = 5;
+
 export class ServiceError extends Error {
   constructor(
     readonly code: string,
@@ -50,15 +54,28 @@ export class EngineClient {
     });
   }
 
-  /** Rejects with the socket's error (ENOENT, ECONNREFUSED, EACCES, …) when it cannot connect. */
+  /**
+   * Rejects with the socket's error (ENOENT, ECONNREFUSED, EACCES, …) when it cannot connect.
+   * EAGAIN (the kernel's queue of connections the service has not taken yet is full: someone
+   * floods it) is tried again for up to a second.
+   */
   static open(path: string): Promise<EngineClient> {
+    const started = performance.now();
     return new Promise((resolve, reject) => {
-      const socket = connect(path);
-      socket.once("connect", () => {
-        socket.off("error", reject);
-        resolve(new EngineClient(socket));
-      });
-      socket.once("error", reject);
+      const attempt = (): void => {
+        const socket = connect(path);
+        const failed = (error: NodeJS.ErrnoException): void => {
+          if (error.code === "EAGAIN" && performance.now() - started < BUSY_RETRY_WITHIN_MS) {
+            setTimeout(attempt, BUSY_RETRY_EVERY_MS);
+          } else reject(error);
+        };
+        socket.once("connect", () => {
+          socket.off("error", failed);
+          resolve(new EngineClient(socket));
+        });
+        socket.once("error", failed);
+      };
+      attempt();
     });
   }
 
