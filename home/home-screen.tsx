@@ -21,6 +21,7 @@ import { useScreenContext } from "../ui/use-screen-context.tsx";
 import { backgroundNoticeRoute } from "./background-notice.tsx";
 import { ConnectArea } from "./connect-area.tsx";
 import { DrawerHandle } from "./drawer-handle.ts";
+import { linkToDesktop } from "./desktop-link.ts";
 import { createHomeHandlers } from "./home-handlers.ts";
 import { HomeDrawer } from "./home-drawer.tsx";
 import { ReasonNotice } from "./reason-notice.tsx";
@@ -85,6 +86,18 @@ export function HomeScreen() {
   );
 
   useEffect(() => requestBatteryOptimisationExemption(services.batteryOptimisation), [services]);
+
+  useEffect(
+    () =>
+      linkToDesktop({
+        channel: services.channel,
+        controller,
+        screen,
+        log: services.log,
+        confirmExit: () => void showExitDialog(screen),
+      }),
+    [services, controller, screen],
+  );
 
   return (
     <div

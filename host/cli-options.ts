@@ -19,6 +19,8 @@ export interface HostCommandLine {
   open: boolean;
   /** Also the lines only a developer wants (box locks taken and given back). */
   verbose: boolean;
+  /** Started to the status icon, with no window (start at login). */
+  background: boolean;
 }
 
 /** The one line that carries the address; tools and tests look for these prefixes. */
@@ -42,7 +44,7 @@ export function programName(entry: string | undefined = process.argv[1]): string
 }
 
 export function usageLine(program: string): string {
-  return `usage: ${program} [--data-dir DIR] [--port N] [--no-open] [--dist DIR] [--verbose]`;
+  return `usage: ${program} [--data-dir DIR] [--port N] [--no-open] [--background] [--dist DIR] [--verbose]`;
 }
 
 export function helpText(program: string): string {
@@ -58,12 +60,14 @@ Options:
   --port N        serve the app on 127.0.0.1 port N; 0 takes any free port
                   (default ${DEFAULT_PORT}, or a free one when that is taken)
   --no-open       open no window; the address to open is printed instead
+  --background    start to the status icon with no window (as at login); a
+                  second start with it leaves a running app as it is
   --dist DIR      serve the built app from DIR
   --verbose       also log the lines only a developer needs
   -h, --help      show this help and exit
   --version       show the version and exit
 
-To quit: Escape in the app, then Exit; or Ctrl-C (or SIGTERM) for the host. A tunnel
+To quit: Quit in the status icon's menu, or Escape in the app, then Exit; or Ctrl-C (or SIGTERM) for the host. A tunnel
 that is up is brought down first. Closing the window leaves the app running.
 
 Exit status: ${EXIT_STOPPED} stopped on request, ${EXIT_FAILURE} could not start or failed, ${EXIT_USAGE} a command line it
@@ -85,6 +89,7 @@ export function parseHostCommandLine(
     portGiven: false,
     open: true,
     verbose: false,
+    background: false,
   };
   // An answer wins over the rest of the line: people add --help to a line that failed.
   if (argv.includes("--help") || argv.includes("-h")) return { ...options, request: "help" };
@@ -114,6 +119,10 @@ export function parseHostCommandLine(
       }
       case "--no-open":
         options.open = false;
+        break;
+      case "--background":
+        options.open = false;
+        options.background = true;
         break;
       case "--verbose":
         options.verbose = true;

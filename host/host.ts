@@ -1,6 +1,7 @@
 // The device host: HTTP for the built app and the WebSocket channel, on 127.0.0.1 only.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { dirname } from "node:path";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { errorText } from "../contract/error-text.ts";
@@ -8,7 +9,13 @@ import { appAddress, WINDOW_FRAGMENT_KEY } from "../platform/channel-address.ts"
 import { CHANNEL_PATH } from "../platform/channel-schema.ts";
 import type { Settings } from "../platform/settings-schema.ts";
 import { AppWindows, type AppWindowOptions } from "./app-window.ts";
+import { setAutostart } from "./autostart.ts";
 import { createChannelServer } from "./channel-server.ts";
+import { desktopChannel } from "./channels/desktop-channel.ts";
+import { DesktopBridge } from "./desktop-bridge.ts";
+import { diagnosticsReport } from "./diagnostics/diagnostics-report.ts";
+import { recordingLog, RecentLines } from "./diagnostics/recent-lines.ts";
+import { TunnelHistory } from "./diagnostics/tunnel-history.ts";
 import { documentsChannel } from "./channels/documents-channel.ts";
 import { exitChannel } from "./channels/exit-channel.ts";
 import { logChannel } from "./channels/log-channel.ts";
@@ -52,6 +59,17 @@ export interface HostOptions {
   window?: AppWindowOptions;
   /** The engine behind the openvpn channel; the relay to the engine service by default. */
   engine?: (deps: Pick<EngineRelayOptions, "log" | "broadcastState">) => HostEngine;
+  /** The desktop's side: the session bus of the status icon, the autostart entry. */
+  desktop?: DesktopOptions;
+}
+
+export interface DesktopOptions {
+  /** The session bus; the environment's by default, null for no status icon. */
+  busAddress?: string | null;
+  /** The command an autostart entry runs (it starts the host to its icon). */
+  autostartCommand?: readonly string[];
+  /** Where the autostart entry goes; the XDG place by default. */
+  autostartPath?: string;
 }
 
 /** Running calls and close handshakes get this long once a stop begins; then every
@@ -85,10 +103,17 @@ export interface RunningHost {
   stop(reason: string): Promise<StopOutcome>;
   /** Resolves once the host has stopped, for whatever reason. */
   readonly stopped: Promise<StopOutcome>;
+  /** The status icon and the menu's way to the pages. */
+  readonly desktop: DesktopBridge;
+  /** Settles once the status icon is on the bus (or the host has said why not). */
+  readonly desktopReady: Promise<void>;
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const { dataDir, distDir, settings, log } = options;
+  const { dataDir, distDir, settings } = options;
+  const recentLines = new RecentLines();
+  const log = recordingLog(options.log, recentLines);
+  const history = new TunnelHistory();
   prepareDataDirectory(dataDir);
   const token = randomBytes(32).toString("base64url");
   const guard: GuardConfig = { port: 0, token };
@@ -100,15 +125,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const sockets = new Set<Socket>();
   const httpBusy = new BusyCount();
 
+  const socketPath = options.engineSocketPath ?? serviceSocketPath(settings);
   const relay = (deps: Pick<EngineRelayOptions, "log" | "broadcastState">): HostEngine =>
-    new EngineRelay({
-      socketPath: options.engineSocketPath ?? serviceSocketPath(settings),
-      ...deps,
-    });
+    new EngineRelay({ socketPath, ...deps });
+  const desktop = new DesktopBridge({
+    log,
+    openWindow: () => windows?.open() ?? false,
+    quit: (reason) => void stop(reason),
+    busAddress: options.desktop?.busAddress,
+  });
   const engine = (options.engine ?? relay)({
     log: (line) => log(line),
     broadcastState: (state) => {
       backstop.state(state);
+      history.add(state);
+      desktop.tunnelState(state);
       channels.broadcast("openvpn.state", state);
     },
   });
@@ -129,6 +160,23 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       window: windowChannel({ minimise: async () => (await windows?.minimise()) ?? false }, log),
       openvpn: openVpnChannel(engine),
       profiles: profilesChannelFor(engine, dataDir, log),
+      desktop: desktopChannel({
+        bridge: desktop,
+        log,
+        setAutostart: (enabled) =>
+          setAutostart(
+            enabled,
+            options.desktop?.autostartCommand ?? ["nuvrel-vpn", "--background"],
+            options.desktop?.autostartPath,
+          ),
+        report: () =>
+          diagnosticsReport({
+            history,
+            recent: recentLines,
+            serviceFolder: dirname(socketPath),
+            secrets: [token],
+          }),
+      }),
     },
     log,
   );
@@ -242,12 +290,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   windows = new AppWindows((key) => appAddress(origin, token, key), dataDir, log, options.window);
   const appWindows = windows;
   log(`listening on ${origin} (channel ${CHANNEL_PATH}, data ${dataDir})`);
+  const desktopReady = desktop.start();
 
   let engineLate = false;
   function stop(reason: string): Promise<StopOutcome> {
     stopping ??= (async () => {
       log(`stopping: ${reason}`);
       backstop.stop();
+      desktop.stop();
       const steps = stopSteps().catch((error: unknown) => log(`stop: ${errorText(error)}`));
       const inTime = await within(steps, STOP_LIMIT_MS);
       if (!inTime) log(`the stop took longer than ${STOP_LIMIT_MS} ms; leaving the rest`);
@@ -293,6 +343,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     windows: appWindows,
     stop,
     stopped,
+    desktop,
+    desktopReady,
   };
 }
 

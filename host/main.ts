@@ -21,6 +21,8 @@ import {
   VERSION_TEXT,
   type HostCommandLine,
 } from "./cli-options.ts";
+import { backgroundCommand } from "./autostart.ts";
+import { defaultDataDirectory } from "./data-directory.ts";
 import { createHostLog, type HostLog } from "./host-log.ts";
 import { startHost, type RunningHost } from "./host.ts";
 import { claimInstance, runningInstance } from "./instance-lock.ts";
@@ -69,6 +71,7 @@ async function main(): Promise<void> {
   const windowOpens = windowWanted && findChromium() !== null;
   console.log(addressLine(ADDRESS_LINE_PREFIX, host.url, windowOpens, options.dataDir));
   if (windowWanted) host.openWindow();
+  else if (options.background) log("started in the background: the status icon opens the window");
   else if (options.open)
     log("no display ($DISPLAY, $WAYLAND_DISPLAY): open the address above in a browser");
 
@@ -146,6 +149,15 @@ async function listen(
       settings,
       log,
       printAppLine: (text) => writeOut(`${text}\n`),
+      desktop: {
+        autostartCommand: backgroundCommand({
+          execPath: process.execPath,
+          execArgv: process.execArgv,
+          entry: process.argv[1] ?? "",
+          dataDir: options.dataDir,
+          defaultDataDir: defaultDataDirectory(),
+        }),
+      },
     });
   try {
     return await start(options.port);

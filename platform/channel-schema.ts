@@ -3,6 +3,7 @@
 // message) and result shape. The app's typed calls and the host's handler table are
 // derived from it, so calls, checks and handlers cannot drift apart. No Node or DOM here.
 import {
+  ArgumentError,
   base64Bytes,
   count,
   exactly,
@@ -94,6 +95,36 @@ export interface MethodDeclaration<A, R> {
 
 const named = exactly({ name: text });
 
+// --- The desktop: status icon, start at login, diagnostics report. ---
+const flag: Check<boolean> = (value, path) => {
+  if (typeof value !== "boolean") throw new ArgumentError(`${path} must be true or false`);
+  return value;
+};
+const countOrNull: Check<number | null> = (value, path) =>
+  value === null ? null : count(value, path);
+/** What the status icon's menu asks the page's session controller to do. */
+export type DesktopCommand = "connect" | "disconnect" | "quit";
+/** A diagnostics report as the host wrote it, secrets removed, for the user to look at. */
+export interface DiagnosticsReportWire {
+  text: string;
+  /** A file name to offer when it is saved. */
+  fileName: string;
+}
+const desktopChannel = {
+  /** The page's view of the session for the status icon: the location, the seconds left while counting. */
+  report: {
+    args: exactly({ location: text, secondsLeft: countOrNull }),
+    result: returns<null>(),
+  },
+  /** The page takes the status icon's commands ("desktop.command"); one waiting comes at once. */
+  listen: { args: noArguments, result: returns<null>() },
+  /** Writes or removes the entry that starts the app, to its icon, when the user logs in. */
+  setAutostart: { args: exactly({ enabled: flag }), result: returns<{ path: string }>() },
+  /** A diagnostics report, secrets removed. */
+  diagnostics: { args: noArguments, result: returns<DiagnosticsReportWire>() },
+};
+// --- end of the desktop block. ---
+
 export const channelSchema = {
   documents: {
     /** The application documents directory (absolute path on the host). */
@@ -177,6 +208,7 @@ export const channelSchema = {
     loadLogin: { args: exactly({ key: text }), result: returns<string | null>() },
     removeLogin: { args: exactly({ key: text }), result: returns<null>() },
   },
+  desktop: desktopChannel,
 } satisfies Record<string, Record<string, MethodDeclaration<unknown, unknown>>>;
 
 export type ChannelSchema = typeof channelSchema;
@@ -186,6 +218,8 @@ export interface EventSchema {
   "openvpn.state": TunnelState;
   /** The host is ending the application; pages show that Nuvrel VPN has closed. */
   "host.closed": null;
+  /** The status icon's menu asks the page to connect, disconnect, or quit (after asking). */
+  "desktop.command": DesktopCommand;
 }
 
 export type ChannelName = keyof ChannelSchema;

@@ -18,6 +18,8 @@ export async function bundleForNode(entry: "engine/main.ts" | "host/main.ts"): P
     write: false,
     legalComments: "none",
     logLevel: "silent",
+    // The bus library's optional add-ons, loaded only when present (the host needs neither).
+    external: ["usocket", "x11"],
     banner: entry === "host/main.ts" ? { js: REQUIRE_SHIM } : undefined,
   });
   return result.outputFiles[0].text;

@@ -92,6 +92,8 @@ export async function startHostInProcess(options: {
   window?: HostOptions["window"];
   /** The engine service's socket; the runner's or this process's own service by default. */
   engineSocketPath?: string;
+  /** The desktop's side; no session bus (no status icon) unless a test gives one. */
+  desktop?: HostOptions["desktop"];
 }): Promise<HarnessHost> {
   const dataDir = options.dataDir ?? freshDataDir();
   const logs: string[] = [];
@@ -120,6 +122,7 @@ export async function startHostInProcess(options: {
     },
     ...(options.engine ? { engine: options.engine } : {}),
     ...(options.window ? { window: options.window } : {}),
+    desktop: options.desktop ?? { busAddress: null },
   });
   return {
     host,
@@ -150,7 +153,7 @@ export const TEST_INDEX_HTML =
 
 /** A host serving a stand-in page instead of the app, for tests of the host itself. */
 export async function startTestHost(
-  options: Partial<Pick<HostOptions, "engine" | "settings">> = {},
+  options: Partial<Pick<HostOptions, "engine" | "settings" | "desktop">> = {},
 ): Promise<TestHost> {
   const root = mkdtempSync(join(tmpdir(), "nuvrel-host-"));
   const distDir = join(root, "dist");
