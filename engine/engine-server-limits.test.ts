@@ -140,6 +140,22 @@ describe("the engine service's limits on a client", () => {
     client.socket.destroy();
   });
 
+  it("logs one account's bad lines from many connections as one line and a count", async () => {
+    const path = await start({ newConnections: { burst: 1000, perSecond: 1000 } });
+    for (let i = 0; i < 50; i++) {
+      const client = raw(path);
+      client.socket.write("x\n");
+      await waitUntil(() => client.state.lines().length === 1, 2000, "refused");
+      client.socket.destroy();
+    }
+    await server?.close();
+    server = null;
+    const refusals = log.filter((line) => /refused/.test(line));
+    expect(refusals).toHaveLength(2);
+    expect(refusals[0]).toMatch(/client #1: request refused \(bad_request: "not JSON"\)/);
+    expect(refusals[1]).toMatch(/account 0: 49 more refused/);
+  });
+
   it("logs an account's comings and goings in full up to a few a period, then as counts", async () => {
     const path = await start({ newConnections: { burst: 100, perSecond: 100 } });
     for (let i = 0; i < 40; i++) {

@@ -112,8 +112,8 @@ while (1) {
   }
   my $run = 0;
   while (1) {
-    my $peer = accept(my $c, $listen);
-    if (!$peer) {
+    my $c;
+    if (!defined accept($c, $listen)) {
       select(undef, undef, undef, 0.01) unless $! == EAGAIN || $! == EWOULDBLOCK || $! == EINTR;
       last;
     }
