@@ -14,3 +14,6 @@ export const SOCKET_PATH = `${RUNTIME_DIR}/engine.sock`;
 export const STATE_DIR = "/var/lib/nuvrel-vpn";
 /** The account the host and its window run as when `npm start` is run as root. */
 export const HOST_ACCOUNT = "nuvrel-vpn-host";
+/** The Debian package, and the folder of everything it ships that is not a system file. */
+export const PACKAGE = "nuvrel-vpn";
+export const APP_DIR = "/usr/lib/nuvrel-vpn";

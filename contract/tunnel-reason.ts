@@ -8,6 +8,8 @@
 export const TUNNEL_REASONS = [
   /** No socket at the service's path. */
   "service_missing",
+  /** The package was removed (its unit masked, its files gone); only a reinstall mends it. */
+  "service_removed",
   /** A socket is there, but nothing answers on it. */
   "service_stopped",
   /** The socket's group is not among the account's groups at all. */
@@ -34,6 +36,8 @@ export const TUNNEL_REASONS = [
   "no_network",
   /** The service refused the request itself (a malformed or unknown request). */
   "request_refused",
+  /** The service speaks a newer protocol than this app (it was upgraded under it). */
+  "app_outdated",
   /** There is no openvpn binary. */
   "engine_missing",
   /** openvpn could not start, or ended with a failure. */
@@ -54,6 +58,31 @@ export interface TunnelReasonWire {
   unit?: boolean;
   /** False where the machine has no sudo: commands are then given as `su -c '…'`. */
   sudo?: boolean;
+  /** How the service is installed here: the package's, or a checkout's (unit or foreground). */
+  install?: ServiceInstall;
+  /** service_stopped, service_lost: a unit that is masked or not enabled (how to mend it). */
+  unitState?: UnitState;
+}
+
+export type ServiceInstall = "package" | "checkout";
+export type UnitState = "masked" | "disabled";
+
+/**
+ * Causes of a tunnel still being worked on (openvpn retries, the guard holds): they describe
+ * a trouble on the way, never how an attempt ended, so no final state keeps them.
+ */
+export function isRetryingReason(reason: TunnelReason): boolean {
+  return reason === "peer_dead" || reason === "no_network";
+}
+
+/** Causes that say the service is not there: they end the moment it answers again. */
+export function isServiceAwayReason(reason: TunnelReason): boolean {
+  return (
+    reason === "service_missing" ||
+    reason === "service_stopped" ||
+    reason === "service_lost" ||
+    reason === "service_removed"
+  );
 }
 
 const REASON_FIELD_LIMIT = 128;
@@ -73,6 +102,10 @@ export function readTunnelReason(value: unknown): TunnelReasonWire | null {
   }
   for (const key of ["unit", "sudo"] as const) {
     if (typeof record[key] === "boolean") wire[key] = record[key];
+  }
+  if (record.install === "package" || record.install === "checkout") wire.install = record.install;
+  if (record.unitState === "masked" || record.unitState === "disabled") {
+    wire.unitState = record.unitState;
   }
   return wire;
 }

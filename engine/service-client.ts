@@ -6,6 +6,7 @@ import { readTunnelReason } from "../contract/tunnel-reason.ts";
 import { readTunnelState, type TunnelState } from "../contract/tunnel-state.ts";
 import {
   encodeLine,
+  HELLO_EVENT,
   LineReader,
   STATE_EVENT,
   type ServiceArgs,
@@ -34,7 +35,10 @@ export class EngineClient {
   private readonly pending = new Map<number, Pending>();
   private stateHandler: (state: TunnelState) => void = () => undefined;
   private closeHandler: () => void = () => undefined;
+  private helloHandler: (protocol: number) => void = () => undefined;
   private closed = false;
+  /** The protocol the service said it speaks; null until it says (a service before hellos). */
+  serviceProtocol: number | null = null;
 
   private constructor(private readonly socket: Socket) {
     socket.setEncoding("utf8");
@@ -92,6 +96,12 @@ export class EngineClient {
     this.closeHandler = handler;
   }
 
+  /** The service's hello: the protocol it speaks. */
+  onHello(handler: (protocol: number) => void): void {
+    this.helloHandler = handler;
+    if (this.serviceProtocol !== null) handler(this.serviceProtocol);
+  }
+
   call<M extends ServiceMethod>(method: M, args: ServiceArgs<M>): Promise<ServiceResult<M>> {
     if (this.closed) {
       return Promise.reject(new ServiceError("closed", "the engine service is not connected"));
@@ -119,6 +129,14 @@ export class EngineClient {
     if (message.event === STATE_EVENT) {
       const state = readTunnelState(message.data, readTunnelReason);
       if (state) this.stateHandler(state);
+      return;
+    }
+    if (message.event === HELLO_EVENT) {
+      const protocol = (message.data as { protocol?: unknown } | null)?.protocol;
+      if (typeof protocol === "number" && Number.isSafeInteger(protocol) && protocol > 0) {
+        this.serviceProtocol = protocol;
+        this.helloHandler(protocol);
+      }
       return;
     }
     if (typeof message.id !== "number") return;

@@ -46,6 +46,19 @@ export type ServiceReply =
 
 export const STATE_EVENT = "openvpn.state";
 
+/**
+ * What the service and its clients speak, as one number raised with every change a client
+ * of the last release would misread. The service says it first on each connection (an older
+ * client drops the unknown event), so a client older than the service can say so.
+ */
+export const SERVICE_PROTOCOL = 2;
+export const HELLO_EVENT = "hello";
+
+export interface HelloEvent {
+  event: typeof HELLO_EVENT;
+  data: { protocol: number };
+}
+
 export interface StateEvent {
   event: typeof STATE_EVENT;
   data: TunnelState;

@@ -70,7 +70,8 @@ describe("the host's relay to the engine service", () => {
     expect(stages).toEqual(["prepare", "denied"]);
     expect(reasons).toEqual(["service_missing after prepare"]);
     expect(log.join("\n")).toMatch(/not reachable at .*no socket there/);
-    expect(log.join("\n")).toContain(asRoot("npm run engine-service -- install"));
+    // A checkout's fix, as this test runs from one.
+    expect(log.join("\n")).toContain(asRoot("npm run engine-service -- install").split(" --")[0]);
     expect(log.filter((line) => line.startsWith("engine: reason "))).toEqual([
       expect.stringMatching(/^engine: reason service_missing: The VPN service is not installed\./),
     ]);
@@ -165,6 +166,89 @@ describe("the host's relay to the engine service", () => {
       const later: TunnelState[] = [];
       relay.initialize((state) => later.push(state));
       expect(later).toEqual([script.at(-1)]);
+    } finally {
+      await relay.shutdown();
+      await new Promise((resolve) => stub.close(resolve));
+    }
+  });
+
+  it("a service that restarts is connected again as soon as it answers, and its notice ends", async () => {
+    await startService();
+    await relay.connect({ ...account, config: profileWith("") });
+    await waitUntil(() => stages.includes("prepare"), 2000, "prepare relayed");
+    await server?.close();
+    server = null;
+    await waitUntil(() => stateCause(states.at(-1)!)?.reason === "service_lost", 2000, "lost");
+    const lostAt = states.length;
+    await startService();
+    const back = performance.now();
+    await waitUntil(() => states.length > lostAt, 3000, "a state once the service is back");
+    // Within the watch's first beat, not at the next connect.
+    expect(performance.now() - back).toBeLessThan(1500);
+    expect(states.slice(lostAt)).toEqual([{ state: "disconnected", guard: false }]);
+    expect(log).toContain("engine: the engine service answers again");
+    // A window opened now has nothing stale to show.
+    const later: TunnelState[] = [];
+    relay.initialize((state) => later.push(state));
+    expect(later).toEqual([]);
+  });
+
+  /** A stand-in service that says hello with this protocol to every connection. */
+  async function helloService(protocol: number): Promise<Server> {
+    const stub = createServer((socket) => {
+      socket.write(`${JSON.stringify({ event: "hello", data: { protocol } })}\n`);
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => {
+        for (const line of chunk.split("\n").filter(Boolean)) {
+          const { id } = JSON.parse(line) as { id: number };
+          socket.write(`${JSON.stringify({ id, result: { ok: true, findings: [] } })}\n`);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => stub.listen(join(dir, "engine.sock"), resolve));
+    return stub;
+  }
+
+  it("an app older than its service is told once to restart; a same or older service is not", async () => {
+    const older = (protocol: number) =>
+      new EngineRelay({
+        socketPath: join(dir, "engine.sock"),
+        log: (line) => log.push(line),
+        broadcastState: (state) => states.push(state),
+        protocol,
+      });
+    const stub = await helloService(3);
+    const same = older(3);
+    const behind = older(2);
+    try {
+      await same.checkProfile("");
+      await behind.checkProfile("");
+      await waitUntil(() => states.length > 0, 2000, "the notice");
+      await behind.checkProfile("");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(states).toEqual([
+        { state: "disconnected", reason: { reason: "app_outdated" }, guard: false },
+      ]);
+      expect(log.join("\n")).toContain("speaks protocol 3, this app 2");
+    } finally {
+      await same.shutdown();
+      await behind.shutdown();
+      await new Promise((resolve) => stub.close(resolve));
+    }
+  });
+
+  it("a trouble on the way (the relay silent) is not kept as how the attempt ended", async () => {
+    const stub = await scriptedService([
+      { state: "connecting", step: "prepare", guard: true },
+      { state: "reconnecting", cause: { reason: "peer_dead" }, step: "wait", guard: true },
+      { state: "failed", reason: { reason: "peer_dead" }, denied: false, guard: false },
+    ]);
+    try {
+      await relay.connect({ ...account, config: profileWith("") });
+      await waitUntil(() => states.length === 3, 2000, "every state relayed");
+      const later: TunnelState[] = [];
+      relay.initialize((state) => later.push(state));
+      expect(later).toEqual([]);
     } finally {
       await relay.shutdown();
       await new Promise((resolve) => stub.close(resolve));

@@ -1,6 +1,7 @@
 // What each tunnel reason means to a person: one plain sentence and the exact fix. The host
 // logs these, the home screen shows them, a lost tunnel's notification says them.
 import type { TunnelReason, TunnelReasonWire } from "../contract/tunnel-reason.ts";
+import { PACKAGE, UNIT } from "../contract/service-names.ts";
 import { rootCommandLine } from "./root-command.ts";
 
 export interface ReasonText {
@@ -11,26 +12,58 @@ export interface ReasonText {
 }
 
 const SERVICE_GROUP = "nuvrel-vpn";
-const UNIT = "nuvrel-vpn-engine";
 
 /** A command run as root, where the machine has sudo or only su. */
 function asRoot(command: string, wire: TunnelReasonWire): string {
   return rootCommandLine(command, wire.sudo !== false);
 }
 
+/**
+ * A checkout's foreground service, naming the account that should join the service's group
+ * (run through su it cannot see who asked; sudo would say SUDO_USER).
+ */
+function foregroundService(wire: TunnelReasonWire): string {
+  const forAccount = wire.account ? ` -- --user ${wire.account}` : "";
+  return asRoot(`npm run engine-service${forAccount}`, wire);
+}
+
+/** The command that brings the service back, for how it is installed here. */
 function startService(wire: TunnelReasonWire): string {
-  return wire.unit
-    ? `Run: ${asRoot(`systemctl start ${UNIT}`, wire)}`
-    : `Run: ${asRoot("npm run engine-service", wire)}`;
+  if (!wire.unit) return `Run: ${foregroundService(wire)}`;
+  if (wire.unitState === "masked") {
+    return `Run: ${asRoot(`systemctl unmask ${UNIT}`, wire)}, then ${asRoot(`systemctl enable --now ${UNIT}`, wire)}`;
+  }
+  if (wire.unitState === "disabled")
+    return `Run: ${asRoot(`systemctl enable --now ${UNIT}`, wire)}`;
+  return `Run: ${asRoot(`systemctl start ${UNIT}`, wire)}`;
+}
+
+/** What the unit's state adds to "not running". */
+function notRunning(wire: TunnelReasonWire): string {
+  if (wire.unit && wire.unitState === "masked") return "The VPN service is switched off (masked).";
+  if (wire.unit && wire.unitState === "disabled") {
+    return "The VPN service is not running, and it is not set to start with the system.";
+  }
+  return "The VPN service is not running.";
 }
 
 const TEXTS: { readonly [R in TunnelReason]: (wire: TunnelReasonWire) => ReasonText } = {
-  service_missing: (wire) => ({
-    sentence: "The VPN service is not installed.",
-    fix: `Run: ${asRoot("npm run engine-service -- install", wire)}`,
+  service_missing: (wire) =>
+    wire.install === "package"
+      ? {
+          sentence: "The VPN service is not installed.",
+          fix: `Reinstall the package: ${asRoot(`apt-get install --reinstall ${PACKAGE}`, wire)}`,
+        }
+      : {
+          sentence: "The VPN service is not installed.",
+          fix: `Run: ${asRoot(`npm run engine-service -- install${wire.account ? ` --user ${wire.account}` : ""}`, wire)}`,
+        },
+  service_removed: (wire) => ({
+    sentence: "The VPN package was removed, so the VPN cannot start.",
+    fix: `Reinstall it: ${asRoot(`apt-get install ${PACKAGE}`, wire)}, then restart the app.`,
   }),
   service_stopped: (wire) => ({
-    sentence: "The VPN service is not running.",
+    sentence: notRunning(wire),
     fix: startService(wire),
   }),
   not_permitted: (wire) => {
@@ -51,7 +84,10 @@ const TEXTS: { readonly [R in TunnelReason]: (wire: TunnelReasonWire) => ReasonT
   }),
   service_unprivileged: (wire) => ({
     sentence: "The VPN service lacks the right to make tunnels.",
-    fix: `Run it as root: ${asRoot("npm run engine-service", wire)}`,
+    fix:
+      wire.install === "package"
+        ? `Run: ${asRoot(`systemctl restart ${UNIT}`, wire)}; its log says more (journalctl -u ${UNIT}).`
+        : `Run it as root: ${foregroundService(wire)}`,
   }),
   tunnel_busy: () => ({
     sentence: "Another program's tunnel is using the VPN service.",
@@ -84,6 +120,10 @@ const TEXTS: { readonly [R in TunnelReason]: (wire: TunnelReasonWire) => ReasonT
   no_network: () => ({
     sentence: "Waiting for the network…",
     fix: "The VPN connects again as soon as the network is back.",
+  }),
+  app_outdated: () => ({
+    sentence: "The VPN service was updated; this app is older than it.",
+    fix: "Quit and restart the app.",
   }),
   request_refused: () => ({
     sentence: "The VPN service refused the request.",

@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { asRoot } from "./root-command.ts";
-import { classifyEngineAccess, type EngineAccessFacts } from "./engine-access.ts";
 
 describe("a command to run as root", () => {
   it("uses sudo where it is installed, else su with the command quoted for the shell", () => {
@@ -25,26 +24,6 @@ describe("a command to run as root", () => {
       spawnSync("sh", ["-c", `printf %s ${quoted.slice("su -c ".length)}`], { encoding: "utf8" })
         .stdout,
     ).toBe("echo 'a b'");
-  });
-});
-
-describe("what npm start says about the engine service", () => {
-  const facts = (over: Partial<EngineAccessFacts>): EngineAccessFacts => ({
-    socketExists: true,
-    socketGroup: 990,
-    sessionGroups: [1000],
-    listedInGroup: false,
-    answers: false,
-    ...over,
-  });
-  it.each([
-    ["no socket", facts({ socketExists: false, socketGroup: null }), "no_socket"],
-    ["it answers", facts({ answers: true, sessionGroups: [1000, 990] }), "answers"],
-    ["not in the group", facts({}), "not_in_group"],
-    ["listed, but the session predates it", facts({ listedInGroup: true }), "relogin_needed"],
-    ["in the group, no answer", facts({ sessionGroups: [1000, 990] }), "no_answer"],
-  ])("%s", (_, given, expected) => {
-    expect(classifyEngineAccess(given)).toBe(expected);
   });
 });
 

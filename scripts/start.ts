@@ -2,7 +2,6 @@
 // what root must prepare, and sends the bootstrap what to run (the demo relay where it can
 // run, the engine service as root, the host), then ends: the bootstrap runs it.
 // Arguments go to the host: --data-dir DIR, --port N, --no-open (--help lists them).
-import { userInfo } from "node:os";
 import {
   helpText,
   parseHostCommandLine,
@@ -12,7 +11,6 @@ import {
 } from "../host/cli-options.ts";
 import { runningInstance } from "../host/instance-lock.ts";
 import { loadSettingsOrExit, PROJECT_ROOT } from "../host/settings-loader.ts";
-import { DEFAULT_SOCKET_GROUP } from "../engine/service-protocol.ts";
 import { serviceSocketPath } from "../engine/socket-path.ts";
 import { relayRunsFor } from "../relay/relay-lock.ts";
 import { buildIfStaleInChild } from "./build.ts";
@@ -117,8 +115,7 @@ async function main(): Promise<void> {
       say(`engine service not started: ${(error as Error).message}`);
     }
   } else if (!running) {
-    const access = await checkEngineAccess(socketPath, DEFAULT_SOCKET_GROUP);
-    say(engineAccessLine(access, socketPath, DEFAULT_SOCKET_GROUP, userInfo().username));
+    say(engineAccessLine(await checkEngineAccess(socketPath), socketPath));
   }
   let launch;
   try {

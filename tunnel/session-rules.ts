@@ -2,7 +2,11 @@
 // Inputs are what the engine plug-in reports (a stage, a cause, a status), the countdown's
 // ticks and the user's commands; the effects are what the controller then does, in order.
 // No timers, engine or screen here, so every rule can be read and tested on its own.
-import type { TunnelReasonWire } from "../contract/tunnel-reason.ts";
+import {
+  isRetryingReason,
+  isServiceAwayReason,
+  type TunnelReasonWire,
+} from "../contract/tunnel-reason.ts";
 import { reasonLine } from "../platform/tunnel-reason-text.ts";
 import { ConnectState, stageSetOf } from "./connect-state.ts";
 import type { VPNStage } from "./vpn-stage.ts";
@@ -28,6 +32,8 @@ export interface SessionState {
   readonly fresh: boolean;
   /** Connected to a tunnel this page found up; its status will say since when. */
   readonly resumePending: boolean;
+  /** This page asked for a disconnect and its final state has not come yet. */
+  readonly disconnectAsked: boolean;
 }
 
 export type SessionInput =
@@ -77,6 +83,7 @@ export function initialSession(sessionLimit: number): SessionState {
     counting: false,
     fresh: true,
     resumePending: false,
+    disconnectAsked: false,
   };
 }
 
@@ -138,9 +145,15 @@ export function reduceSession(
       if (state.connectState === ConnectState.CONNECTED || state.lastStage === "disconnected") {
         return { state, effects: [] };
       }
+      // The attempt is given up: a trouble it met on the way ("Reconnecting…") is over too.
       return withFirst(
         { kind: "toast", text: UNABLE_TO_CONNECT_TEXT },
-        disconnect(state, sessionLimit),
+        disconnect(
+          state.reason && isRetryingReason(state.reason.reason)
+            ? { ...state, reason: null, reasonStays: false, causeAhead: false }
+            : state,
+          sessionLimit,
+        ),
       );
   }
 }
@@ -180,17 +193,31 @@ function onStage(state: SessionState, stage: VPNStage): SessionStep {
       break;
   }
   effects.push(CHANGED);
-  return { state: withCauseOf(next, set), effects };
+  const caused = withCauseOf(next, set);
+  return { state: set === "ended" ? { ...caused, disconnectAsked: false } : caused, effects };
 }
 
 /**
  * A cause belongs to the state whose stage follows it, and no longer: a state without one
  * ends a trouble reported on the way. A failed attempt's stays (the screen says why until
- * the next attempt begins); a tunnel that comes up has none.
+ * the next attempt begins), unless it said the tunnel was still being worked on (no final
+ * state keeps "Reconnecting…"); a tunnel that comes up has none. A service that was away
+ * and answers again ends its notice with a plain final state.
  */
 function withCauseOf(state: SessionState, set: ReturnType<typeof stageSetOf>): SessionState {
-  if (set === "up") return { ...state, reason: null, reasonStays: false, causeAhead: false };
+  const cleared = { ...state, reason: null, reasonStays: false, causeAhead: false };
+  if (set === "up") return cleared;
+  if (set === "ended" && state.reason && isRetryingReason(state.reason.reason)) return cleared;
   if (state.causeAhead) return { ...state, causeAhead: false, reasonStays: set === "ended" };
+  // Not the page's own disconnect: the host says the service that was away answers again.
+  if (
+    set === "ended" &&
+    !state.disconnectAsked &&
+    state.reason &&
+    isServiceAwayReason(state.reason.reason)
+  ) {
+    return cleared;
+  }
   if (state.reasonStays && set !== "starting") return state;
   return { ...state, reason: null, reasonStays: false };
 }
@@ -214,7 +241,7 @@ function tick(state: SessionState, sessionLimit: number): SessionStep {
 
 function disconnect(state: SessionState, sessionLimit: number): SessionStep {
   return {
-    state: { ...state, counting: false, remainingSeconds: sessionLimit },
+    state: { ...state, counting: false, remainingSeconds: sessionLimit, disconnectAsked: true },
     effects: [{ kind: "stopCountdown" }, { kind: "disconnectEngine" }, CHANGED],
   };
 }

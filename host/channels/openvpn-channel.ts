@@ -5,15 +5,19 @@
 // that initialises the engine receives the live state, or how the last attempt failed
 // until the next connect.
 import { errorText } from "../../contract/error-text.ts";
-import type { TunnelReasonWire } from "../../contract/tunnel-reason.ts";
+import {
+  isRetryingReason,
+  isServiceAwayReason,
+  type TunnelReasonWire,
+} from "../../contract/tunnel-reason.ts";
 import { isFinal, stageText, stateCause, type TunnelState } from "../../contract/tunnel-state.ts";
 import type { MethodArgs, ProfileCheckWire, VpnStatusWire } from "../../platform/channel-schema.ts";
 import { reasonLine } from "../../platform/tunnel-reason-text.ts";
 import { EngineClient, ServiceError } from "../../engine/service-client.ts";
-import { installAdvice } from "../../engine/socket-path.ts";
+import { SERVICE_PROTOCOL } from "../../engine/service-protocol.ts";
 import { EMPTY_STATUS } from "../../engine/tunnel-status.ts";
 import { ChannelError, type ChannelHandlers } from "../channel-handlers.ts";
-import { machineProbe, unreachableReason, type ReachProbe } from "../service-reach.ts";
+import { lostReason, unreachableReason, type ReachProbe } from "../service-reach.ts";
 
 /** What the host's channel needs of an engine: the relay below, or a stand-in in tests. */
 export interface HostEngine {
@@ -37,10 +41,19 @@ export interface EngineRelayOptions {
   broadcastState(state: TunnelState): void;
   /** What the diagnosis of an unreachable service reads of the machine; tests give their own. */
   reachProbe?: ReachProbe;
+  /** The protocol this host speaks; tests give an older one. */
+  protocol?: number;
 }
 
 /** Below the host's 2 s for the engine's stop; the service ends it anyway once we close. */
 const SHUTDOWN_WAIT_MS = 1500;
+/**
+ * How often a service that is away is tried: often at first (a restart takes a fraction of
+ * a second), then seldom (one that was stopped or removed may stay away for good).
+ */
+const RETURN_FAST_MS = 250;
+const RETURN_FAST_FOR_MS = 15_000;
+const RETURN_SLOW_MS = 2000;
 
 // The host holds no guard of its own: its states say none is held.
 const PREPARE: TunnelState = { state: "connecting", step: "prepare", guard: false };
@@ -60,6 +73,12 @@ export class EngineRelay implements HostEngine {
   /** How the last attempt failed, so a window opened later can say why the tunnel is down. */
   private lastFailure: TunnelState | null = null;
   private last: TunnelState | null = null;
+  /** The watch for a service that is away; null while none runs. */
+  private returnTimer: NodeJS.Timeout | null = null;
+  private awaySince = 0;
+  private stopped = false;
+  /** An older host than the service: said once, when no tunnel is on its way. */
+  private outdated: "no" | "pending" | "told" = "no";
 
   constructor(private readonly options: EngineRelayOptions) {}
 
@@ -75,7 +94,9 @@ export class EngineRelay implements HostEngine {
     try {
       client = await this.service();
     } catch (error) {
-      this.options.log(`engine: ${installAdvice(this.options.socketPath, socketError(error))}`);
+      this.options.log(
+        `engine: the engine service is not reachable at ${this.options.socketPath} (${socketError(error)})`,
+      );
       this.relay(PREPARE);
       const why = await unreachableReason(this.options.socketPath, error, this.options.reachProbe);
       this.relay(failed(why, true));
@@ -110,6 +131,8 @@ export class EngineRelay implements HostEngine {
 
   /** Host exit: the tunnel goes down in order, then the connection closes. */
   async shutdown(): Promise<void> {
+    this.stopped = true;
+    this.stopReturnWatch();
     const client = this.client;
     if (!client?.open) return;
     if (this.live !== null) {
@@ -125,7 +148,7 @@ export class EngineRelay implements HostEngine {
     if (this.live === null && this.lastFailure !== null) return;
     if (error instanceof ServiceError && error.code === "closed") {
       this.options.log("engine: the engine service went away during a connect");
-      this.relay(this.lost());
+      void this.relayLost();
       return;
     }
     this.options.log(`engine: the engine service refused the connect: ${errorText(error)}`);
@@ -133,14 +156,63 @@ export class EngineRelay implements HostEngine {
   }
 
   /** The service went away: the tunnel ended with it (openvpn cannot outlive its service). */
-  private lost(): TunnelState {
-    const probe = this.options.reachProbe ?? machineProbe;
-    const reason: TunnelReasonWire = {
-      reason: "service_lost",
-      unit: probe.unitInstalled(),
-      sudo: probe.hasSudo(),
+  private async relayLost(): Promise<void> {
+    const reason = await lostReason(this.options.reachProbe);
+    this.relay({ state: "disconnected", reason, guard: false });
+    // It came back while the machine was looked at: the notice ends at once.
+    if (this.client?.open) this.answered();
+  }
+
+  /** Tries the service until it answers; started while a notice says it is away. */
+  private watchForReturn(): void {
+    if (this.returnTimer !== null || this.stopped) return;
+    this.awaySince = performance.now();
+    const attempt = (): void => {
+      this.returnTimer = null;
+      if (this.stopped || this.client?.open) return;
+      this.service().then(
+        () => undefined,
+        () => {
+          if (this.stopped) return;
+          const fast = performance.now() - this.awaySince < RETURN_FAST_FOR_MS;
+          this.returnTimer = setTimeout(attempt, fast ? RETURN_FAST_MS : RETURN_SLOW_MS);
+          this.returnTimer.unref();
+        },
+      );
     };
-    return { state: "disconnected", reason, guard: false };
+    this.returnTimer = setTimeout(attempt, RETURN_FAST_MS);
+    this.returnTimer.unref();
+  }
+
+  private stopReturnWatch(): void {
+    if (this.returnTimer !== null) clearTimeout(this.returnTimer);
+    this.returnTimer = null;
+  }
+
+  /** The service answers (again): a notice that it is away ends now. */
+  private answered(): void {
+    this.stopReturnWatch();
+    const cause = this.last ? stateCause(this.last) : null;
+    if (cause && isServiceAwayReason(cause.reason) && this.live === null) {
+      this.options.log("engine: the engine service answers again");
+      this.lastFailure = null;
+      this.relay(DISCONNECTED);
+    }
+  }
+
+  /** The service speaks a newer protocol than this host: said once, with what to do. */
+  private heard(protocol: number): void {
+    const own = this.options.protocol ?? SERVICE_PROTOCOL;
+    if (protocol <= own || this.outdated !== "no") return;
+    this.options.log(`engine: the engine service speaks protocol ${protocol}, this app ${own}`);
+    this.outdated = "pending";
+    this.tellOutdated();
+  }
+
+  private tellOutdated(): void {
+    if (this.outdated !== "pending" || this.live !== null) return;
+    this.outdated = "told";
+    this.relay({ state: "disconnected", reason: { reason: "app_outdated" }, guard: false });
   }
 
   private relay(state: TunnelState): void {
@@ -159,9 +231,12 @@ export class EngineRelay implements HostEngine {
     }
     this.last = state;
     this.live = isFinal(state) ? null : state;
-    if (stateCause(state) && isFinal(state)) this.lastFailure = state;
+    // A trouble on the way (the relay silent, no network) is no way for an attempt to end.
+    if (cause && isFinal(state)) this.lastFailure = isRetryingReason(cause.reason) ? null : state;
     if (state.state === "connected") this.lastFailure = null;
     this.options.broadcastState(state);
+    if (cause && isServiceAwayReason(cause.reason) && isFinal(state)) this.watchForReturn();
+    if (isFinal(state) && this.outdated === "pending") queueMicrotask(() => this.tellOutdated());
   }
 
   private service(): Promise<EngineClient> {
@@ -170,16 +245,21 @@ export class EngineRelay implements HostEngine {
       .then((client) => {
         this.options.log(`engine: connected to the engine service at ${this.options.socketPath}`);
         client.onState((state) => this.relay(state));
+        client.onHello((protocol) => this.heard(protocol));
         client.onClose(() => {
           if (this.client === client) this.client = null;
+          if (this.stopped) return;
           if (this.live !== null) {
             this.options.log("engine: the engine service went away; the tunnel is gone");
-            this.relay(this.lost());
+            void this.relayLost();
           } else {
             this.options.log("engine: the engine service closed the connection");
           }
+          // A restart (an upgrade, a crash) is back in a moment: be connected when it is.
+          this.watchForReturn();
         });
         this.client = client;
+        this.answered();
         return client;
       })
       .finally(() => (this.opening = null));
