@@ -17,7 +17,7 @@ export function autostartPath(env: NodeJS.ProcessEnv = process.env, home = homed
 // double quotes, with ", `, $ and \ escaped, and % doubled (it starts field codes).
 export function quoteExecArgument(argument: string): string {
   const escaped = argument.replaceAll("%", "%%");
-  if (/^[A-Za-z0-9_./=:+-]+$/.test(escaped)) return escaped;
+  if (/^[A-Za-z0-9_./=:+%-]+$/.test(escaped)) return escaped;
   return `"${escaped.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
 }
 

@@ -155,7 +155,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         names: documentNameRules(settings.BOX_FILE_SUFFIX, settings.COMPACT_FILE_SUFFIX),
         log,
       }),
-      log: logChannel(options.printAppLine),
+      log: logChannel((text) => {
+        recentLines.add(text);
+        options.printAppLine(text);
+      }),
       c: exitChannel((reason) => void stop(reason)),
       window: windowChannel({ minimise: async () => (await windows?.minimise()) ?? false }, log),
       openvpn: openVpnChannel(engine),

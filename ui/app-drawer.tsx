@@ -1,4 +1,6 @@
 import Brightness6RoundedIcon from "@mui/icons-material/Brightness6Rounded";
+import BugReportRoundedIcon from "@mui/icons-material/BugReportRounded";
+import LoginRoundedIcon from "@mui/icons-material/LoginRounded";
 import GppMaybeRoundedIcon from "@mui/icons-material/GppMaybeRounded";
 import ShareRoundedIcon from "@mui/icons-material/ShareRounded";
 import StarRoundedIcon from "@mui/icons-material/StarRounded";
@@ -9,8 +11,8 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Switch from "@mui/material/Switch";
-import { useTheme } from "@mui/material/styles";
-import { useMemo, type ReactNode } from "react";
+import { useTheme, type Theme } from "@mui/material/styles";
+import { useMemo, useState, type ReactNode } from "react";
 import { useThemeController } from "../shell/theme-controller-context.tsx";
 import drawerIllustration from "../assets/common/drawer_illustration.svg";
 import { openAddress } from "../platform/url-opener.ts";
@@ -18,6 +20,7 @@ import { useServices } from "../shell/services-context.tsx";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { useFrameElement } from "../toolkit/portrait-frame.tsx";
 import { useScale } from "../toolkit/scale.tsx";
+import { showDiagnosticsDialog } from "./diagnostics-dialog.tsx";
 import { tapAction } from "./tap-action.ts";
 import { rateUsPageRoute } from "./rate-us-page.tsx";
 import { useScreenContext } from "./use-screen-context.tsx";
@@ -27,6 +30,9 @@ export const SHARE_QUIET_MS = 300;
 export const PRIVACY_QUIET_MS = 200;
 export const SHARE_SUBJECT = "Nuvrel VPN";
 export const COPIED_TEXT = "Link copied to clipboard";
+/** Kept in the "theme" box beside the appearance. */
+export const START_AT_LOGIN_KEY = "startAtLogin";
+export const START_AT_LOGIN_FAILED_TEXT = "Start at login could not be changed";
 
 // The drawer's own measures, unscaled: corners, icons, the standard header.
 const CORNER_RADIUS = 20;
@@ -80,6 +86,29 @@ function DrawerEntries(props: { onClose: () => void }) {
   const theme = useTheme();
   // Read, not watched: the appearance change builds the whole interface again anyway.
   const isDark = themeController.isDark;
+  const [startAtLogin, setStartAtLogin] = useState(
+    () => services.boxes.theme.get(START_AT_LOGIN_KEY) === true,
+  );
+
+  // The host writes or removes the entry; the choice is kept only once that worked.
+  const onStartAtLogin = async (enabled: boolean) => {
+    setStartAtLogin(enabled);
+    try {
+      await services.channel.call("desktop", "setAutostart", { enabled });
+      await services.boxes.theme.put(START_AT_LOGIN_KEY, enabled);
+    } catch (error) {
+      services.log.log(
+        `LOG : start at login failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      setStartAtLogin(!enabled);
+      screen.showToast(START_AT_LOGIN_FAILED_TEXT);
+    }
+  };
+
+  const onReport = () => {
+    onClose();
+    void showDiagnosticsDialog(screen);
+  };
 
   const share = useMemo(
     () => services.share(() => screen.showToast(COPIED_TEXT)),
@@ -143,17 +172,7 @@ function DrawerEntries(props: { onClose: () => void }) {
                 onClose();
               }}
               slotProps={{ input: { "aria-label": "Dark Mode" } }}
-              sx={{
-                "& .MuiSwitch-thumb": { color: theme.palette.primary.main },
-                "& .MuiSwitch-switchBase.Mui-checked .MuiSwitch-thumb": {
-                  color: theme.palette.primary.main,
-                },
-                "& .MuiSwitch-track": { backgroundColor: theme.nuvrel.themePrimary, opacity: 1 },
-                "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": {
-                  backgroundColor: theme.palette.secondary.main,
-                  opacity: 1,
-                },
-              }}
+              sx={switchSx(theme)}
             />
           }
         >
@@ -161,6 +180,21 @@ function DrawerEntries(props: { onClose: () => void }) {
             <Brightness6RoundedIcon sx={{ fontSize: ICON_SIZE }} />
           </EntryIcon>
           <EntryTitle>Dark Mode</EntryTitle>
+        </ListItem>
+        <ListItem
+          secondaryAction={
+            <Switch
+              checked={startAtLogin}
+              onChange={(event) => void onStartAtLogin(event.target.checked)}
+              slotProps={{ input: { "aria-label": "Start at login" } }}
+              sx={switchSx(theme)}
+            />
+          }
+        >
+          <EntryIcon>
+            <LoginRoundedIcon sx={{ fontSize: ICON_SIZE }} />
+          </EntryIcon>
+          <EntryTitle>Start at login</EntryTitle>
         </ListItem>
         <ListItemButton onClick={onRate}>
           <EntryIcon>
@@ -180,9 +214,27 @@ function DrawerEntries(props: { onClose: () => void }) {
           </EntryIcon>
           <EntryTitle>Privacy Policy</EntryTitle>
         </ListItemButton>
+        <ListItemButton onClick={onReport}>
+          <EntryIcon>
+            <BugReportRoundedIcon sx={{ fontSize: ICON_SIZE }} />
+          </EntryIcon>
+          <EntryTitle>Save a diagnostics report</EntryTitle>
+        </ListItemButton>
       </List>
     </div>
   );
+}
+
+function switchSx(theme: Theme) {
+  return {
+    "& .MuiSwitch-thumb": { color: theme.palette.primary.main },
+    "& .MuiSwitch-switchBase.Mui-checked .MuiSwitch-thumb": { color: theme.palette.primary.main },
+    "& .MuiSwitch-track": { backgroundColor: theme.nuvrel.themePrimary, opacity: 1 },
+    "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": {
+      backgroundColor: theme.palette.secondary.main,
+      opacity: 1,
+    },
+  };
 }
 
 function EntryIcon(props: { children: ReactNode }) {

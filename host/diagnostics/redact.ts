@@ -33,9 +33,10 @@ const RULES: [RegExp, string | ((...groups: string[]) => string)][] = [
   [/([#?&](?:token|auth|key|password|secret)=)[^&\s"']+/gi, `$1${REMOVED}`],
   // Bearer and basic credentials.
   [/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g, `$1 ${REMOVED}`],
-  // name=value, name: value and "name": "value" for secret-sounding names.
+  // name=value, name: value and "name": "value" for secret-sounding names: the rest of
+  // the value, spaces and all (a passphrase may have them).
   [
-    /((?:pass(?:word|wd|phrase)?|secret|token|auth[-_]?token|api[-_]?key|private[-_]?key|session[-_]?id)["']?\s*[:=]\s*["']?)[^\s"',;}]+/gi,
+    /((?:pass(?:word|wd|phrase)?|secret|token|auth[-_]?token|api[-_]?key|private[-_]?key|session[-_]?id)["']?\s*[:=]\s*["']?)[^\n"',;}]+/gi,
     `$1${REMOVED}`,
   ],
   // openvpn's own auth-token push and echo.
