@@ -71,7 +71,7 @@ describe("the host's relay to the engine service", () => {
     expect(reasons).toEqual(["service_missing after prepare"]);
     expect(log.join("\n")).toMatch(/not reachable at .*no socket there/);
     // A checkout's fix, as this test runs from one.
-    expect(log.join("\n")).toContain(asRoot("npm run engine-service -- install").split(" --")[0]);
+    expect(log.join("\n")).toContain(asRoot("npm run engine-service -- install"));
     expect(log.filter((line) => line.startsWith("engine: reason "))).toEqual([
       expect.stringMatching(/^engine: reason service_missing: The VPN service is not installed\./),
     ]);

@@ -37,7 +37,7 @@ describe("why the engine service could not be reached", () => {
       "a checkout, no socket, no unit",
       "ENOENT",
       {},
-      { reason: "service_missing", install: "checkout", account: "alice", sudo: true },
+      { reason: "service_missing", install: "checkout", sudo: true },
     ],
     [
       "a checkout's foreground service ended (its socket left behind)",
@@ -47,7 +47,6 @@ describe("why the engine service could not be reached", () => {
         reason: "service_stopped",
         unit: false,
         install: "checkout",
-        account: "alice",
         sudo: false,
       },
     ],
@@ -139,14 +138,14 @@ describe("why the engine service could not be reached", () => {
   });
 
   it("a lost service is told apart the same way", async () => {
-    expect(await lostReason(probe({ unit: () => PACKAGE_UNIT, install: () => PACKAGED }))).toEqual({
+    expect(lostReason(probe({ unit: () => PACKAGE_UNIT, install: () => PACKAGED }))).toEqual({
       reason: "service_lost",
       unit: true,
       install: "package",
       sudo: true,
     });
     expect(
-      await lostReason(probe({ install: () => ({ packaged: true, packagePresent: false }) })),
+      lostReason(probe({ install: () => ({ packaged: true, packagePresent: false }) })),
     ).toEqual({ reason: "service_removed", install: "package", sudo: true });
   });
 });
@@ -188,17 +187,17 @@ describe("each install is told the command that mends it", () => {
       ["npm", "unmask"],
     ],
     [
-      "checkout's foreground service, no sudo: the account is named",
+      "checkout's foreground service, no sudo",
       "ECONNREFUSED",
       { hasSudo: () => false },
-      ["su -c 'npm run engine-service -- --user alice'"],
+      ["su -c 'npm run engine-service'"],
       ["systemctl"],
     ],
     [
       "checkout, never installed, no sudo",
       "ENOENT",
       { hasSudo: () => false },
-      ["su -c 'npm run engine-service -- install --user alice'"],
+      ["su -c 'npm run engine-service -- install'"],
       ["systemctl"],
     ],
   ])("%s", async (_name, code, over, has, hasNot) => {

@@ -131,15 +131,9 @@ type ServiceDown = "service_stopped" | "service_lost";
 /**
  * A service that is not there to answer: the removed package, else the unit's state (masked,
  * not enabled, or only stopped), else a checkout's foreground service. `down` is the reason
- * when a unit or a foreground service exists; `account` is named in a checkout's command
- * (su keeps no record of who asked).
+ * when a unit or a foreground service exists.
  */
-function serviceDown(
-  down: ServiceDown,
-  probe: ReachProbe,
-  noSocket: boolean,
-  account: string,
-): TunnelReasonWire {
+function serviceDown(down: ServiceDown, probe: ReachProbe, noSocket: boolean): TunnelReasonWire {
   const sudo = probe.hasSudo();
   const { packaged, packagePresent } = probe.install();
   const unit = probe.unit();
@@ -161,9 +155,9 @@ function serviceDown(
   if (packaged) return { reason: "service_removed", install: "package", sudo };
   // A checkout with no unit: never installed, or its foreground service ended.
   if (noSocket && down === "service_stopped") {
-    return { reason: "service_missing", install: "checkout", account, sudo };
+    return { reason: "service_missing", install: "checkout", sudo };
   }
-  return { reason: down, unit: false, install: "checkout", account, sudo };
+  return { reason: down, unit: false, install: "checkout", sudo };
 }
 
 /** The reason for a failed connect to the service's socket (`error` from net.connect). */
@@ -173,8 +167,8 @@ export async function unreachableReason(
   probe: ReachProbe = machineProbe,
 ): Promise<TunnelReasonWire> {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  const account = await probe.account();
   if (code === "EACCES" || code === "EPERM") {
+    const account = await probe.account();
     const gid = probe.socketGroup(socketPath);
     const entry = gid === null ? null : await probe.group(gid);
     const named = {
@@ -188,10 +182,10 @@ export async function unreachableReason(
     const listed = entry?.members.includes(account.name) === true || account.primaryGid === gid;
     return { reason: listed ? "relogin_needed" : "not_permitted", ...named };
   }
-  return serviceDown("service_stopped", probe, code === "ENOENT", account.name);
+  return serviceDown("service_stopped", probe, code === "ENOENT");
 }
 
 /** The reason for a service that closed its connection while a tunnel was up or on its way. */
-export async function lostReason(probe: ReachProbe = machineProbe): Promise<TunnelReasonWire> {
-  return serviceDown("service_lost", probe, false, (await probe.account()).name);
+export function lostReason(probe: ReachProbe = machineProbe): TunnelReasonWire {
+  return serviceDown("service_lost", probe, false);
 }

@@ -19,12 +19,11 @@ function asRoot(command: string, wire: TunnelReasonWire): string {
 }
 
 /**
- * A checkout's foreground service, naming the account that should join the service's group
- * (run through su it cannot see who asked; sudo would say SUDO_USER).
+ * A checkout's foreground service; it adds the account that asks to the service's group
+ * (through sudo, pkexec, or su from that account's terminal).
  */
 function foregroundService(wire: TunnelReasonWire): string {
-  const forAccount = wire.account ? ` -- --user ${wire.account}` : "";
-  return asRoot(`npm run engine-service${forAccount}`, wire);
+  return asRoot("npm run engine-service", wire);
 }
 
 /** The command that brings the service back, for how it is installed here. */
@@ -56,7 +55,7 @@ const TEXTS: { readonly [R in TunnelReason]: (wire: TunnelReasonWire) => ReasonT
         }
       : {
           sentence: "The VPN service is not installed.",
-          fix: `Run: ${asRoot(`npm run engine-service -- install${wire.account ? ` --user ${wire.account}` : ""}`, wire)}`,
+          fix: `Run: ${asRoot("npm run engine-service -- install", wire)}`,
         },
   service_removed: (wire) => ({
     sentence: "The VPN package was removed, so the VPN cannot start.",

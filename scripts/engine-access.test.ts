@@ -24,7 +24,7 @@ describe("what npm start says about the engine service", () => {
   it("tells a service that answers, one never installed, and a foreground one that ended", async () => {
     const path = join(dir, "engine.sock");
     expect(engineAccessLine(await checkEngineAccess(path, checkout), path)).toBe(
-      `engine service at ${path}: The VPN service is not installed. Run: su -c 'npm run engine-service -- install --user alice'`,
+      `engine service at ${path}: The VPN service is not installed. Run: su -c 'npm run engine-service -- install'`,
     );
     const server = createServer((socket) => socket.destroy());
     await new Promise<void>((resolve) => server.listen(path, resolve));
@@ -39,9 +39,7 @@ describe("what npm start says about the engine service", () => {
     killed.kill("SIGKILL");
     await new Promise((resolve) => killed.once("exit", resolve));
     const access = await checkEngineAccess(path, checkout);
-    expect(engineAccessLine(access, path)).toContain(
-      "su -c 'npm run engine-service -- --user alice'",
-    );
+    expect(engineAccessLine(access, path)).toContain("su -c 'npm run engine-service'");
     expect(access).toMatchObject({
       answers: false,
       reason: { reason: "service_stopped" },

@@ -164,14 +164,16 @@ describe.skipIf(!tunnelsAvailable || !openToOthers())("npm start as an ordinary 
   it("is told which case applies at once, and connects once its session has the group", async () => {
     // No service at all.
     let run = startAs([account.gid]);
-    expect(await run.engineLine()).toMatch(`no engine service at ${socket}: install it with`);
+    expect(await run.engineLine()).toMatch(
+      `engine service at ${socket}: The VPN service is not installed. Run: `,
+    );
     await run.stop();
 
     await startService();
     // Outside the group: the service's folder is closed to it.
     run = startAs([account.gid]);
     expect(await run.engineLine()).toMatch(
-      `your account ${ACCOUNT} is not in the group ${DEFAULT_SOCKET_GROUP}`,
+      `Your account is not in the ${DEFAULT_SOCKET_GROUP} group.`,
     );
     expect(await run.engineLine()).toMatch(/usermod -aG nuvrel-vpn nuvrel-ordinary-test/);
     await run.stop();
@@ -180,7 +182,7 @@ describe.skipIf(!tunnelsAvailable || !openToOthers())("npm start as an ordinary 
     execFileSync("usermod", ["--append", "--groups", DEFAULT_SOCKET_GROUP, ACCOUNT]);
     run = startAs([account.gid]);
     expect(await run.engineLine()).toMatch(
-      `was added to ${DEFAULT_SOCKET_GROUP} after you logged in: log out and in again`,
+      `was added to ${DEFAULT_SOCKET_GROUP} after you logged in. Log out and in again.`,
     );
     await run.stop();
 
@@ -201,7 +203,9 @@ describe.skipIf(!tunnelsAvailable || !openToOthers())("npm start as an ordinary 
     process.kill(engine!, "SIGKILL");
     await new Promise((done) => service!.once("exit", done));
     run = startAs([account.gid, vpnGroup]);
-    expect(await run.engineLine()).toMatch(`the engine service at ${socket} does not answer`);
+    expect(await run.engineLine()).toMatch(
+      `engine service at ${socket}: The VPN service is not running. Run: `,
+    );
     await run.stop();
   }, 120_000);
 });

@@ -148,7 +148,7 @@ export class EngineRelay implements HostEngine {
     if (this.live === null && this.lastFailure !== null) return;
     if (error instanceof ServiceError && error.code === "closed") {
       this.options.log("engine: the engine service went away during a connect");
-      void this.relayLost();
+      this.relayLost();
       return;
     }
     this.options.log(`engine: the engine service refused the connect: ${errorText(error)}`);
@@ -156,11 +156,12 @@ export class EngineRelay implements HostEngine {
   }
 
   /** The service went away: the tunnel ended with it (openvpn cannot outlive its service). */
-  private async relayLost(): Promise<void> {
-    const reason = await lostReason(this.options.reachProbe);
-    this.relay({ state: "disconnected", reason, guard: false });
-    // It came back while the machine was looked at: the notice ends at once.
-    if (this.client?.open) this.answered();
+  private relayLost(): void {
+    this.relay({
+      state: "disconnected",
+      reason: lostReason(this.options.reachProbe),
+      guard: false,
+    });
   }
 
   /** Tries the service until it answers; started while a notice says it is away. */
@@ -251,7 +252,7 @@ export class EngineRelay implements HostEngine {
           if (this.stopped) return;
           if (this.live !== null) {
             this.options.log("engine: the engine service went away; the tunnel is gone");
-            void this.relayLost();
+            this.relayLost();
           } else {
             this.options.log("engine: the engine service closed the connection");
           }
