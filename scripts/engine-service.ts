@@ -2,9 +2,9 @@
 // part of Nuvrel VPN that may manage network interfaces.
 //   (no argument)  runs it in the foreground from this checkout, with the unit's rights,
 //                  until Ctrl-C; makes its group and adds the account that asked for it
-//                  (SUDO_USER, PKEXEC_UID or --user NAME)
+//                  (--user NAME, SUDO_USER, PKEXEC_UID, or the login that ran su)
 //   install        bundles it into one root-owned file, writes the systemd unit from
-//                  deploy/, creates its group, adds you (SUDO_USER) to it and starts it
+//                  deploy/, creates its group, adds the asking account to it and starts it
 //   uninstall      stops it and removes the unit, the bundle and the group
 // A privileged service must not run code an unprivileged user can change, so the unit
 // points at the bundle in a root-owned folder, never into a checkout.
@@ -17,17 +17,12 @@ import { FolderRefusedError } from "./owned-folder.ts";
 import { asRoot } from "./root-command.ts";
 import { createSignalRelay } from "./signal-relay.mjs";
 import { engineServiceCommand, prepareEngineFolders } from "./start-privileges.ts";
-import {
-  accountNamed,
-  accountWithUid,
-  addToGroup,
-  ensureGroup,
-  type AccountEntry,
-} from "./system-accounts.ts";
+import { askingAccount } from "./asking-account.ts";
+import { addToGroup, ensureGroup, type AccountEntry } from "./system-accounts.ts";
 
 const say = (line: string): void => console.log(`[engine-service] ${line}`);
 const USAGE =
-  "usage: engine-service [install | uninstall | --socket PATH --group NAME --runtime-dir DIR --user NAME]";
+  "usage: engine-service [install [--user NAME] | uninstall | --socket PATH --group NAME --runtime-dir DIR --user NAME]";
 
 function needRoot(what: string): void {
   if (process.getuid?.() === 0) return;
@@ -55,16 +50,13 @@ function takeOption(args: string[], name: string): { value: string | null; rest:
   return { value, rest };
 }
 
-/** The account that asked for the service: --user, else sudo's or pkexec's caller. */
-function askingAccount(
-  userOption: string | null,
-  env: NodeJS.ProcessEnv = process.env,
-): AccountEntry | null | "unknown" {
-  if (userOption) return accountNamed(userOption) ?? "unknown";
-  if (env.SUDO_USER && env.SUDO_USER !== "root") return accountNamed(env.SUDO_USER) ?? "unknown";
-  if (env.PKEXEC_UID && env.PKEXEC_UID !== "0")
-    return accountWithUid(Number(env.PKEXEC_UID)) ?? "unknown";
-  return null;
+function askingAccountOrExit(userOption: string | null): AccountEntry | null {
+  const asker = askingAccount(userOption);
+  if (asker !== "unknown") return asker;
+  console.error(
+    `engine-service: no such account: ${userOption ?? process.env.SUDO_USER ?? process.env.PKEXEC_UID}`,
+  );
+  process.exit(2);
 }
 
 async function main(): Promise<void> {
@@ -73,10 +65,11 @@ async function main(): Promise<void> {
   const foreground = argv.length === 0 || argv[0].startsWith("-");
   const command = foreground ? undefined : argv[0];
   const settings = loadSettingsOrExit();
+  const installUser = foreground ? null : takeOption(argv.slice(1), "user").value;
   const options = {
     socketPath: settings.engineSocketPath,
     group: DEFAULT_SOCKET_GROUP,
-    sudoUser: process.env.SUDO_USER || null,
+    sudoUser: command === "install" ? (askingAccountOrExit(installUser)?.name ?? null) : null,
     say,
   };
   try {
@@ -116,14 +109,13 @@ async function main(): Promise<void> {
   const socketPath = socket.value ?? options.socketPath;
   const groupName = group.value ?? options.group;
   const gid = ensureGroup(groupName, say);
-  const asker = askingAccount(user.value);
-  if (asker === "unknown") {
-    console.error(
-      `engine-service: no such account: ${user.value ?? process.env.SUDO_USER ?? process.env.PKEXEC_UID}`,
+  const asker = askingAccountOrExit(user.value);
+  if (asker && gid !== null && addToGroup(asker, groupName, say)) {
+    say(
+      `or, in a terminal of ${asker.name}'s, "newgrp ${groupName}" gives that session the group now`,
     );
-    process.exit(2);
   }
-  if (asker && gid !== null) addToGroup(asker, groupName, say);
+  if (!asker) say(`no account asked for it; add one with: --user NAME`);
   let runtimeDir: string;
   try {
     runtimeDir = runtime.value ?? prepareEngineFolders(socketPath, gid);
