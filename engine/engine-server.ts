@@ -330,6 +330,8 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
   // Made 0600 by the umask, so nobody but root reaches it before its group is set. A test's
   // stand-in for reading accounts needs Node's own accepting.
   let acceptor = options.peerUid ? null : await listenWithAcceptor();
+  // Nothing was there before (see clearStaleSocket): a socket there now is a failed acceptor's.
+  if (!acceptor && !options.peerUid) await clearStaleSocket(socketPath);
   let server: Server | null = acceptor ? null : await listenInNode();
   secureSocket();
   log(
