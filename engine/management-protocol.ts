@@ -3,7 +3,14 @@
 export type ManagementMessage =
   /** `waitSeconds`: the pause openvpn hands to the hold before a restart's attempt (0 at start). */
   | { type: "hold"; waitSeconds: number }
-  | { type: "state"; name: string; detail: string; remote: string }
+  | {
+      type: "state";
+      name: string;
+      detail: string;
+      remote: string;
+      local: string;
+      remotePort: string;
+    }
   | { type: "bytecount"; bytesIn: number; bytesOut: number }
   | { type: "password-needed"; kind: string }
   | { type: "password-failed"; kind: string }
@@ -30,6 +37,8 @@ export function parseManagementLine(line: string): ManagementMessage {
       name: fields[1] ?? "",
       detail: fields[2] ?? "",
       remote: fields[4] ?? "",
+      local: fields[3] ?? "",
+      remotePort: fields[5] ?? "",
     };
   }
   if (line.startsWith(">BYTECOUNT:")) {

@@ -66,6 +66,11 @@ export class TunnelPrivacy {
     return this.holding || this.guarded;
   }
 
+  /** The tunnel's resolvers as pushed (empty before the tunnel is up). */
+  get dnsServers(): readonly string[] {
+    return this.network?.dns.servers ?? [];
+  }
+
   /** Whether the leak guard's rules are in force. */
   get guarding(): boolean {
     return this.guarded;

@@ -55,6 +55,8 @@ const CONNECT_TIMEOUT_MS = 10_000;
  * through the backoff, as ping-restart's would.
  */
 const ATTEMPT_MS = 10_000;
+/** How long openvpn gets to start over by itself after both were stopped. */
+const OWN_RESTART_MS = 500;
 const KILL_AFTER_MS = 5_000;
 /** Time for openvpn's exit notice to the server to leave before the second SIGTERM. */
 const EXIT_NOTICE_MS = 50;
@@ -86,6 +88,8 @@ export class TunnelSession {
   private bytesIn = 0;
   private bytesOut = 0;
   private device: string | null = null;
+  /** The relay's address and port, and the tunnel's own address, as openvpn said at connected. */
+  private addresses = { relay: "", tunnel: "" };
   private stopping = false;
   private fatal = false;
   private exited = false;
@@ -109,8 +113,10 @@ export class TunnelSession {
   private lastCause: TunnelReasonWire = { reason: "relay_unreachable" };
   private earlyLines: string[] = [];
   /** Whether openvpn's byte counts still move while connected (network/tunnel-liveness.ts). */
-  private readonly liveness = new TunnelLiveness((why) =>
-    this.restart(`the tunnel carries nothing: ${why}`, { reason: "peer_dead" }),
+  private readonly liveness = new TunnelLiveness(
+    (why) => this.restart(`the tunnel carries nothing: ${why}`, { reason: "peer_dead" }),
+    undefined,
+    (why) => this.restart(why, { reason: "peer_dead" }, { unlessOpenvpnDoes: true }),
   );
   private livenessTimer: ReturnType<typeof setInterval> | null = null;
   /** The engine restarted openvpn itself: the next hold is released at once, with this cause. */
@@ -207,6 +213,10 @@ export class TunnelSession {
       byte_out: String(this.bytesOut),
       packets_in: counters?.packetsIn ?? "0",
       packets_out: counters?.packetsOut ?? "0",
+      relay_address: this.addresses.relay,
+      tunnel_address: this.addresses.tunnel,
+      dns_servers: [...(this.use?.privacy?.dnsServers ?? [])],
+      guard: this.use?.privacy?.holdingTraffic ?? false,
     };
   }
 
@@ -272,7 +282,12 @@ export class TunnelSession {
    * The engine starts openvpn's connection over itself (its SIGUSR1, through management),
    * at once rather than at its ping-restart; a restart still at its hold is released now.
    */
-  private restart(why: string, cause: TunnelReasonWire): void {
+  private restart(
+    why: string,
+    cause: TunnelReasonWire,
+    /** After a stop of openvpn too its own ping-restart may come first: a moment for it. */
+    options: { unlessOpenvpnDoes?: boolean } = {},
+  ): void {
     if (this.stopping || this.exited || this.over || !this.management) return;
     if (this.holdPending) {
       this.restartCause = null;
@@ -286,7 +301,17 @@ export class TunnelSession {
     this.restartCause = cause;
     this.restartedByEngine = true;
     if (!this.noRoute) this.trouble(cause);
-    this.management.send("signal SIGUSR1");
+    if (!options.unlessOpenvpnDoes) {
+      this.management.send("signal SIGUSR1");
+      return;
+    }
+    // Its own restart's hold is released at once (restartCause); a second one would pause.
+    const holds = this.holds;
+    setTimeout(() => {
+      if (this.holds === holds && !this.stopping && !this.exited && !this.over) {
+        this.management?.send("signal SIGUSR1");
+      }
+    }, OWN_RESTART_MS).unref?.();
   }
 
   /** The tunnel's way to the relay: its news moves openvpn (see network/relay-path.ts). */
@@ -521,6 +546,11 @@ export class TunnelSession {
           };
           this.inTurn(async () => this.trouble(cause));
         } else if (stage === "connected") {
+          const port = message.remotePort ? `:${message.remotePort}` : "";
+          this.addresses = {
+            relay: message.remote ? `${message.remote}${port}` : "",
+            tunnel: message.local,
+          };
           const guarding = this.raiseGuard(message.remote);
           this.inTurn(() => this.onConnected(guarding));
         } else if (stage) this.inTurn(async () => this.step(stage));

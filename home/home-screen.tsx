@@ -20,6 +20,7 @@ import { showRateUsDialog } from "../ui/rate-us-dialog.tsx";
 import { useScreenContext } from "../ui/use-screen-context.tsx";
 import { backgroundNoticeRoute } from "./background-notice.tsx";
 import { ConnectArea } from "./connect-area.tsx";
+import { ConnectionDetailsButton } from "./connection-details.tsx";
 import { DrawerHandle } from "./drawer-handle.ts";
 import { linkToDesktop } from "./desktop-link.ts";
 import { createHomeHandlers } from "./home-handlers.ts";
@@ -167,6 +168,9 @@ export function HomeScreen() {
               <ConnectArea controller={controller} onTap={handlers.onConnectTap} />
             </div>
             <ReasonNotice controller={controller} />
+            <div style={{ position: "absolute", top: 4, right: 12 }}>
+              <ConnectionDetailsButton controller={controller} />
+            </div>
           </main>
         </div>
       </div>

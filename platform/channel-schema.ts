@@ -25,6 +25,14 @@ export interface VpnStatusWire {
   byte_out: string;
   packets_in: string;
   packets_out: string;
+  /** The relay's address and port as openvpn reached it ("" or absent when not known). */
+  relay_address?: string;
+  /** The tunnel's own address. */
+  tunnel_address?: string;
+  /** The resolvers in use through the tunnel. */
+  dns_servers?: string[];
+  /** Whether the leak guard holds the machine's traffic. */
+  guard?: boolean;
 }
 
 /** One line of a profile and what the engine's check made of it; line 0 is the whole profile. */
