@@ -41,6 +41,8 @@ const PORT = 8084;
 interface Scenario {
   name: string;
   rounds: number;
+  /** Nothing could be said meanwhile (the service itself was stopped): counted from the end. */
+  mute?: boolean;
   /** Does the change; resolves at its end (the network back, openvpn running again). */
   run(net: GatewayNetwork, service: ServiceUnderTest): Promise<void>;
   /** The traffic target from the event's end. */
@@ -111,6 +113,7 @@ const SCENARIOS: Scenario[] = [
   {
     name: `the service and openvpn frozen for ${FREEZE_MS / 1000} s`,
     rounds: SERVICE_FREEZE_ROUNDS,
+    mute: true,
     targetMs: 3000,
     async run(_net, service) {
       const pids = [service.process.child.pid ?? 0, service.lastChildPid() ?? 0];
@@ -161,7 +164,9 @@ function connectedBetween(
 
 const figures = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor((sorted.length - 1) / 2)];
+  const middle = sorted.length / 2;
+  const median =
+    sorted.length % 2 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
   return `median ${median.toFixed(0)} ms, min ${sorted[0].toFixed(0)}, max ${sorted.at(-1)?.toFixed(0)}`;
 };
 
@@ -252,78 +257,88 @@ describe.skipIf(!tunnelsAvailable)("a laptop's network, with the relay behind a 
     expect((await net.ns.tables()).join("\n")).not.toContain("nuvrel_vpn");
   }
 
-  it("the tunnel comes back after each change, fast, and nothing leaks meanwhile", async () => {
-    const { client, states } = await connect();
-    const report: string[] = [];
-    try {
-      // The relay is two hops away; openvpn's packets take the engine's table.
-      const route = await net.ns.exec("ip", [
-        "route",
-        "get",
-        net.relayAddress,
-        "mark",
-        String(TUNNEL_MARK),
-      ]);
-      expect(route).toContain(`via ${net.gatewayAddress}`);
-      await waitUntil(probe, 10_000, "traffic through the tunnel");
-      for (const scenario of SCENARIOS.filter((s) => !ONLY || s.name.includes(ONLY))) {
-        const rounds: Round[] = [];
-        for (let round = 0; round < scenario.rounds; round++) {
-          await waitUntil(probe, 20_000, `traffic before "${scenario.name}"`);
-          await zeroOuterCounters(net.ns, net.outerLink, TUNNEL_MARK);
-          const from = states.length;
-          const probes = probing();
-          const start = performance.now();
-          const running = scenario.run(net, service);
-          // A name asked meanwhile must not reach the network's resolver.
-          await sleep(300);
-          await net.ns.lookup("during.nuvrel.test");
-          await running;
-          const end = performance.now();
-          const trafficAt = await probes.okAfter(end, 30_000);
-          const deadFrom = (await probes.stop(start)) ?? trafficAt;
-          const leaks = await readOuterCounters(net.ns);
-          // The tunnel's resolver answers through it again: its DNS stayed applied.
-          expect(await net.ns.lookup("after.nuvrel.test"), scenario.name).toBe(net.tunnelAddress);
-          rounds.push({
-            toTrafficMs: trafficAt - end,
-            connectedWhileDeadMs: connectedBetween(states, deadFrom, trafficAt),
-            leaks,
-            states: states.slice(from).map(({ state }) => state.state),
-          });
+  it(
+    "the tunnel comes back after each change, fast, and nothing leaks meanwhile",
+    async () => {
+      const { client, states } = await connect();
+      const report: string[] = [];
+      try {
+        // The relay is two hops away; openvpn's packets take the engine's table.
+        const route = await net.ns.exec("ip", [
+          "route",
+          "get",
+          net.relayAddress,
+          "mark",
+          String(TUNNEL_MARK),
+        ]);
+        expect(route).toContain(`via ${net.gatewayAddress}`);
+        await waitUntil(probe, 10_000, "traffic through the tunnel");
+        for (const scenario of SCENARIOS.filter(
+          (s) => s.rounds > 0 && (!ONLY || s.name.includes(ONLY)),
+        )) {
+          const rounds: Round[] = [];
+          for (let round = 0; round < scenario.rounds; round++) {
+            await waitUntil(probe, 20_000, `traffic before "${scenario.name}"`);
+            await zeroOuterCounters(net.ns, net.outerLink, TUNNEL_MARK);
+            const from = states.length;
+            const probes = probing();
+            const start = performance.now();
+            const running = scenario.run(net, service);
+            // A name asked meanwhile must not reach the network's resolver.
+            await sleep(300);
+            await net.ns.lookup("during.nuvrel.test");
+            await running;
+            const end = performance.now();
+            const trafficAt = await probes.okAfter(end, 30_000);
+            const deadFrom = (await probes.stop(start)) ?? trafficAt;
+            const leaks = await readOuterCounters(net.ns);
+            // The tunnel's resolver answers through it again: its DNS stayed applied.
+            expect(await net.ns.lookup("after.nuvrel.test"), scenario.name).toBe(net.tunnelAddress);
+            rounds.push({
+              toTrafficMs: trafficAt - end,
+              connectedWhileDeadMs: connectedBetween(
+                states,
+                scenario.mute ? Math.max(end, deadFrom) : deadFrom,
+                trafficAt,
+              ),
+              leaks,
+              states: states.slice(from).map(({ state }) => state.state),
+            });
+          }
+          report.push(
+            `${scenario.name} (${rounds.length} rounds): traffic again ${figures(rounds.map((r) => r.toTrafficMs))} after its end; ` +
+              `"connected" while nothing flowed ${figures(rounds.map((r) => r.connectedWhileDeadMs))}; ` +
+              `states ${rounds.map((r) => r.states.join(">")).join(" | ")}`,
+          );
+          for (const round of rounds) {
+            expect(round.leaks, scenario.name).toEqual({ dns: 0, ipv6: 0, unmarked: 0 });
+            expect(round.toTrafficMs, scenario.name).toBeLessThanOrEqual(scenario.targetMs);
+            expect(round.connectedWhileDeadMs, scenario.name).toBeLessThanOrEqual(3000);
+          }
         }
-        report.push(
-          `${scenario.name} (${rounds.length} rounds): traffic again ${figures(rounds.map((r) => r.toTrafficMs))} after its end; ` +
-            `"connected" while nothing flowed ${figures(rounds.map((r) => r.connectedWhileDeadMs))}; ` +
-            `states ${rounds.map((r) => r.states.join(">")).join(" | ")}`,
+        // Without a route the tunnel says it waits for the network, and keeps the guard.
+        await net.removeDefaultRoutes();
+        await waitUntil(
+          () => states.at(-1)?.state.state === "waiting",
+          2000,
+          "waiting for the network",
         );
-        for (const round of rounds) {
-          expect(round.leaks, scenario.name).toEqual({ dns: 0, ipv6: 0, unmarked: 0 });
-          expect(round.toTrafficMs, scenario.name).toBeLessThanOrEqual(scenario.targetMs);
-          expect(round.connectedWhileDeadMs, scenario.name).toBeLessThanOrEqual(3000);
-        }
+        const waiting = states.at(-1)?.state;
+        expect(waiting).toMatchObject({ cause: { reason: "no_network" }, retryInMs: null });
+        expect((await net.ns.tables()).join("\n")).toContain("nuvrel_vpn");
+        await net.addDefaultRoutes();
+        await waitUntil(probe, 5000, "traffic once the route is back");
+      } finally {
+        console.log(report.join("\n"));
+        if (process.env.NUVREL_NETWORK_LOG) console.log(service.process.stdout.join("\n"));
+        await client.call("disconnect", {}).catch(() => undefined);
+        client.close();
       }
-      // Without a route the tunnel says it waits for the network, and keeps the guard.
-      await net.removeDefaultRoutes();
-      await waitUntil(
-        () => states.at(-1)?.state.state === "waiting",
-        2000,
-        "waiting for the network",
-      );
-      const waiting = states.at(-1)?.state;
-      expect(waiting).toMatchObject({ cause: { reason: "no_network" }, retryInMs: null });
-      expect((await net.ns.tables()).join("\n")).toContain("nuvrel_vpn");
-      await net.addDefaultRoutes();
-      await waitUntil(probe, 5000, "traffic once the route is back");
-    } finally {
-      console.log(report.join("\n"));
-      if (process.env.NUVREL_NETWORK_LOG) console.log(service.process.stdout.join("\n"));
-      await client.call("disconnect", {}).catch(() => undefined);
-      client.close();
-    }
-    await waitUntil(() => states.at(-1)?.state.state === "disconnected", 10_000, "disconnected");
-    await nothingLeft();
-  }, 600_000);
+      await waitUntil(() => states.at(-1)?.state.state === "disconnected", 10_000, "disconnected");
+      await nothingLeft();
+    },
+    300_000 + ROUNDS * 80_000 + (FREEZE_ROUNDS + SERVICE_FREEZE_ROUNDS) * (FREEZE_MS + 20_000),
+  );
 
   it("a stop and a crash leave no routing of the engine's behind", async () => {
     const first = await connect();

@@ -77,16 +77,21 @@ describe("a connected tunnel's liveness", () => {
     }
   });
 
-  it("a stop of this process itself is not taken for a dead tunnel", () => {
+  it("a short stop of this process is not a dead tunnel; a long one is a resume", () => {
     let now = 0;
     const stalls: string[] = [];
-    const liveness = new TunnelLiveness((why) => stalls.push(why), { now: () => now });
+    const resumes: string[] = [];
+    const liveness = new TunnelLiveness(
+      (why) => stalls.push(why),
+      { now: () => now },
+      (why) => resumes.push(why),
+    );
     liveness.serverPing(2);
     liveness.connected();
     liveness.sample(100, 100);
     liveness.tick();
-    // 60 s without a tick: the timers ran late, openvpn's reports wait in the socket.
-    now += 60_000;
+    // 5 s without a tick: the timers ran late, openvpn's reports wait in the socket.
+    now += 5_000;
     liveness.tick();
     liveness.sample(200, 200);
     for (let i = 0; i < 4; i++) {
@@ -94,6 +99,12 @@ describe("a connected tunnel's liveness", () => {
       liveness.tick();
       liveness.sample(300 + i * 100, 300 + i * 100);
     }
+    expect(stalls).toEqual([]);
+    expect(resumes).toEqual([]);
+    // A minute: openvpn was likely stopped with it, and the relay forgot the tunnel.
+    now += 60_000;
+    liveness.tick();
+    expect(resumes).toEqual(["this service was stopped for 60 s"]);
     expect(stalls).toEqual([]);
   });
 

@@ -11,10 +11,15 @@ export interface LivenessClock {
   now(): number;
 }
 
-const REPORT_MISSING_MS = 2_500;
+const REPORT_MISSING_MS = 2_000;
 /** The timer ran this late: this process itself was stopped, the reports may be on their way. */
 const LATE_TICK_MS = 2_000;
 const GRACE_MS = 1_000;
+/**
+ * This late, this process (and likely openvpn, the whole machine) was stopped for a while,
+ * as in a sleep the wall clock cannot show: the relay has likely dropped the tunnel.
+ */
+const RESUMED_MS = 10_000;
 const MIN_SILENCE_MS = 3_000;
 const WINDOW = 3;
 const OUT_SECONDS = 2;
@@ -39,6 +44,7 @@ export class TunnelLiveness {
   constructor(
     private readonly onStall: (why: string) => void,
     private readonly clock: LivenessClock = { now: () => performance.now() },
+    private readonly onResumed: (why: string) => void = onStall,
   ) {}
 
   /** The server's pushed `ping`, from its push reply. */
@@ -79,9 +85,15 @@ export class TunnelLiveness {
   /** Every TICK_MS while the tunnel is connected. */
   tick(): void {
     const now = this.clock.now();
-    const late = now - this.lastTick > LATE_TICK_MS;
+    const lateBy = now - this.lastTick;
+    const late = lateBy > LATE_TICK_MS;
     this.lastTick = now;
     if (!this.watching) return;
+    if (lateBy > RESUMED_MS) {
+      this.watching = false;
+      this.onResumed(`this service was stopped for ${(lateBy / 1000).toFixed(0)} s`);
+      return;
+    }
     if (late) {
       this.graceUntil = now + GRACE_MS;
       return;
