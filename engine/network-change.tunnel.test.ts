@@ -5,8 +5,9 @@
 // while nothing flows, and nothing but openvpn's packets to the relay leaves the outer link.
 // After a disconnect, a stop and a crash nothing of the engine's routing is left.
 // NUVREL_NETWORK_ROUNDS (default 2), NUVREL_FREEZE_ROUNDS (default 1) and
-// NUVREL_SERVICE_FREEZE_ROUNDS (default 0: the whole service frozen too) set the rounds;
-// NUVREL_FREEZE_SECONDS (default 60) the freeze.
+// NUVREL_SERVICE_FREEZE_ROUNDS (default 1: the whole service frozen too) set the rounds;
+// NUVREL_FREEZE_SECONDS (default 60) and NUVREL_SERVICE_FREEZE_SECONDS (default 30) the
+// freezes.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,7 +34,8 @@ import { EngineClient } from "./service-client.ts";
 
 const ROUNDS = Number(process.env.NUVREL_NETWORK_ROUNDS ?? 2);
 const FREEZE_ROUNDS = Number(process.env.NUVREL_FREEZE_ROUNDS ?? 1);
-const SERVICE_FREEZE_ROUNDS = Number(process.env.NUVREL_SERVICE_FREEZE_ROUNDS ?? 0);
+const SERVICE_FREEZE_ROUNDS = Number(process.env.NUVREL_SERVICE_FREEZE_ROUNDS ?? 1);
+const SERVICE_FREEZE_MS = Number(process.env.NUVREL_SERVICE_FREEZE_SECONDS ?? 30) * 1000;
 const FREEZE_MS = Number(process.env.NUVREL_FREEZE_SECONDS ?? 60) * 1000;
 const ACCOUNT = { name: "Japan", username: "vpn", password: "vpn" };
 const PORT = 8084;
@@ -111,14 +113,14 @@ const SCENARIOS: Scenario[] = [
     },
   },
   {
-    name: `the service and openvpn frozen for ${FREEZE_MS / 1000} s`,
+    name: `the service and openvpn frozen for ${SERVICE_FREEZE_MS / 1000} s`,
     rounds: SERVICE_FREEZE_ROUNDS,
     mute: true,
     targetMs: 3000,
     async run(_net, service) {
       const pids = [service.process.child.pid ?? 0, service.lastChildPid() ?? 0];
       for (const pid of pids) process.kill(pid, "SIGSTOP");
-      await sleep(FREEZE_MS);
+      await sleep(SERVICE_FREEZE_MS);
       for (const pid of pids) process.kill(pid, "SIGCONT");
     },
   },
@@ -337,7 +339,10 @@ describe.skipIf(!tunnelsAvailable)("a laptop's network, with the relay behind a 
       await waitUntil(() => states.at(-1)?.state.state === "disconnected", 10_000, "disconnected");
       await nothingLeft();
     },
-    300_000 + ROUNDS * 80_000 + (FREEZE_ROUNDS + SERVICE_FREEZE_ROUNDS) * (FREEZE_MS + 20_000),
+    300_000 +
+      ROUNDS * 80_000 +
+      FREEZE_ROUNDS * (FREEZE_MS + 20_000) +
+      SERVICE_FREEZE_ROUNDS * (SERVICE_FREEZE_MS + 20_000),
   );
 
   it("a stop and a crash leave no routing of the engine's behind", async () => {
