@@ -9,6 +9,7 @@ import type { ClientLimits } from "./client-limits.ts";
 import { startEngineServer, type EngineServer } from "./engine-server.ts";
 import type { PeerUidLookup } from "./peer-credentials.ts";
 import { EngineClient } from "./service-client.ts";
+import { nodeRunnableBy } from "../testing/other-account-node.ts";
 
 const STATUS = '{"id":1,"channel":"openvpn","method":"status","args":{}}\n';
 const asRoot = process.getuid?.() === 0;
@@ -234,7 +235,7 @@ describe("the engine service's limits on a client", () => {
             "--regid=65534",
             "--clear-groups",
             "--",
-            process.execPath,
+            nodeRunnableBy(65534, 65534) ?? process.execPath,
             "-e",
             NOBODY,
           ],

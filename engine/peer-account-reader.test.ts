@@ -4,6 +4,7 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { nodeRunnableBy } from "../testing/other-account-node.ts";
 import { PeerAccountReader } from "./peer-account-reader.ts";
 
 const asRoot = process.getuid?.() === 0;
@@ -58,7 +59,7 @@ describe("reading the account at the other end of a connection, by one long-live
       "--regid=65534",
       "--clear-groups",
       "--",
-      process.execPath,
+      nodeRunnableBy(65534, 65534) ?? process.execPath,
       "-e",
       `require("node:net").connect(${JSON.stringify(path)}); setTimeout(() => {}, 3000)`,
     ]);
