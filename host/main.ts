@@ -1,5 +1,5 @@
 // Entry point of the device host:
-//   node --import tsx host/main.ts [--data-dir DIR] [--port N] [--no-open] [--dist DIR]
+//   node --import tsx host/main.ts [--data-dir DIR] [--port N] [--no-open] [--background] [--dist DIR]
 //   (--help for the rest)
 import { releaseAllLockFilesSync } from "../store/node-lock-file.ts";
 import { addressLine } from "./address-line.ts";
