@@ -1,5 +1,6 @@
-// The entry: start-up first, then the splash's first frame, then the interface; a failed
-// start-up leaves a plain page that says what went wrong instead of a blank window.
+// The entry: the splash's rules from its first frame (the page's own markup, on screen
+// before this runs), then start-up, then the interface; a failed start-up leaves a plain
+// page that says what went wrong instead of a blank window.
 import "./early-theme.ts";
 import "@fontsource/roboto/300.css";
 import "@fontsource/roboto/400.css";
@@ -12,7 +13,8 @@ import { builtSettings } from "../platform/settings.ts";
 import { loadAnimationData, loadLottiePlayer } from "../ui/lottie-view.tsx";
 import { markFirstScreenShown } from "../toolkit/first-screen.ts";
 import { composeAppServices, composePlatformServices } from "./compose-services.ts";
-import { paintSplashFirstFrame } from "./splash-first-frame.ts";
+import { keepStaticFirstFrame, markStaticFirstFrame } from "./splash-first-frame.ts";
+import { listenForBackgroundDuringSplash } from "./splash-state.ts";
 import { failureText, runStartup, startupDeps } from "./startup.ts";
 
 const container = document.getElementById("root");
@@ -28,13 +30,16 @@ loadAnimationData(splashAnimation).catch(() => undefined);
 // connects on its first call).
 const platform = composePlatformServices(builtSettings(), openPageChannel());
 
+// The splash shows already: going to the background from here on, or since its first
+// frame, ends the app; its 6 s count from that frame.
+listenForBackgroundDuringSplash(platform.exit);
+markStaticFirstFrame();
+
 runStartup(startupDeps(platform)).then(
   (result) => {
     const dark = result.boxes.theme.get("dark") === true;
-    paintSplashFirstFrame(container, dark ? "dark" : "light", () => {
-      performance.mark("splash-first-frame");
-      markFirstScreenShown();
-    });
+    // Work that waits for the first screen starts now that start-up no longer needs the line.
+    if (keepStaticFirstFrame(container, dark ? "dark" : "light")) markFirstScreenShown();
     loadLottiePlayer().catch(() => undefined);
     import("./show-interface.tsx").then(
       ({ showInterface }) => showInterface(container, composeAppServices(platform, result.boxes)),

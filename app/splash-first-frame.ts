@@ -1,48 +1,48 @@
-// The splash's first frame in plain DOM, painted as soon as start-up is done: before the
-// interface's code (React, the UI toolkit) and the animation player are loaded. It is the
-// animation's frame 0 as the player draws it (every layer still transparent), on the
-// same background and in the same box, so the player's first frame replaces it without a
-// visible change. The splash screen takes the page over on the interface's first render.
+// The splash's first frame is the page's own markup (index.html): the animation's still on
+// the stored appearance's background, painted before any of the app's code has arrived.
+// This module takes it over: the 6 s count from its first paint, the background of the
+// appearance the box holds, and the still handed to the interface's splash, which shows it
+// until the player draws the same frame, so nothing on screen changes at the hand-over.
 import { PAGE_BACKGROUND } from "./appearance-hint.ts";
 import { markSplashShown } from "./splash-state.ts";
 
-const SVG = "http://www.w3.org/2000/svg";
-/** The animation's own canvas (assets/common/splash.json: w, h). */
-const ANIMATION_SIZE = 400;
+const STATIC_FRAME = '[data-first-frame="static"]';
 
-/** Paints the frame into `container`; `painted` runs in the animation frame that shows it. */
-export function paintSplashFirstFrame(
-  container: HTMLElement,
-  mode: "light" | "dark",
-  painted: () => void,
-): void {
-  const route = document.createElement("div");
-  route.dataset.route = "splash";
-  route.dataset.firstFrame = "static";
-  route.style.cssText = "position: fixed; inset: 0";
-  const main = document.createElement("main");
-  main.setAttribute("aria-label", "Nuvrel VPN");
-  main.style.cssText =
-    `position: absolute; inset: 0; background-color: ${PAGE_BACKGROUND[mode]}; ` +
-    "display: flex; align-items: center; justify-content: center; box-sizing: border-box";
-  const picture = document.createElement("div");
-  picture.setAttribute("role", "img");
-  picture.setAttribute("aria-label", "Nuvrel VPN");
-  picture.dataset.state = "static";
-  // As the splash sizes the player's box: square, as wide as it fits.
-  picture.style.cssText = "width: 100%; max-width: 100%; max-height: 100%; aspect-ratio: 1 / 1";
-  const svg = document.createElementNS(SVG, "svg");
-  svg.setAttribute("viewBox", `0 0 ${ANIMATION_SIZE} ${ANIMATION_SIZE}`);
-  svg.setAttribute("preserveAspectRatio", "xMidYMid meet");
-  svg.setAttribute("width", "100%");
-  svg.setAttribute("height", "100%");
-  svg.setAttribute("aria-hidden", "true");
-  picture.append(svg);
-  main.append(picture);
-  route.append(main);
-  container.replaceChildren(route);
-  requestAnimationFrame(() => {
-    markSplashShown(performance.now());
-    painted();
-  });
+let still: Element | null | undefined;
+
+/** The static frame's first paint counts as the splash's first frame. */
+export function markStaticFirstFrame(): void {
+  if (!document.querySelector(STATIC_FRAME)) return;
+  const paint = performance.getEntriesByName("first-contentful-paint")[0];
+  if (paint) {
+    recordFirstFrame(paint.startTime);
+    return;
+  }
+  // Not painted yet (the code arrived first), or no paint timing: its next frame.
+  requestAnimationFrame(() => recordFirstFrame(performance.now()));
+}
+
+function recordFirstFrame(at: number): void {
+  markSplashShown(at);
+  if (performance.getEntriesByName("splash-first-frame").length === 0) {
+    performance.mark("splash-first-frame", { startTime: at });
+  }
+}
+
+/**
+ * Start-up is done: the frame takes the appearance of the box (the markup had the host's
+ * reading of it, or none on a page served otherwise), and the still is kept for the splash.
+ */
+export function keepStaticFirstFrame(container: HTMLElement, mode: "light" | "dark"): boolean {
+  const frame = container.querySelector<HTMLElement>(STATIC_FRAME);
+  if (!frame) return false;
+  const main = frame.querySelector<HTMLElement>("main");
+  if (main) main.style.backgroundColor = PAGE_BACKGROUND[mode];
+  still ??= frame.querySelector("svg.splash-still-svg");
+  return true;
+}
+
+/** The still, for the interface's splash to show until its player's first frame. */
+export function splashStill(): Element | null {
+  return still ?? null;
 }

@@ -8,6 +8,8 @@ import { useServices } from "../shell/services-context.tsx";
 import { LottieView } from "../ui/lottie-view.tsx";
 import { preloadSnackHost } from "../ui/snack-message.tsx";
 import { homeRoute, preloadHomeScreen } from "./home-route.tsx";
+import { splashStill } from "./splash-first-frame.ts";
+import { SPLASH_STILL_FRAME } from "./splash-still.ts";
 import { listenForBackgroundDuringSplash, markSplashDone, splashTimeLeft } from "./splash-state.ts";
 
 export { SPLASH_MS } from "./splash-state.ts";
@@ -27,6 +29,7 @@ export function SplashScreen() {
   const { width } = useScale();
 
   useEffect(() => {
+    // Registered by the entry already; here for a root rendered without it.
     listenForBackgroundDuringSplash(exit);
     // Six seconds from the splash's first frame, which may have been the static one.
     const timer = setTimeout(() => {
@@ -63,6 +66,9 @@ export function SplashScreen() {
         <LottieView
           src={splashAnimation}
           label="Nuvrel VPN"
+          // The static first frame's still stays until the player draws that same frame.
+          placeholder={splashStill()}
+          startFrame={splashStill() ? SPLASH_STILL_FRAME : 0}
           onFirstFrame={() => {
             // Without a static first frame before it (tests render the root directly).
             if (performance.getEntriesByName("splash-first-frame").length === 0) {
@@ -75,7 +81,14 @@ export function SplashScreen() {
             preloadDialogs().catch(() => undefined);
             preloadSnackHost().catch(() => undefined);
           }}
-          style={{ width, maxWidth: "100%", maxHeight: "100%", aspectRatio: "1 / 1" }}
+          // The picture sits at the box's top whatever the fonts, as in the static frame.
+          style={{
+            width,
+            maxWidth: "100%",
+            maxHeight: "100%",
+            aspectRatio: "1 / 1",
+            lineHeight: 0,
+          }}
         />
       </Box>
     </Box>

@@ -3,7 +3,7 @@
 // whether it has handed over to the home screen.
 import type { ExitPort } from "../platform/ports.ts";
 import { endApp } from "../shell/end-app.ts";
-import { addLifecycleListener } from "../toolkit/lifecycle.ts";
+import { addLifecycleListener, hiddenSinceLoad } from "../toolkit/lifecycle.ts";
 
 export const SPLASH_MS = 6000;
 
@@ -30,11 +30,16 @@ export function splashTimeLeft(now: number): number {
   return shownAt === undefined ? SPLASH_MS : Math.max(0, SPLASH_MS - (now - shownAt));
 }
 
-/** Going to the background during the splash ends the app; registered once, from its first frame. */
+/**
+ * Going to the background during the splash ends the app. Registered once, as the app's
+ * code starts: the splash's first frame is the page's own markup, on screen before that,
+ * so a page that went to the background in between ends now.
+ */
 export function listenForBackgroundDuringSplash(exit: ExitPort): void {
   if (lifecycleListening) return;
   lifecycleListening = true;
   addLifecycleListener((state) => {
     if (state === "paused" && !done) endApp(exit);
   });
+  if (!done && hiddenSinceLoad()) endApp(exit);
 }

@@ -1,6 +1,7 @@
-// The splash's static first frame in real Chromium: painted before the interface's code
-// arrives, and replaced by the interface's splash and then the animation player's first
-// frame without a pixel changing; the animation then draws.
+// The splash's static first frame in real Chromium: the page's markup shows the animation's
+// still on the stored appearance's background before the interface's code arrives, and the
+// interface's splash and then the animation player's first frame replace it without a pixel
+// changing; the animation then draws.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -42,6 +43,13 @@ async function pixels(page: Page): Promise<Buffer> {
   return PNG.sync.read(await page.screenshot()).data;
 }
 
+/** The share of pixels for which `test` holds. */
+function share(rgba: Buffer, test: (r: number, g: number, b: number) => boolean): number {
+  let count = 0;
+  for (let i = 0; i < rgba.length; i += 4) if (test(rgba[i], rgba[i + 1], rgba[i + 2])) count++;
+  return count / (rgba.length / 4);
+}
+
 for (const appearance of ["light", "dark"] as const) {
   test(`the static first frame hands over without a visible change (${appearance})`, async ({
     context,
@@ -62,6 +70,11 @@ for (const appearance of ["light", "dark"] as const) {
     const splash = route(page, "splash");
     await expect(page.locator('[data-first-frame="static"]')).toBeVisible();
     const first = await pixels(page);
+    // It has content: not only the background.
+    const background = appearance === "dark" ? [0x3b, 0x39, 0x47] : [0xea, 0xe5, 0xe5];
+    expect(
+      share(first, (r, g, b) => r !== background[0] || g !== background[1] || b !== background[2]),
+    ).toBeGreaterThan(0.2);
 
     // The player's time stands still from here: its first frame stays on screen.
     await pauseClockSoon(page);
@@ -69,6 +82,7 @@ for (const appearance of ["light", "dark"] as const) {
     // The interface's splash, the player not started yet…
     await expect(splash.locator('[data-state="loading"]')).toBeVisible();
     await expect(page.locator('[data-first-frame="static"]')).toHaveCount(0);
+
     expect((await pixels(page)).equals(first)).toBe(true);
     // …then the player's first frame: time moves one display frame at a time until it is up.
     const playing = splash.locator('[data-state="playing"]');

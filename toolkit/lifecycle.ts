@@ -41,3 +41,30 @@ export function addLifecycleListener(listener: LifecycleListener): () => void {
     listeners.delete(listener);
   };
 }
+
+/**
+ * Whether the page has gone to the background since it was loaded, also before anyone
+ * listened: the browser's visibility timeline keeps every change from the navigation on.
+ * A page loaded in the background (never shown) has not gone there. Without that timeline,
+ * only whether it is hidden now.
+ */
+export function hiddenSinceLoad(): boolean {
+  if (typeof document === "undefined") return false;
+  const timeline = visibilityTimeline();
+  if (timeline === null) return document.visibilityState === "hidden";
+  let shown = false;
+  for (const { name } of timeline) {
+    if (name === "visible") shown = true;
+    else if (name === "hidden" && shown) return true;
+  }
+  return shown && document.visibilityState === "hidden";
+}
+
+function visibilityTimeline(): PerformanceEntryList | null {
+  const supported =
+    typeof PerformanceObserver !== "undefined"
+      ? (PerformanceObserver.supportedEntryTypes ?? [])
+      : [];
+  if (!supported.includes("visibility-state")) return null;
+  return performance.getEntriesByType("visibility-state");
+}

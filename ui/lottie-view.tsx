@@ -1,5 +1,5 @@
 import type { AnimationItem, LottiePlayer } from "lottie-web";
-import { useEffect, useRef, type CSSProperties } from "react";
+import { useEffect, useLayoutEffect, useRef, type CSSProperties } from "react";
 import { useServices } from "../shell/services-context.tsx";
 
 let player: Promise<LottiePlayer> | undefined;
@@ -40,14 +40,23 @@ export function LottieView(props: {
   style?: CSSProperties;
   /** Called once the first frame is on screen. */
   onFirstFrame?: () => void;
+  /** The frame it starts at (then loops from the start); the first by default. */
+  startFrame?: number;
+  /** Shown in the box until the player has drawn its first frame (and if it cannot). */
+  placeholder?: Element | null;
 }) {
-  const { src, loop = true, label, style } = props;
+  const { src, loop = true, label, style, startFrame = 0, placeholder } = props;
   const { log } = useServices();
   const box = useRef<HTMLDivElement | null>(null);
   const onFirstFrame = useRef(props.onFirstFrame);
   useEffect(() => {
     onFirstFrame.current = props.onFirstFrame;
   });
+
+  // Before the box is first painted, so the placeholder is on screen from the start.
+  useLayoutEffect(() => {
+    if (placeholder && box.current) box.current.append(placeholder);
+  }, [placeholder]);
 
   useEffect(() => {
     let animation: AnimationItem | undefined;
@@ -56,15 +65,18 @@ export function LottieView(props: {
       .then(([lottie, data]) => {
         const container = box.current;
         if (cancelled || !container) return;
+        // The player draws its first frame within this task, so no paint comes between.
+        placeholder?.remove();
         animation = lottie.loadAnimation({
           container,
           renderer: "svg",
           loop,
-          autoplay: true,
+          autoplay: startFrame === 0,
           // The player writes into the data it is given; each showing gets its own copy.
           animationData: structuredClone(data),
           rendererSettings: { preserveAspectRatio: "xMidYMid meet", progressiveLoad: false },
         });
+        if (startFrame !== 0) animation.goToAndPlay(startFrame, true);
         animation.addEventListener("DOMLoaded", () => {
           container.dataset.state = "playing";
           onFirstFrame.current?.();
@@ -80,7 +92,7 @@ export function LottieView(props: {
       cancelled = true;
       animation?.destroy();
     };
-  }, [src, loop, log]);
+  }, [src, loop, log, startFrame, placeholder]);
 
   return (
     <div
