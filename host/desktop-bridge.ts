@@ -81,11 +81,16 @@ export class DesktopBridge {
 
   /** A page takes the menu's commands from now on; a waiting one goes to it at once. */
   listen(connection: Connection): void {
+    // A page builds its home screen again (a new appearance) and listens again.
+    const known = this.listeners.indexOf(connection);
+    if (known >= 0) this.listeners.splice(known, 1);
+    else {
+      connection.onClose(() => {
+        const at = this.listeners.indexOf(connection);
+        if (at >= 0) this.listeners.splice(at, 1);
+      });
+    }
     this.listeners.push(connection);
-    connection.onClose(() => {
-      const at = this.listeners.indexOf(connection);
-      if (at >= 0) this.listeners.splice(at, 1);
-    });
     const pending = this.pending;
     this.pending = null;
     if (pending && pending.until > this.now()) this.send(connection, pending.command);
@@ -101,7 +106,6 @@ export class DesktopBridge {
       case "quit":
         // Nothing up: nothing to confirm. Otherwise the page asks, as its own Exit does.
         if (!tunnelActive(this.state)) return this.options.quit("Quit in the status icon's menu");
-        this.options.openWindow();
         return this.toPage("quit");
       default:
         return this.toPage(command);
@@ -110,11 +114,18 @@ export class DesktopBridge {
 
   private toPage(command: PageCommand): void {
     const page = [...this.listeners].reverse().find((connection) => !connection.closed);
+    // The page asks before quitting: its window comes to the front.
+    if (page && command === "quit") this.options.openWindow();
     if (page) return this.send(page, command);
     this.pending = { command, until: this.now() + PENDING_MS };
-    if (!this.options.openWindow()) {
-      this.options.log("status icon: no page to take the command and no window could open");
+    if (this.options.openWindow()) return;
+    if (command === "quit") {
+      // No window can ask: the click on Quit is the user's answer.
+      this.pending = null;
+      return this.options.quit("Quit in the status icon's menu (no window to ask in)");
     }
+    // A page opened from the printed address still takes it.
+    this.options.log(`status icon: no window could open; a page that opens soon will ${command}`);
   }
 
   private send(connection: Connection, command: PageCommand): void {

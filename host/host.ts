@@ -8,7 +8,7 @@ import { errorText } from "../contract/error-text.ts";
 import { appAddress, WINDOW_FRAGMENT_KEY } from "../platform/channel-address.ts";
 import { CHANNEL_PATH } from "../platform/channel-schema.ts";
 import type { Settings } from "../platform/settings-schema.ts";
-import { AppWindows, type AppWindowOptions } from "./app-window.ts";
+import { AppWindows, displayAvailable, type AppWindowOptions } from "./app-window.ts";
 import { setAutostart } from "./autostart.ts";
 import { createChannelServer } from "./channel-server.ts";
 import { desktopChannel } from "./channels/desktop-channel.ts";
@@ -130,7 +130,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     new EngineRelay({ socketPath, ...deps });
   const desktop = new DesktopBridge({
     log,
-    openWindow: () => windows?.open() ?? false,
+    // Without a display no window can open (and none is tried).
+    openWindow: () => (displayAvailable() && windows?.open()) ?? false,
     quit: (reason) => void stop(reason),
     busAddress: options.desktop?.busAddress,
   });

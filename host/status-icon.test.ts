@@ -1,6 +1,6 @@
 // The status icon on a real session bus, with a watcher of the test's own as the panel: it
 // registers, follows the tunnel's states within a second, and its menu does what it says.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import dbus from "dbus-next";
 import type { TunnelState } from "../contract/tunnel-state.ts";
 import {
@@ -72,6 +72,9 @@ describe("the status icon on a session bus", () => {
   const engine = { broadcast: (_state: TunnelState) => undefined as void };
 
   beforeEach(async () => {
+    // No window opens in these tests, whatever display the runner has.
+    vi.stubEnv("DISPLAY", "");
+    vi.stubEnv("WAYLAND_DISPLAY", "");
     bus = await startSessionBus();
     watcher = await startWatcher(bus.address);
     host = await startTestHost({
@@ -89,6 +92,7 @@ describe("the status icon on a session bus", () => {
     await host.stop();
     watcher.stop();
     await bus.stop();
+    vi.unstubAllEnvs();
   });
 
   const title = () => watcher.itemProperty("Title").then(String);
@@ -196,6 +200,17 @@ describe("the status icon on a session bus", () => {
     await click("Quit");
     const outcome = await host.host.stopped;
     expect(outcome.reason).toBe("Quit in the status icon's menu");
+  });
+
+  it("Quit while connected with no page and no window to ask in ends the app", async () => {
+    await watcher.registered;
+    await page.close();
+    engine.broadcast({ state: "connected", guard: true });
+    await within(title, (value) => value.includes("Connected"));
+    await click("Quit");
+    expect((await host.host.stopped).reason).toBe(
+      "Quit in the status icon's menu (no window to ask in)",
+    );
   });
 
   it("a page that opens after the command takes it", async () => {
