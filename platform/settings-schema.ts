@@ -143,3 +143,8 @@ function describe(value: unknown): string {
   if (Array.isArray(value)) return "an array";
   return `a ${typeof value}`;
 }
+
+/** The demo build: its locations reach the demo relay on this machine, not a provider's servers. */
+export function isDemoBuild(settings: Settings): boolean {
+  return settings.RELAY_HOST_A === settings.demoRelayAddress;
+}

@@ -321,12 +321,15 @@ function startTsChild(
   file: string,
   args: string[],
 ): SupervisedProcess {
-  const loader = import.meta.resolve("tsx");
-  const script = resolve(PROJECT_ROOT, "relay", file);
+  // The package carries the relay's programs as bundles beside it; a checkout runs the source.
+  const bundle = resolve(PROJECT_ROOT, "relay", file.replace(/\.ts$/, ".mjs"));
+  const program = existsSync(bundle)
+    ? [bundle]
+    : ["--import", import.meta.resolve("tsx"), resolve(PROJECT_ROOT, "relay", file)];
   const child = startSupervised(
     name,
     "ip",
-    ["netns", "exec", state.namespace, process.execPath, "--import", loader, script, ...args],
+    ["netns", "exec", state.namespace, process.execPath, ...program, ...args],
     state.log,
   );
   state.processes.push(child);

@@ -8,7 +8,15 @@ import { PROJECT_ROOT } from "../host/settings-loader.ts";
 const REQUIRE_SHIM =
   'import { createRequire as nuvrelRequire } from "node:module"; const require = nuvrelRequire(import.meta.url);';
 
-export async function bundleForNode(entry: "engine/main.ts" | "host/main.ts"): Promise<string> {
+/** The programs the package ships as bundles. */
+export type BundledEntry =
+  | "engine/main.ts"
+  | "host/main.ts"
+  | "relay/main.ts"
+  | "relay/dns-responder.ts"
+  | "relay/endpoint.ts";
+
+export async function bundleForNode(entry: BundledEntry): Promise<string> {
   const result = await build({
     entryPoints: [join(PROJECT_ROOT, entry)],
     bundle: true,

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { WINDOW_CLASS } from "../host/app-window.ts";
 import { helpText } from "../host/cli-options.ts";
 import {
+  controlText,
   desktopText,
   GROUP,
   HOST_BUNDLE,
@@ -15,6 +16,7 @@ import {
   manPageText,
   NODE_PATH,
   postinstText,
+  unitsOf,
 } from "./package-layout.ts";
 
 const dirs: string[] = [];
@@ -64,7 +66,7 @@ describe("postinst", () => {
     ["a first install by root itself", ["configure", ""], { SUDO_USER: "root" }, false],
     ["a first install without sudo", ["configure", ""], {}, false],
   ])("%s: adds the installing person to the group only then", (_case, args, env, added) => {
-    const result = standIns(system).run(postinstText, args, env);
+    const result = standIns(system).run(postinstText(unitsOf(true)), args, env);
     expect(result.status).toBe(0);
     expect(result.calls).toContain(`systemd-sysusers ${GROUP}.conf`);
     expect(result.calls.includes(`usermod --append --groups ${GROUP} ada`)).toBe(added);
@@ -132,10 +134,23 @@ describe("manual page", () => {
     );
     expect(flags.length).toBeGreaterThan(5);
     const roff = (flag: string) => flag.replaceAll("-", "\\-");
-    const options = manPageText.split(".SH OPTIONS")[1]?.split(".SH ")[0] ?? "";
-    for (const flag of flags) expect(options).toContain(roff(flag));
-    for (const section of ["OPTIONS", "QUITTING", "FILES", "EXIT STATUS", "LOGS"])
-      expect(manPageText).toContain(`\n.SH ${section}\n`);
+    for (const demo of [true, false]) {
+      const page = manPageText(demo);
+      const options = page.split(".SH OPTIONS")[1]?.split(".SH ")[0] ?? "";
+      for (const flag of flags) expect(options).toContain(roff(flag));
+      for (const section of ["OPTIONS", "QUITTING", "FILES", "EXIT STATUS", "LOGS"])
+        expect(page).toContain(`\n.SH ${section}\n`);
+      expect(page.includes("\n.SH DEMO BUILD\n")).toBe(demo);
+    }
+  });
+
+  it("the demo build says so in its description; a provider's does not", () => {
+    const control = (demo: boolean) => controlText({ version: "1.0.0", installedSize: 1, demo });
+    expect(control(true)).toMatch(/^ This is the demo build/m);
+    expect(control(false)).not.toMatch(/demo/i);
+    // Each line of a description's body starts with a space (deb-control(5)).
+    const body = control(true).split("\nDescription:")[1]!.split("\n").slice(1, -1);
+    expect(body.filter((line) => !line.startsWith(" "))).toEqual([]);
   });
 });
 

@@ -27,8 +27,53 @@ export const DOC_DIR = `/usr/share/doc/${PACKAGE}`;
 export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
 export const GROUP = DEFAULT_SOCKET_GROUP;
 const UNIT = "nuvrel-vpn-engine.service";
+/** The demo build's own relay: a unit of its own, in a network namespace of its own. */
+export const DEMO_RELAY_UNIT = "nuvrel-vpn-demo-relay.service";
+export const DEMO_RELAY_UNIT_PATH = `/lib/systemd/system/${DEMO_RELAY_UNIT}`;
+export const RELAY_DIR = `${APP_DIR}/relay`;
+export const RELAY_BUNDLES = ["main", "dns-responder", "endpoint"] as const;
 
-export function controlText(values: { version: string; installedSize: number }): string {
+/** The units a build carries: the engine's, and the demo relay's in a demo build. */
+export const unitsOf = (demo: boolean): string[] => (demo ? [UNIT, DEMO_RELAY_UNIT] : [UNIT]);
+
+/**
+ * The demo relay: openvpn servers for the seven built-in locations in a namespace of their
+ * own, reached over a veth link, so Connect works right after install. Started with the
+ * engine service, stopped and removed with the package.
+ */
+export const demoRelayUnitText = `[Unit]
+Description=Nuvrel VPN demo relay (the built-in locations' servers, on this machine)
+Documentation=file://${DOC_DIR}/package.md.gz
+After=network.target
+Before=${UNIT}
+
+[Service]
+Type=simple
+ExecStart=${NODE_PATH} ${RELAY_DIR}/main.mjs
+Restart=on-failure
+# It makes a network namespace, a veth link and openvpn servers, as root; its files live in
+# /run and a temporary folder of its own.
+User=root
+PrivateTmp=yes
+NoNewPrivileges=yes
+
+[Install]
+WantedBy=multi-user.target ${UNIT}
+`;
+
+const DEMO_DESCRIPTION = ` .
+ This is the demo build: its seven locations are a demo relay that the package
+ runs on this machine (nuvrel-vpn-demo-relay.service, in a network namespace of
+ its own), so Connect works right after install but carries nothing to the
+ internet. A VPN provider builds its own package with its servers (npm run
+ package -- --settings FILE; /usr/share/doc/nuvrel-vpn/package.md.gz).
+`;
+
+export function controlText(values: {
+  version: string;
+  installedSize: number;
+  demo: boolean;
+}): string {
   return `Package: ${PACKAGE}
 Version: ${values.version}
 Architecture: amd64
@@ -47,7 +92,7 @@ Description: consumer VPN client with a one-button tunnel
  The app runs as the user who starts it. Only its engine service, a systemd
  unit with CAP_NET_ADMIN alone, drives openvpn; members of the nuvrel-vpn
  group may use it.
-`;
+${values.demo ? DEMO_DESCRIPTION : ""}`;
 }
 
 /** A system group for the service's socket; systemd-sysusers makes it at install and boot. */
@@ -103,7 +148,7 @@ exec ${NODE_PATH} ${HOST_BUNDLE} "$@"
 
 // The systemd steps are those debhelper writes (deb-systemd-helper keeps the enabled state
 // across upgrades and a purge forgets it).
-export const postinstText = `#!/bin/sh
+export const postinstText = (units: string[]): string => `#!/bin/sh
 set -e
 if [ "$1" = configure ] || [ "$1" = abort-upgrade ]; then
   if command -v systemd-sysusers >/dev/null 2>&1; then
@@ -119,41 +164,49 @@ if [ "$1" = configure ] || [ "$1" = abort-upgrade ]; then
     usermod --append --groups ${GROUP} "$SUDO_USER"
     echo "${PACKAGE}: added $SUDO_USER to the group ${GROUP}"
   fi
-  deb-systemd-helper unmask ${UNIT} >/dev/null || true
-  if deb-systemd-helper --quiet was-enabled ${UNIT}; then
-    deb-systemd-helper enable ${UNIT} >/dev/null || true
-  else
-    deb-systemd-helper update-state ${UNIT} >/dev/null || true
-  fi
+  for unit in ${units.join(" ")}; do
+    deb-systemd-helper unmask "$unit" >/dev/null || true
+    if deb-systemd-helper --quiet was-enabled "$unit"; then
+      deb-systemd-helper enable "$unit" >/dev/null || true
+    else
+      deb-systemd-helper update-state "$unit" >/dev/null || true
+    fi
+  done
   if [ -d /run/systemd/system ]; then
     systemctl --system daemon-reload >/dev/null || true
-    deb-systemd-invoke restart ${UNIT} ||
-      echo "${PACKAGE}: the engine service did not start; see journalctl -u ${UNIT}" >&2
+    for unit in ${[...units].reverse().join(" ")}; do
+      deb-systemd-invoke restart "$unit" ||
+        echo "${PACKAGE}: $unit did not start; see journalctl -u $unit" >&2
+    done
   fi
 fi
 exit 0
 `;
 
-export const prermText = `#!/bin/sh
+export const prermText = (units: string[]): string => `#!/bin/sh
 set -e
 if [ -d /run/systemd/system ] && [ "$1" = remove ]; then
-  deb-systemd-invoke stop ${UNIT} >/dev/null || true
+  deb-systemd-invoke stop ${units.join(" ")} >/dev/null || true
 fi
 exit 0
 `;
 
-export const postrmText = `#!/bin/sh
+export const postrmText = (units: string[]): string => `#!/bin/sh
 set -e
 if [ -d /run/systemd/system ]; then
   systemctl --system daemon-reload >/dev/null || true
 fi
 if [ "$1" = remove ] && command -v deb-systemd-helper >/dev/null; then
-  deb-systemd-helper mask ${UNIT} >/dev/null || true
+  for unit in ${units.join(" ")}; do
+    deb-systemd-helper mask "$unit" >/dev/null || true
+  done
 fi
 if [ "$1" = purge ]; then
   if command -v deb-systemd-helper >/dev/null; then
-    deb-systemd-helper purge ${UNIT} >/dev/null || true
-    deb-systemd-helper unmask ${UNIT} >/dev/null || true
+    for unit in ${units.join(" ")}; do
+      deb-systemd-helper purge "$unit" >/dev/null || true
+      deb-systemd-helper unmask "$unit" >/dev/null || true
+    done
   fi
   # The service's runtime folder: systemd removes it at stop, a crash may leave it.
   rm -rf /run/nuvrel-vpn
@@ -181,7 +234,20 @@ ${PACKAGE}: embedded-library zlib [usr/lib/${PACKAGE}/bin/node]
 ${PACKAGE}: hardening-no-pie [usr/lib/${PACKAGE}/bin/node]
 `;
 
-export const manPageText = `.TH NUVREL-VPN 1 "" "Nuvrel VPN" "User Commands"
+const DEMO_MAN_SECTION = `.SH DEMO BUILD
+This is the demo build. Its seven locations are a demo relay that the package runs on this
+machine
+.RB ( nuvrel\\-vpn\\-demo\\-relay.service ,
+in a network namespace of its own, started with the engine service): Connect works right
+after install, and the tunnel reaches the relay's own test page, not the internet.
+A VPN provider builds a package with its own servers, names and addresses from a settings
+file; see
+.IR /usr/share/doc/nuvrel\\-vpn/package.md.gz .
+`;
+
+export const manPageText = (
+  demo: boolean,
+): string => `.TH NUVREL-VPN 1 "" "Nuvrel VPN" "User Commands"
 .SH NAME
 nuvrel-vpn \\- one-button VPN client
 .SH SYNOPSIS
@@ -191,6 +257,7 @@ nuvrel-vpn \\- one-button VPN client
 .RB [ \\-\\-port
 .IR N ]
 .RB [ \\-\\-no\\-open ]
+.RB [ \\-\\-background ]
 .RB [ \\-\\-dist
 .IR DIR ]
 .RB [ \\-\\-verbose ]
@@ -206,7 +273,7 @@ Tunnels are made by the engine service
 which only members of the group
 .B ${GROUP}
 may use.
-.SH OPTIONS
+${demo ? DEMO_MAN_SECTION : ""}.SH OPTIONS
 .TP
 .BI \\-\\-data\\-dir " DIR"
 Keep the app's data in
@@ -221,6 +288,9 @@ Without it the app uses port ${DEFAULT_PORT}, or a free one when that is taken.
 .TP
 .B \\-\\-no\\-open
 Open no window; the address to open in a browser is printed instead.
+.TP
+.B \\-\\-background
+Start to the status icon with no window, as at login; the icon's menu opens it.
 .TP
 .BI \\-\\-dist " DIR"
 Serve the built app from

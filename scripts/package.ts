@@ -1,5 +1,7 @@
-// `npm run package [-- --out DIR]`: the Debian package nuvrel-vpn_VERSION_amd64.deb, built
-// with dpkg-deb alone. It carries the built app, the host and the engine service as
+// `npm run package [-- --out DIR] [-- --settings FILE]`: the Debian package
+// nuvrel-vpn_VERSION_amd64.deb, built with dpkg-deb alone. Without --settings it is the demo
+// build, which carries the demo relay as a unit of its own; with a provider's settings file
+// it carries that provider's servers, profiles and addresses, and no demo relay. It carries the built app, the host and the engine service as
 // bundles, its own Node runtime (root-owned, from scripts/node24's lock file), the unit, a
 // sysusers.d entry, a desktop entry with the icon, the `nuvrel-vpn` command and the
 // maintainer scripts. Every file is root's and not writable by others.
@@ -10,6 +12,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -20,6 +23,8 @@ import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { Resvg } from "@resvg/resvg-js";
 import { buildIfStale, DIST_DIR } from "./build.ts";
+import { readProviderSettings } from "./provider-settings.ts";
+import { isDemoBuild, SettingsError, type Settings } from "../platform/settings-schema.ts";
 import { bundleService, unitText } from "./engine-service-install.ts";
 import { bundleForNode } from "./node-bundle.ts";
 import { loadSettingsOrExit, PROJECT_ROOT } from "../host/settings-loader.ts";
@@ -28,6 +33,8 @@ import {
   changelogText,
   controlText,
   copyrightText,
+  DEMO_RELAY_UNIT_PATH,
+  demoRelayUnitText,
   desktopText,
   DESKTOP_PATH,
   DOC_DIR,
@@ -43,10 +50,13 @@ import {
   postinstText,
   postrmText,
   prermText,
+  RELAY_BUNDLES,
+  RELAY_DIR,
   SERVICE_BUNDLE,
   SYSUSERS_PATH,
   sysusersText,
   UNIT_PATH,
+  unitsOf,
 } from "./package-layout.ts";
 
 const say = (line: string): void => console.log(`[package] ${line}`);
@@ -115,13 +125,49 @@ export interface PackageResult {
   bytes: number;
 }
 
-export async function buildPackage(outDir: string): Promise<PackageResult> {
-  const settings = loadSettingsOrExit();
+/** A provider's app, built with its settings into a folder of its own (the checkout's dist/ stays). */
+async function buildProviderApp(settingsFile: string, outDir: string): Promise<void> {
+  say("building the app with the provider's settings …");
+  const { build } = await import("vite");
+  process.env.NUVREL_SETTINGS = resolve(settingsFile);
+  process.env.NODE_ENV = "production";
+  await build({
+    root: PROJECT_ROOT,
+    configFile: join(PROJECT_ROOT, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+function buildSettings(settingsFile: string | null): Settings {
+  if (!settingsFile) return loadSettingsOrExit();
+  try {
+    return readProviderSettings(settingsFile);
+  } catch (error) {
+    if (error instanceof SettingsError) throw new PackageError(`settings: ${error.message}`);
+    throw error;
+  }
+}
+
+export interface PackageOptions {
+  /** A provider's settings file; without one, the demo build. */
+  settingsFile?: string | null;
+}
+
+export async function buildPackage(
+  outDir: string,
+  options: PackageOptions = {},
+): Promise<PackageResult> {
+  const settingsFile = options.settingsFile ?? null;
+  const settings = buildSettings(settingsFile);
+  const demo = settingsFile === null && isDemoBuild(settings);
   const pkgVersion = version();
   const runtime = trustedRuntime();
-  await buildIfStale();
   const staging = mkdtempSync(join(tmpdir(), "nuvrel-package-"));
+  const appDir = join(staging, "dist");
   try {
+    if (settingsFile) await buildProviderApp(settingsFile, appDir);
+    else await buildIfStale();
     const root = new Staging(join(staging, "root"));
     root.write(NODE_PATH, "", 0o755);
     // Symbols only: the code is the registry's, byte for byte.
@@ -134,15 +180,23 @@ export async function buildPackage(outDir: string): Promise<PackageResult> {
     }
     root.write(HOST_BUNDLE, await bundleForNode("host/main.ts"));
     root.write(SERVICE_BUNDLE, await bundleService());
-    root.copy(
-      join(PROJECT_ROOT, "settings.default.json"),
-      `${APP_DIR}/settings.default.json`,
-      0o644,
-    );
-    cpSync(DIST_DIR, root.path(`${APP_DIR}/dist`), {
+    root.write(`${APP_DIR}/settings.default.json`, `${JSON.stringify(settings, null, 2)}\n`);
+    cpSync(settingsFile ? appDir : DIST_DIR, root.path(`${APP_DIR}/dist`), {
       recursive: true,
       filter: (source) => !source.endsWith(".build-stamp"),
     });
+    if (demo) {
+      for (const name of RELAY_BUNDLES) {
+        root.write(`${RELAY_DIR}/${name}.mjs`, await bundleForNode(`relay/${name}.ts`));
+      }
+      // The demo relay's own PKI, as committed: its keys are root's alone.
+      for (const file of readdirSync(join(PROJECT_ROOT, "relay", "pki"))) {
+        if (!/\.(crt|key)$/.test(file)) continue;
+        const mode = file.endsWith(".key") ? 0o600 : 0o644;
+        root.copy(join(PROJECT_ROOT, "relay", "pki", file), `${RELAY_DIR}/pki/${file}`, mode);
+      }
+      root.write(DEMO_RELAY_UNIT_PATH, demoRelayUnitText);
+    }
     root.write(
       UNIT_PATH,
       unitText({
@@ -166,7 +220,7 @@ export async function buildPackage(outDir: string): Promise<PackageResult> {
     }
     root.write(`/usr/share/lintian/overrides/${PACKAGE}`, lintianOverridesText);
     const gz = (text: string | Buffer) => gzipSync(text, { level: 9 });
-    root.write(`/usr/share/man/man1/${PACKAGE}.1.gz`, gz(manPageText));
+    root.write(`/usr/share/man/man1/${PACKAGE}.1.gz`, gz(manPageText(demo)));
     root.write(`${DOC_DIR}/copyright`, copyrightText(new Date().getUTCFullYear()));
     root.write(`${DOC_DIR}/changelog.gz`, gz(changelogText(pkgVersion, new Date())));
     root.write(
@@ -184,10 +238,14 @@ export async function buildPackage(outDir: string): Promise<PackageResult> {
         /\s/,
       )[0],
     );
-    control.write("control", controlText({ version: pkgVersion, installedSize: installedKiB }));
-    control.write("postinst", postinstText, 0o755);
-    control.write("prerm", prermText, 0o755);
-    control.write("postrm", postrmText, 0o755);
+    control.write(
+      "control",
+      controlText({ version: pkgVersion, installedSize: installedKiB, demo }),
+    );
+    const units = unitsOf(demo);
+    control.write("postinst", postinstText(units), 0o755);
+    control.write("prerm", prermText(units), 0o755);
+    control.write("postrm", postrmText(units), 0o755);
     normaliseModes(root.root);
 
     mkdirSync(outDir, { recursive: true });
@@ -198,7 +256,9 @@ export async function buildPackage(outDir: string): Promise<PackageResult> {
       { stdio: ["ignore", "ignore", "inherit"] },
     );
     const bytes = readFileSync(file).length;
-    say(`built ${file} (${(bytes / 1024 / 1024).toFixed(1)} MiB)`);
+    say(
+      `built ${file} (${(bytes / 1024 / 1024).toFixed(1)} MiB, ${demo ? "the demo build, with its relay" : "a provider build"})`,
+    );
     return { file, bytes };
   } finally {
     rmSync(staging, { recursive: true, force: true });
@@ -206,9 +266,13 @@ export async function buildPackage(outDir: string): Promise<PackageResult> {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { out: { type: "string" } } });
+  const { values } = parseArgs({
+    options: { out: { type: "string" }, settings: { type: "string" } },
+  });
   try {
-    await buildPackage(resolve(values.out ?? PROJECT_ROOT));
+    await buildPackage(resolve(values.out ?? PROJECT_ROOT), {
+      settingsFile: values.settings ?? null,
+    });
   } catch (error) {
     if (!(error instanceof PackageError)) throw error;
     console.error(`package: ${error.message}`);
