@@ -97,6 +97,15 @@ test("Start at login writes the autostart entry, removes it, and is kept with th
   await toggle().click();
   await expect(toggle()).not.toBeChecked();
   await expect.poll(() => existsSync(entry)).toBe(false);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SHOTS, "drawer-desktop-entries-light.png") });
+  await drawer.getByRole("switch", { name: "Dark Mode" }).click();
+  await page.clock.runFor(SLIDE_MS);
+  drawer = await openDrawer(page);
+  await expect(toggle()).not.toBeChecked();
+  await page.clock.runFor(SLIDE_MS);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SHOTS, "drawer-desktop-entries-dark.png") });
   rmSync(dataDir, { recursive: true, force: true });
 });
 

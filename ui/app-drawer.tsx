@@ -229,7 +229,12 @@ function switchSx(theme: Theme) {
   return {
     "& .MuiSwitch-thumb": { color: theme.palette.primary.main },
     "& .MuiSwitch-switchBase.Mui-checked .MuiSwitch-thumb": { color: theme.palette.primary.main },
-    "& .MuiSwitch-track": { backgroundColor: theme.nuvrel.themePrimary, opacity: 1 },
+    // Off in the dark appearance, the ink colour would vanish into the panel.
+    "& .MuiSwitch-track": {
+      backgroundColor:
+        theme.palette.mode === "dark" ? theme.palette.grey[600] : theme.nuvrel.themePrimary,
+      opacity: 1,
+    },
     "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": {
       backgroundColor: theme.palette.secondary.main,
       opacity: 1,
