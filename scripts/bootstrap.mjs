@@ -26,6 +26,7 @@ const SYSTEM_PROGRAMS = [
   { binary: "nft", pkg: "nftables", why: "the engine's leak guard" },
   { binary: "dig", pkg: "dnsutils", why: "the tunnel tests' name lookups" },
   { binary: "curl", pkg: "curl", why: "the tunnel tests' requests from a client namespace" },
+  { binary: "dbus-daemon", pkg: "dbus-daemon", why: "the status icon's test on a session bus" },
   // Optional: without it the test of a real app window on a display is skipped. It is
   // installed where it can be, but a machine without it still runs every other check.
   { binary: "Xvfb", pkg: "xvfb", why: "the app-window test on a virtual display", optional: true },
