@@ -127,17 +127,24 @@ async function mirrorFamily(
   return true;
 }
 
+/** Both families; IPv6 may be off on this machine, and its part is skipped then. */
+function eachFamily<T>(work: (family: Family) => Promise<T>, without: T): Promise<T[]> {
+  return Promise.all(
+    FAMILIES.map((family) => (family === "-6" ? work(family).catch(() => without) : work(family))),
+  );
+}
+
 /** Brings the engine's table in line with the main table; true when anything changed. */
 export async function mirrorMainTable(ip: IpRunner = runIp): Promise<boolean> {
   const tuns = await tunDevices(ip);
-  const changed = await Promise.all(FAMILIES.map((family) => mirrorFamily(ip, family, tuns)));
+  const changed = await eachFamily((family) => mirrorFamily(ip, family, tuns), false);
   return changed.some(Boolean);
 }
 
 /** The rule and the table, for both families. */
 export async function installRelayRouting(ip: IpRunner = runIp): Promise<void> {
   await removeRelayRouting(ip);
-  for (const family of FAMILIES) {
+  await eachFamily(async (family) => {
     await ip([
       family,
       "rule",
@@ -149,7 +156,7 @@ export async function installRelayRouting(ip: IpRunner = runIp): Promise<void> {
       "priority",
       String(RULE_PRIORITY),
     ]);
-  }
+  }, undefined);
   await mirrorMainTable(ip);
 }
 
@@ -158,27 +165,26 @@ export async function installRelayRouting(ip: IpRunner = runIp): Promise<void> {
  * too). True when anything was there.
  */
 export async function removeRelayRouting(ip: IpRunner = runIp): Promise<boolean> {
-  let found = false;
-  for (const family of FAMILIES) {
+  const found = await eachFamily(async (family) => {
     const rules = JSON.parse((await ip([family, "-j", "rule", "show"])) || "[]") as {
       priority?: number;
     }[];
-    for (const rule of rules.filter((entry) => entry.priority === RULE_PRIORITY)) {
-      void rule;
-      found = true;
+    const ours = rules.filter((entry) => entry.priority === RULE_PRIORITY).length;
+    // One rule is added per start; a crash loop could have left several.
+    for (let i = 0; i < ours; i++) {
       await ip([family, "rule", "del", "priority", String(RULE_PRIORITY)]).catch(() => undefined);
     }
     const routes = parseRoutes(await showOurTable(ip, family));
     if (routes.length > 0) {
-      found = true;
       // A flush leaves routes of other types: the last resort goes by name.
       await ip([family, "route", "flush", "table", String(ROUTE_TABLE)]).catch(() => undefined);
       await ip([family, "route", "del", ...LAST.split(" "), "table", String(ROUTE_TABLE)]).catch(
         () => undefined,
       );
     }
-  }
-  return found;
+    return ours > 0 || routes.length > 0;
+  }, false);
+  return found.some(Boolean);
 }
 
 /** Where openvpn's packets to `address` leave ("dev via src"), or null: no route at all. */
