@@ -44,6 +44,7 @@ export function createVpnController(services: AppServices): VpnController {
     settings: services.settings,
     showNotification: (body) => services.notifications.showNotification(body),
     log,
+    logins: services.profiles,
   });
   logSessionInBackground(controller, log);
   return controller;

@@ -17,7 +17,8 @@ import { FirebaseRemoteServices } from "../platform/remote-services.ts";
 import type { Settings } from "../platform/settings-schema.ts";
 import { browserShare } from "../platform/share.ts";
 import { browserUrlOpener } from "../platform/url-opener.ts";
-import type { AppBoxes, AppServices } from "../shell/app-services.ts";
+import type { AppBoxes, AppServices, ProfilesPort } from "../shell/app-services.ts";
+import { serverListBox, type OpenServerBox } from "../shell/server-list-box.ts";
 import { Toaster } from "../shell/toast.ts";
 import { createHostOpenVpnPlugin } from "../tunnel/openvpn-plugin.ts";
 
@@ -34,6 +35,7 @@ export function composePlatformServices(
     exit: createExitPort(channel),
     window: createWindowPort(channel),
     openVpnPlugins: (callbacks) => createHostOpenVpnPlugin(callbacks, () => channel),
+    profiles: hostProfiles(channel),
     push: new FirebasePushClient({ vapidKey: () => settings.firebaseVapidKey }),
     notifications: createNotificationService(browserNotificationPlatform),
     remoteServices: new FirebaseRemoteServices(settings),
@@ -47,6 +49,22 @@ export function composePlatformServices(
   };
 }
 
-export function composeAppServices(platform: PlatformServices, boxes: AppBoxes): AppServices {
-  return { ...platform, boxes };
+/** The boxes as start-up opened them; the list box gets the screens' view of it here. */
+export type OpenedBoxes = Omit<AppBoxes, "serverList"> & { serverList: OpenServerBox };
+
+export function composeAppServices(platform: PlatformServices, boxes: OpenedBoxes): AppServices {
+  return { ...platform, boxes: { ...boxes, serverList: serverListBox(boxes.serverList) } };
+}
+
+/** Profiles the user brings, over the host's `profiles` channel. */
+function hostProfiles(channel: HostChannel): ProfilesPort {
+  return {
+    importProfile: (name, files, passphrase) =>
+      channel.call("profiles", "import", { name, files: [...files], passphrase }),
+    saveLogin: (key, password) => channel.call("profiles", "saveLogin", { key, password }),
+    loadLogin: (key) => channel.call("profiles", "loadLogin", { key }),
+    removeLogin: async (key) => {
+      await channel.call("profiles", "removeLogin", { key });
+    },
+  };
 }

@@ -10,6 +10,10 @@ import { VpnController } from "../tunnel/vpn-controller.ts";
 import { LocationsScreen } from "./locations-screen.tsx";
 import { VpnServerAdapter } from "../servers/vpn-server-adapter.ts";
 import { VpnServer } from "../servers/vpn-server.ts";
+import type { ProfileImportWire } from "../platform/channel-schema.ts";
+import type { ProfilesPort, ServerListBox } from "../shell/app-services.ts";
+import type { CheckedProfile } from "./imported-profile.ts";
+import { serverListBox } from "../shell/server-list-box.ts";
 import { fakeAppServices } from "../testing/fake-app-services.ts";
 import { TEST_SETTINGS } from "../testing/test-settings.ts";
 
@@ -29,6 +33,7 @@ function record(country: string, flagCode: string, isLocked = false, isFavourite
 
 interface Harness {
   box: Box<VpnServer>;
+  list: ServerListBox;
   files: MemoryBoxFiles;
   controller: VpnController;
   navigator: NavigatorStore;
@@ -37,7 +42,7 @@ interface Harness {
   logs: string[];
 }
 
-async function openLocations(servers: VpnServer[]): Promise<Harness> {
+async function openLocations(servers: VpnServer[], profiles?: ProfilesPort): Promise<Harness> {
   const files = new MemoryBoxFiles();
   const store = storeOver(files, [new VpnServerAdapter(TEST_SETTINGS)]);
   const box = await store.openBox<VpnServer>("vpn_servers_list");
@@ -50,7 +55,11 @@ async function openLocations(servers: VpnServer[]): Promise<Harness> {
     showNotification: () => undefined,
     log: () => undefined,
   });
-  const { services, record: calls } = fakeAppServices({ boxes: { serverList: box } });
+  const list = serverListBox(box);
+  const { services, record: calls } = fakeAppServices({
+    boxes: { serverList: list },
+    ...(profiles ? { profiles } : {}),
+  });
   const logs = calls.log;
   let navigator: NavigatorStore | undefined;
   function Home() {
@@ -70,10 +79,10 @@ async function openLocations(servers: VpnServer[]): Promise<Harness> {
     result = navigator!.push<VpnServer>({
       kind: "page",
       name: "locations",
-      render: () => <LocationsScreen box={box} chooser={controller} />,
+      render: () => <LocationsScreen box={list} chooser={controller} />,
     });
   });
-  return { box, files, controller, navigator: navigator!, result, logs };
+  return { box, list, files, controller, navigator: navigator!, result, logs };
 }
 
 const page = () => within(screen.getByTestId("locations-screen"));
@@ -254,9 +263,211 @@ describe("leaving", () => {
       void h.navigator.push({
         kind: "page",
         name: "locations",
-        render: () => <LocationsScreen box={h.box} chooser={h.controller} />,
+        render: () => <LocationsScreen box={h.list} chooser={h.controller} />,
       });
     });
     expect(page().getByRole("tab", { name: "Server", selected: true })).toBeTruthy();
+  });
+});
+
+describe("a location from the user's own profile", () => {
+  const CHECKED = "client\nremote vpn.example.net 1194\nauth-user-pass\n";
+  const kept = (overrides: Partial<CheckedProfile> = {}): ProfileImportWire => ({
+    ok: true,
+    profile: CHECKED,
+    original: CHECKED,
+    lines: [
+      {
+        kind: "imported",
+        line: 4,
+        directive: "ca",
+        why: "the file ca.crt is now inside the profile",
+      },
+      { kind: "changed", line: 5, directive: "auth-user-pass", why: "the login is asked for" },
+      { kind: "dropped", line: 6, directive: "script-security", why: "runs nothing by itself" },
+    ],
+    refused: false,
+    login: { username: "alice", password: "s3cret-pw" },
+    ...overrides,
+  });
+
+  function fakeProfiles(answers: ProfileImportWire[]) {
+    const logins = new Map<string, string>();
+    const imports: { name: string; files: string[]; passphrase: string }[] = [];
+    const port: ProfilesPort = {
+      importProfile: async (name, files, passphrase) => {
+        imports.push({ name, files: files.map((file) => file.name), passphrase });
+        const answer = answers.shift();
+        if (!answer) throw new Error("no answer left");
+        return answer;
+      },
+      saveLogin: async (key, password) => {
+        logins.set(key, password);
+        return { place: "file", where: "/data/imported-logins.json" };
+      },
+      loadLogin: async (key) => logins.get(key) ?? null,
+      removeLogin: async (key) => void logins.delete(key),
+    };
+    return { port, logins, imports };
+  }
+
+  const until = async (find: () => HTMLElement | null): Promise<HTMLElement> => {
+    for (let i = 0; i < 60; i++) {
+      const found = find();
+      if (found) return found;
+      await wait(50);
+    }
+    throw new Error(`not shown; the dialog says: ${dialog()?.textContent ?? "nothing"}`);
+  };
+  const dialog = () => screen.queryByRole("dialog");
+  const button = (name: string) => within(dialog()!).getByRole("button", { name });
+
+  async function pick(...files: File[]) {
+    const input = screen.getByTestId("profile-picker") as HTMLInputElement;
+    await act(() => fireEvent.change(input, { target: { files } }));
+    await until(dialog);
+  }
+
+  const profileFile = () => new File(["client\nca ca.crt\n"], "office-vpn.ovpn");
+  const caFile = () => new File(["-----BEGIN CERTIFICATE-----\n"], "ca.crt");
+
+  it("picks the profile with its files, shows the check's list, and keeps it without its password in the box", async () => {
+    const profiles = fakeProfiles([kept()]);
+    const h = await openLocations(TABLE(), profiles.port);
+    expect(page().getByRole("button", { name: /Add a location/ })).toBeTruthy();
+    await pick(profileFile(), caFile());
+    await until(() => screen.queryByTestId("check-list"));
+    expect(profiles.imports).toEqual([
+      { name: "office-vpn.ovpn", files: ["office-vpn.ovpn", "ca.crt"], passphrase: "" },
+    ]);
+    const list = within(screen.getByTestId("check-list"));
+    expect(list.getByRole("region", { name: "Kept" }).textContent).toContain(
+      "Line 5 · auth-user-pass",
+    );
+    expect(list.getByRole("region", { name: "Left out" }).textContent).toContain(
+      "Line 6 · script-security: runs nothing by itself",
+    );
+    await tap(button("Next"));
+    const name = screen.getByTestId("location-name") as HTMLInputElement;
+    expect(name.value).toBe("Office vpn");
+    await act(() => fireEvent.change(name, { target: { value: "  Work  " } }));
+    expect((screen.getByTestId("location-username") as HTMLInputElement).value).toBe("alice");
+    await tap(button("Keep"));
+    await until(() => (dialog() ? null : document.body));
+
+    const record = h.box.get(7)!;
+    expect(record.toFields()).toMatchObject({
+      country: "Work",
+      ipAddress: "vpn.example.net",
+      flagCode: "NULL",
+      isLocked: false,
+      profile: CHECKED,
+      username: "alice",
+      password: "",
+    });
+    expect(profiles.logins).toEqual(new Map([["location-7", "s3cret-pw"]]));
+    expect(serverRows()).toEqual(["Korea", "Japan", "America", "Nowhere", "Work"]);
+    expect(
+      row("locations-panel-server", "Work").getByText("Your profile · vpn.example.net"),
+    ).toBeTruthy();
+    expect(toastText()).toContain("/data/imported-logins.json");
+    const bytes = new TextDecoder().decode(h.files.get("vpn_servers_list.nvbox"));
+    expect(bytes).not.toContain("s3cret-pw");
+  });
+
+  it("asks for a bundle's passphrase, and again when it is wrong", async () => {
+    const profiles = fakeProfiles([
+      { ok: false, passphrase: { file: "client.p12", line: 3, wrong: false } },
+      { ok: false, passphrase: { file: "client.p12", line: 3, wrong: true } },
+      kept({ login: null }),
+    ]);
+    await openLocations(TABLE(), profiles.port);
+    await pick(profileFile(), new File(["p12"], "client.p12"));
+    const phrase = (await until(() =>
+      screen.queryByTestId("profile-passphrase"),
+    )) as HTMLInputElement;
+    expect(dialog()!.textContent).toContain("client.p12 is locked with a passphrase.");
+    await act(() => fireEvent.change(phrase, { target: { value: "nope" } }));
+    await tap(button("Open"));
+    await until(() => (dialog()!.textContent?.includes("does not open it") ? dialog() : null));
+    await act(() =>
+      fireEvent.change(screen.getByTestId("profile-passphrase"), { target: { value: "right" } }),
+    );
+    await tap(button("Open"));
+    await until(() => screen.queryByTestId("check-list"));
+    expect(profiles.imports.map((each) => each.passphrase)).toEqual(["", "nope", "right"]);
+    await tap(button("Next"));
+    // A profile without a login asks for none.
+    expect(screen.queryByTestId("location-username")).toBeNull();
+  });
+
+  it("shows a refused profile as that profile's problem, and keeps nothing", async () => {
+    const profiles = fakeProfiles([
+      kept({
+        refused: true,
+        lines: [
+          { kind: "refused", line: 9, directive: "up", why: "runs /usr/local/bin/connect.sh" },
+        ],
+      }),
+    ]);
+    const h = await openLocations(TABLE(), profiles.port);
+    await pick(profileFile());
+    await until(() => screen.queryByTestId("check-list"));
+    expect(dialog()!.textContent).toContain(
+      "This profile asks to run a program ('up'), which Nuvrel VPN never does. It is not kept.",
+    );
+    expect(
+      within(screen.getByTestId("check-list")).getByRole("region", { name: "Refused" }).textContent,
+    ).toContain("Line 9 · up: runs /usr/local/bin/connect.sh");
+    expect(within(dialog()!).queryByRole("button", { name: "Next" })).toBeNull();
+    await tap(button("Close"));
+    expect(h.box.keys).toEqual([0, 1, 2, 3]);
+    expect(profiles.logins.size).toBe(0);
+  });
+
+  it("says why a pick cannot be imported, before asking the host", async () => {
+    const profiles = fakeProfiles([]);
+    await openLocations(TABLE(), profiles.port);
+    await pick(new File(["a"], "one.ovpn"), new File(["b"], "two.ovpn"));
+    await until(() => within(dialog()!).queryByRole("alert"));
+    expect(dialog()!.textContent).toContain("Pick one profile (.ovpn) at a time");
+    expect(profiles.imports).toEqual([]);
+  });
+
+  it("is renamed and removed with its password; a built-in location has no edit button", async () => {
+    const profiles = fakeProfiles([kept()]);
+    const h = await openLocations(TABLE(), profiles.port);
+    await pick(profileFile());
+    await until(() => screen.queryByTestId("check-list"));
+    await tap(button("Next"));
+    await tap(button("Keep"));
+    await until(() => (dialog() ? null : document.body));
+    expect(
+      row("locations-panel-server", "Korea").queryByRole("button", { name: /^Edit/ }),
+    ).toBeNull();
+
+    await tap(
+      row("locations-panel-server", "Office vpn").getByRole("button", { name: "Edit Office vpn" }),
+    );
+    await until(dialog);
+    await act(() =>
+      fireEvent.change(screen.getByTestId("location-name"), { target: { value: "Office" } }),
+    );
+    await tap(button("Save"));
+    await until(() => (dialog() ? null : document.body));
+    expect(serverRows()).toContain("Office");
+    expect(h.box.get(7)?.country).toBe("Office");
+
+    // The selected location goes back to the first pick when it is removed.
+    act(() => h.controller.setSelectedServer(h.box.get(7)!));
+    await tap(row("locations-panel-server", "Office").getByRole("button", { name: "Edit Office" }));
+    await until(dialog);
+    await tap(button("Remove"));
+    expect(dialog()!.textContent).toContain("Remove Office?");
+    await tap(button("Remove"));
+    await until(() => (dialog() ? null : document.body));
+    expect(h.box.keys).toEqual([0, 1, 2, 3]);
+    expect(profiles.logins.size).toBe(0);
+    expect(h.controller.selectedServer).toBe(h.box.get(1));
   });
 });

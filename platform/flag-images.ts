@@ -19,3 +19,8 @@ for (const [path, url] of Object.entries(FLAG_URLS)) {
 export function flagUrl(flagCode: string): string | undefined {
   return byCode.get(flagCode);
 }
+
+/** Every code of the set, upper case, in no particular order. */
+export function flagCodes(): string[] {
+  return [...byCode.keys()];
+}

@@ -138,12 +138,61 @@ const TEXTS: { readonly [R in TunnelReason]: (wire: TunnelReasonWire) => ReasonT
   }),
 };
 
-export function reasonText(wire: TunnelReasonWire): ReasonText {
-  return TEXTS[wire.reason](wire);
+/**
+ * A reason about the profile of a location the user imported: the engine wrapper marks it so,
+ * and it is told as that profile's problem, not as the built-in location's.
+ */
+export interface ImportedReasonWire extends TunnelReasonWire {
+  importedProfile?: boolean;
+}
+
+/** Directives that start a program, and those that load code into openvpn. */
+const RUNS_PROGRAM =
+  /^(up|down|route-up|route-pre-down|ipchange|learn-address|tls-verify|auth-user-pass-verify|client-connect|client-disconnect|iproute|down-pre)$/;
+const LOADS_CODE = /^(plugin|engine|providers|pkcs11-providers|pkcs11-id)$/;
+
+const IMPORTED_FIX =
+  "Ask its provider for one without it, or remove that line and import it again.";
+
+const IMPORTED_TEXTS: { readonly [R in TunnelReason]?: (wire: TunnelReasonWire) => ReasonText } = {
+  profile_refused: (wire) => {
+    const directive = wire.directive?.trim().split(/\s+/)[0] ?? "";
+    if (RUNS_PROGRAM.test(directive)) {
+      return {
+        sentence: `This profile asks to run a program ('${directive}'), which Nuvrel VPN never does.`,
+        fix: IMPORTED_FIX,
+      };
+    }
+    if (LOADS_CODE.test(directive)) {
+      return {
+        sentence: `This profile asks to load code into OpenVPN ('${directive}'), which Nuvrel VPN never does.`,
+        fix: IMPORTED_FIX,
+      };
+    }
+    return {
+      sentence: directive
+        ? `This profile has a line Nuvrel VPN cannot use: '${directive}'.`
+        : "This profile has a line Nuvrel VPN cannot use.",
+      fix: IMPORTED_FIX,
+    };
+  },
+  account_refused: () => ({
+    sentence: "This profile's login cannot be used.",
+    fix: "Edit the location and give its user name and password again.",
+  }),
+  auth_failed: () => ({
+    sentence: "The server refused this profile's login.",
+    fix: "Edit the location to correct its user name and password.",
+  }),
+};
+
+export function reasonText(wire: ImportedReasonWire): ReasonText {
+  const imported = wire.importedProfile ? IMPORTED_TEXTS[wire.reason] : undefined;
+  return (imported ?? TEXTS[wire.reason])(wire);
 }
 
 /** Sentence and fix on one line, for logs and notifications. */
-export function reasonLine(wire: TunnelReasonWire): string {
+export function reasonLine(wire: ImportedReasonWire): string {
   const { sentence, fix } = reasonText(wire);
   return `${sentence} ${fix}`;
 }

@@ -48,6 +48,10 @@ export function memoryServerList(servers: VpnServer[] = []): ServerListBox & { c
     changed() {
       for (const listener of [...listeners]) listener();
     },
+    // A plain list places no record under a key: editing needs a real box (serverListBox).
+    addImported: () => Promise.reject(new Error("a memory list cannot be edited")),
+    renameImported: () => Promise.reject(new Error("a memory list cannot be edited")),
+    removeImported: () => Promise.reject(new Error("a memory list cannot be edited")),
   };
 }
 
@@ -95,6 +99,12 @@ export function fakeAppServices(
       ...boxes,
     },
     openVpnPlugins: plugins.factory,
+    profiles: {
+      importProfile: () => Promise.reject(new ChannelCallError("failed", "no host in this test")),
+      saveLogin: () => Promise.reject(new ChannelCallError("failed", "no host in this test")),
+      loadLogin: () => Promise.resolve(null),
+      removeLogin: () => Promise.resolve(),
+    },
     push: new FakePushClient(),
     notifications: createNotificationService(fakeNotificationPlatform()),
     remoteServices: new FakeRemoteServices(),

@@ -14,6 +14,7 @@ import { PROFILE_D } from "../servers/profiles.ts";
 import type { VpnServer } from "../servers/vpn-server.ts";
 import { ChangeNotifier } from "../toolkit/change-notifier.ts";
 import type { ConnectState } from "./connect-state.ts";
+import type { ImportedLoginPort } from "./imported-login-port.ts";
 import type { OpenVpnPluginFactory } from "./openvpn-plugin-port.ts";
 import type { ScreenContext } from "./screen-port.ts";
 import { SessionClock, type StepResult, type Timer } from "./session-clock.ts";
@@ -47,6 +48,8 @@ export interface VpnControllerOptions {
   wallNow?: () => number;
   /** The allowance of one session; the settings' (1800 unless a trial build shortens it). */
   sessionLimitSeconds?: number;
+  /** Where imported locations' passwords are kept. */
+  logins?: ImportedLoginPort;
 }
 
 export class VpnController extends ChangeNotifier {
@@ -77,6 +80,8 @@ export class VpnController extends ChangeNotifier {
     const engine = new VpnEngine(PROFILE_D(options.settings), {
       pluginFactory: options.pluginFactory,
       settings: options.settings,
+      logins: options.logins,
+      log,
     });
     // Not waited for; a failure leaves the state as it is, but is worth a log line.
     engine.initialize(this.onStatus, this.onStage, this.onReason).catch((error: unknown) => {

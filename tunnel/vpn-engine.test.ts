@@ -51,4 +51,78 @@ describe("VpnEngine", () => {
     expect(() => engine.connect(japan)).toThrow("OpenVPN need to be initialized");
     expect(() => engine.disconnect()).toThrow("OpenVPN need to be initialized");
   });
+
+  describe("an imported location", () => {
+    const office = {
+      country: "Office",
+      username: "alice",
+      password: "",
+      profile: "client\nremote vpn.example.net 1194\n",
+      key: 7,
+    };
+
+    async function engineWith(logins: Map<string, string> | Error) {
+      const { factory, made } = fakeOpenVpnPluginFactory();
+      const loadLogin = vi.fn((key: string) =>
+        logins instanceof Error ? Promise.reject(logins) : Promise.resolve(logins.get(key) ?? null),
+      );
+      const engine = new VpnEngine("the one profile", {
+        pluginFactory: factory,
+        settings,
+        logins: { loadLogin },
+      });
+      const onStage = vi.fn();
+      const onReason = vi.fn();
+      await engine.initialize(vi.fn(), onStage, onReason);
+      return { engine, plugin: made[0], loadLogin, onStage, onReason };
+    }
+
+    it("connects with its own profile and the password kept apart; a built-in one as before", async () => {
+      const { engine, plugin, loadLogin } = await engineWith(new Map([["location-7", "pw 7"]]));
+      engine.connect(office);
+      engine.connect({ ...japan, key: 1, profile: "Japan's own" });
+      // The built-in location's connect goes out at once; the imported one's after the read.
+      expect(plugin.connects).toEqual([
+        { config: "the one profile", name: "Japan", username: "user-j", password: 'pass "j"' },
+      ]);
+      expect(loadLogin).toHaveBeenCalledExactlyOnceWith("location-7");
+      await Promise.resolve();
+      // Japan came last: the late password connects nothing.
+      expect(plugin.connects).toHaveLength(1);
+
+      engine.connect(office);
+      await vi.waitFor(() => expect(plugin.connects).toHaveLength(2));
+      expect(plugin.connects[1]).toEqual({
+        config: office.profile,
+        name: "Office",
+        username: "alice",
+        password: "pw 7",
+      });
+    });
+
+    it("a certificate-only profile answers openvpn's login query with a stand-in", async () => {
+      const { engine, plugin } = await engineWith(new Map());
+      engine.connect({ ...office, username: "", key: 9 });
+      await vi.waitFor(() => expect(plugin.connects).toHaveLength(1));
+      expect(plugin.connects[0]).toMatchObject({ username: "certificate-only", password: "" });
+    });
+
+    it("tells its reasons as its profile's, and a password that cannot be read as a refused login", async () => {
+      const { engine, plugin, onReason, onStage } = await engineWith(new Error("locked store"));
+      engine.connect(office);
+      await vi.waitFor(() => expect(onStage).toHaveBeenCalledWith("error"));
+      expect(plugin.connects).toEqual([]);
+      expect(onReason).toHaveBeenCalledWith({ reason: "account_refused", importedProfile: true });
+
+      plugin.callbacks.onReason?.({ reason: "profile_refused", directive: "up" });
+      expect(onReason).toHaveBeenLastCalledWith({
+        reason: "profile_refused",
+        directive: "up",
+        importedProfile: true,
+      });
+      engine.connect(japan);
+      plugin.callbacks.onReason?.({ reason: "profile_refused", directive: "up" });
+      expect(onReason).toHaveBeenLastCalledWith({ reason: "profile_refused", directive: "up" });
+    });
+  });
 });
