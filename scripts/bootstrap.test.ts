@@ -118,7 +118,7 @@ function withCurrentPackagesAndTestScript(root: string) {
   );
 }
 
-const REQUIRED = ["openvpn", "chromium", "ip", "nft", "dig", "curl"];
+const REQUIRED = ["openvpn", "chromium", "ip", "nft", "dig", "curl", "dbus-daemon"];
 const ALL = [
   ...REQUIRED,
   "Xvfb",
