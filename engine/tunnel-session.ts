@@ -547,8 +547,10 @@ export class TunnelSession {
           this.inTurn(async () => this.trouble(cause));
         } else if (stage === "connected") {
           const port = message.remotePort ? `:${message.remotePort}` : "";
+          // An IPv6 relay in brackets, so its port reads apart from it.
+          const host = message.remote.includes(":") ? `[${message.remote}]` : message.remote;
           this.addresses = {
-            relay: message.remote ? `${message.remote}${port}` : "",
+            relay: message.remote ? `${host}${port}` : "",
             tunnel: message.local,
           };
           const guarding = this.raiseGuard(message.remote);
