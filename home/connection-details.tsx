@@ -3,7 +3,7 @@ import IconButton from "@mui/material/IconButton";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { VpnStatusWire } from "../platform/channel-schema.ts";
 import { useServices } from "../shell/services-context.tsx";
 import { useFrameElement } from "../toolkit/portrait-frame.tsx";
@@ -53,6 +53,14 @@ export function ConnectionDetailsButton(props: { controller: VpnController }) {
       />
     </>
   );
+}
+
+/**
+ * The countdown on its own: the one thing that changes every second, so a tick repaints this
+ * text and nothing else (and nothing at all while the sheet is closed and this is not there).
+ */
+function TimeLeft(props: { controller: VpnController }) {
+  return formatCountdown(useWatch(props.controller, selectRemaining));
 }
 
 interface Figures {
@@ -110,18 +118,17 @@ function ConnectionDetailsSheet(props: {
   const theme = useTheme();
   const state = useWatch(controller, selectState);
   const location = useWatch(controller, selectLocation);
-  const remaining = useWatch(controller, selectRemaining);
   const { status, rates } = useStatusFigures(open);
   const connected = state === ConnectState.CONNECTED && status?.connected_on != null;
   const none = "—";
   const since = status?.connected_on ? new Date(status.connected_on) : null;
-  const rows: [string, string][] = [
+  const rows: [string, ReactNode][] = [
     ["Location", location],
     ["State", connected ? "Connected" : "Connecting"],
     ["Relay", (connected && status?.relay_address) || none],
     ["Tunnel address", (connected && status?.tunnel_address) || none],
     ["Connected since", connected && since ? since.toLocaleTimeString() : none],
-    ["Time left", connected ? formatCountdown(remaining) : none],
+    ["Time left", connected ? <TimeLeft controller={controller} /> : none],
     [
       "Downloaded",
       connected ? `${formatBytes(Number(status.byte_in))} · ${formatRate(rates.in)}` : none,

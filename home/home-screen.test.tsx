@@ -15,7 +15,7 @@ import { onPartRender } from "../testing/render-probe.tsx";
 import { VpnController } from "../tunnel/vpn-controller.ts";
 import { EMPTY_VPN_STATUS } from "../tunnel/vpn-status.ts";
 
-// The two parts a countdown must not rebuild, each inside a render probe.
+// The parts a countdown must not rebuild, each inside a render probe.
 vi.mock("./connect-area.tsx", async (original) => {
   const { ConnectArea } = await original<typeof import("./connect-area.tsx")>();
   const { withRenderProbe } = await import("../testing/render-probe.tsx");
@@ -25,6 +25,15 @@ vi.mock("./location-button.tsx", async (original) => {
   const { LocationButton } = await original<typeof import("./location-button.tsx")>();
   const { withRenderProbe } = await import("../testing/render-probe.tsx");
   return { LocationButton: withRenderProbe("location-button", LocationButton) };
+});
+
+vi.mock("./connection-details.tsx", async (original) => {
+  const details = await original<typeof import("./connection-details.tsx")>();
+  const { withRenderProbe } = await import("../testing/render-probe.tsx");
+  return {
+    ...details,
+    ConnectionDetailsButton: withRenderProbe("connection-details", details.ConnectionDetailsButton),
+  };
 });
 
 // jsdom draws no animations; the box only has to hold one.
@@ -159,7 +168,7 @@ afterEach(async () => {
 });
 
 describe("rebuilds", () => {
-  it("a running countdown rebuilds neither the connect area nor the location button", async () => {
+  it("a running countdown rebuilds no part of the page: not the connect area, the location button or the closed details sheet", async () => {
     const h = renderHome();
     await stage(h, "connected");
     const renders: string[] = [];
@@ -174,7 +183,8 @@ describe("rebuilds", () => {
 
     // A change of a watched value rebuilds its own part and only that.
     await stage(h, "disconnected");
-    expect(renders).toEqual(["connect-area"]);
+    // (The details button goes away with the tunnel.)
+    expect([...new Set(renders)].sort()).toEqual(["connect-area", "connection-details"]);
     renders.length = 0;
     await act(() => {
       h.controller.chooseLocation();
