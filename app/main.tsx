@@ -37,6 +37,7 @@ markStaticFirstFrame();
 
 runStartup(startupDeps(platform)).then(
   (result) => {
+    performance.mark("startup-done");
     const dark = result.boxes.theme.get("dark") === true;
     // Work that waits for the first screen starts now that start-up no longer needs the line.
     if (keepStaticFirstFrame(container, dark ? "dark" : "light")) markFirstScreenShown();

@@ -1,11 +1,14 @@
-// Navigation → the splash's first animation frame, against two floors built and served the
-// same way (a device host on loopback): a blank Vite React page, and the mandatory-steps
-// page (channel, documents directory, remote-services initialisation and the remote flag
-// read, the four boxes opened, then one React element). Each is measured on a first start
-// (fresh data folder and browser profile) and on a second start (the same folder, profile
-// and origin again), the three pages taking turns in a rotating order. Prints medians and
-// the app ÷ floor ratio of each round with its spread; the goals are the app at most
-// 1.15× the mandatory-steps floor on a first start and 1.1× on a second.
+// Navigation → the splash's first frame with content (mark `splash-first-frame`: the first
+// paint of the page's own markup, the animation's still) and first contentful paint, against
+// the mandatory-steps floor in plain DOM (channel, documents directory, remote-services
+// initialisation and the remote flag read, the four boxes opened, then one element with
+// text), a blank Vite React page, and the floor again as an A/A control. Also start-up's own
+// end in the app (`startup-done`) against the floor's steps (`floor-boxes-open`): the same
+// work, like for like. Each page is measured on a first start (fresh data folder and browser
+// profile) and a second start (the same folder, profile and origin again), the pages taking
+// turns in a rotating order. Ratios are taken round by round and printed with min, median,
+// max and n; the goals are the first frame with content at most 1.1× the floor on a first
+// start and 1.05× on a second.
 //
 //   npx tsx bench/app-first-frame.ts [rounds]
 import type { Page } from "@playwright/test";
@@ -17,45 +20,44 @@ import {
   median,
 } from "../testing/bench-harness.ts";
 
-const rounds = Number(process.argv[2] ?? 15);
-const GOALS = { first: 1.15, second: 1.1 } as const;
+const rounds = Number(process.argv[2] ?? 20);
+const GOALS = { first: 1.1, second: 1.05 } as const;
 
-/** Where the app's time goes, from its resource timings (ms after navigation start). */
-interface Phases {
-  mainScript: number;
-  remoteServicesSdk: number;
-  animationRequested: number;
+type Start = "first" | "second";
+type KindName = "blank" | "floor" | "floor A/A" | "app";
+
+interface PageKind {
+  name: KindName;
+  dist: string;
+  mark: string;
+  /** The mark at which its mandatory steps are done, if it has them. */
+  stepsDone?: string;
+}
+
+/** One start's figures, ms after navigation start. */
+interface Figures {
+  frame: number;
+  contentfulPaint: number;
+  stepsDone: number;
 }
 
 // Runs in the page, so it names no inner functions (the bench's loader would wrap them in
-// a helper the page does not have). The remote-services SDK is the largest chunk before
-// the first frame.
-function readPhases(): Phases {
-  const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
-  const frame = performance.getEntriesByName("splash-first-frame")[0].startTime;
-  const phases: Phases = { mainScript: NaN, remoteServicesSdk: NaN, animationRequested: NaN };
-  let sdkSize = -1;
-  for (const r of resources) {
-    if (r.startTime > frame) continue;
-    if (/\/(main|show-interface)-[^/]+\.js$/.test(r.name)) phases.mainScript = r.responseEnd;
-    if (/index\.esm[^/]*\.js$/.test(r.name) && r.encodedBodySize > sdkSize) {
-      sdkSize = r.encodedBodySize;
-      phases.remoteServicesSdk = r.responseEnd;
-    }
-    if (/splash-[^/]+\.json$/.test(r.name)) phases.animationRequested = r.startTime;
-  }
-  return phases;
+// a helper the page does not have).
+function readFigures([mark, stepsDone]: [string, string | undefined]): Figures {
+  const [frame] = performance.getEntriesByName(mark);
+  const [paint] = performance.getEntriesByName("first-contentful-paint");
+  const [done] = stepsDone ? performance.getEntriesByName(stepsDone) : [];
+  return {
+    frame: frame ? frame.startTime : NaN,
+    contentfulPaint: paint ? paint.startTime : NaN,
+    stepsDone: done ? done.startTime : NaN,
+  };
 }
 
-interface PageKind {
-  name: "blank" | "floor" | "app";
-  dist: string;
-  mark: string;
-}
-
-interface Times {
-  first: number[];
-  second: number[];
+function spread(values: number[]): string {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return "n 0";
+  return `median ${median(sorted).toFixed(2)}× (min ${sorted[0].toFixed(2)}, max ${sorted[sorted.length - 1].toFixed(2)}, n ${sorted.length})`;
 }
 
 async function main(): Promise<void> {
@@ -66,48 +68,63 @@ async function main(): Promise<void> {
   ]);
   const kinds: PageKind[] = [
     { name: "blank", dist: blank, mark: "blank-first-frame" },
-    { name: "floor", dist: floor, mark: "floor-first-frame" },
-    { name: "app", dist: app, mark: "splash-first-frame" },
+    { name: "floor", dist: floor, mark: "floor-first-frame", stepsDone: "floor-boxes-open" },
+    { name: "floor A/A", dist: floor, mark: "floor-first-frame", stepsDone: "floor-boxes-open" },
+    { name: "app", dist: app, mark: "splash-first-frame", stepsDone: "startup-done" },
   ];
-  const times = new Map(kinds.map((k) => [k.name, { first: [], second: [] } as Times]));
-  const phases: Phases[] = [];
+  const figures = new Map<KindName, Record<Start, Figures[]>>(
+    kinds.map((k) => [k.name, { first: [], second: [] }]),
+  );
   // One warm-up each: the first launches pay for the browser's and the disk's own start.
   for (const kind of kinds) await firstAndSecondStart(kind.dist, kind.mark);
   for (let round = 0; round < rounds; round++) {
     // Side by side, each page in each position equally often, so drift hits all alike.
     for (let i = 0; i < kinds.length; i++) {
       const kind = kinds[(i + round) % kinds.length];
-      const onFirst = async (page: Page) => {
-        if (kind.name === "app") phases.push(await page.evaluate(readPhases));
+      const onMarked = async (page: Page, start: Start) => {
+        // The app's start-up ends after its first frame: wait for it.
+        if (kind.stepsDone) {
+          await page.waitForFunction(
+            (name) => performance.getEntriesByName(name).length > 0,
+            kind.stepsDone,
+          );
+        }
+        const read = await page.evaluate(readFigures, [kind.mark, kind.stepsDone] as [
+          string,
+          string | undefined,
+        ]);
+        figures.get(kind.name)![start].push(read);
       };
-      const { first, second } = await firstAndSecondStart(kind.dist, kind.mark, onFirst);
-      times.get(kind.name)!.first.push(first);
-      times.get(kind.name)!.second.push(second);
+      await firstAndSecondStart(kind.dist, kind.mark, onMarked);
     }
+    process.stderr.write(`round ${round + 1}/${rounds}\n`);
   }
-  const m = (name: PageKind["name"], start: keyof Times) => median(times.get(name)![start]);
-  const spread = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    return `median ${median(sorted).toFixed(2)}× (min ${sorted[0].toFixed(2)}, max ${sorted[sorted.length - 1].toFixed(2)}, n ${sorted.length})`;
+  const of = (name: KindName, start: Start, key: keyof Figures) =>
+    figures.get(name)![start].map((f) => f[key]);
+  const ratio = (a: KindName, b: KindName, start: Start, key: keyof Figures, keyB = key) => {
+    const bs = of(b, start, keyB);
+    return of(a, start, key).map((value, round) => value / bs[round]);
   };
-  console.log(`rounds: ${rounds} (medians, ms after navigation start)`);
+  const ms = (values: number[]) => median(values.filter(Number.isFinite)).toFixed(1);
+  console.log(`rounds: ${rounds} (medians in ms after navigation start; ratios round by round)`);
   for (const start of ["first", "second"] as const) {
-    const [b, f, a] = [m("blank", start), m("floor", start), m("app", start)];
-    // Round by round: the app against the floor measured next to it.
-    const floorTimes = times.get("floor")![start];
-    const ratios = times.get("app")![start].map((time, round) => time / floorTimes[round]);
     console.log(
-      `${start} start: blank ${b.toFixed(1)}, mandatory steps ${f.toFixed(1)}, app ${a.toFixed(1)}` +
-        ` → app / mandatory floor per round ${spread(ratios)} (goal ≤ ${GOALS[start]}×),` +
-        ` app / blank ${(a / b).toFixed(2)}×, mandatory floor / blank ${(f / b).toFixed(2)}×`,
+      `${start} start: first frame with content — app ${ms(of("app", start, "frame"))}, ` +
+        `floor ${ms(of("floor", start, "frame"))}, blank ${ms(of("blank", start, "frame"))}; ` +
+        `app's start-up done ${ms(of("app", start, "stepsDone"))}, floor's steps done ${ms(of("floor", start, "stepsDone"))}`,
     );
+    console.log(
+      `  first frame with content ÷ floor: ${spread(ratio("app", "floor", start, "frame"))} (goal ≤ ${GOALS[start]}×)`,
+    );
+    console.log(
+      `  first contentful paint ÷ floor's: ${spread(ratio("app", "floor", start, "contentfulPaint"))}`,
+    );
+    console.log(
+      `  start-up done ÷ floor's steps done: ${spread(ratio("app", "floor", start, "stepsDone"))}`,
+    );
+    console.log(`  A/A, floor ÷ floor: ${spread(ratio("floor A/A", "floor", start, "frame"))}`);
+    console.log(`  blank ÷ floor: ${spread(ratio("blank", "floor", start, "frame"))}`);
   }
-  const phase = (key: keyof Phases) => median(phases.map((p) => p[key])).toFixed(0);
-  console.log(
-    `app phases, first start (median ms): main script loaded ${phase("mainScript")}, ` +
-      `remote-services SDK loaded ${phase("remoteServicesSdk")}, ` +
-      `splash animation requested ${phase("animationRequested")}, first frame ${m("app", "first").toFixed(0)}`,
-  );
 }
 
 await main();

@@ -152,15 +152,18 @@ async function startOnce(
 export async function firstAndSecondStart(
   dist: string,
   mark: string,
-  onFirstMarked?: (page: Page) => Promise<void>,
+  /** Reads what else it needs from the page of each start, once its mark is set. */
+  onMarked?: (page: Page, start: "first" | "second") => Promise<void>,
 ): Promise<{ first: number; second: number }> {
   const dirs = {
     data: mkdtempSync(join(tmpdir(), "nuvrel-bench-data-")),
     profile: mkdtempSync(join(tmpdir(), "nuvrel-bench-profile-")),
   };
   try {
-    const first = await startOnce(dist, mark, dirs, 0, onFirstMarked);
-    const second = await startOnce(dist, mark, dirs, first.port);
+    const first = await startOnce(dist, mark, dirs, 0, (page) => onMarked?.(page, "first"));
+    const second = await startOnce(dist, mark, dirs, first.port, (page) =>
+      onMarked?.(page, "second"),
+    );
     return { first: first.ms, second: second.ms };
   } finally {
     rmSync(dirs.data, { recursive: true, force: true });

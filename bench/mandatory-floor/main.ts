@@ -2,10 +2,8 @@
 // documents directory, the remote-services client with the app's settings, the remote
 // flag read (default source) and its log line, and the four boxes opened (three at once,
 // then the server list) with the app's own store over the host's documents channel. Then
-// one React element and a mark on its first frame. The app's own modules do the work, so
-// the floor cannot drift from them.
-import { createElement, useEffect } from "react";
-import { createRoot } from "react-dom/client";
+// one element with text, in plain DOM (a first frame needs no UI toolkit), and a mark on
+// its first frame. The app's own modules do the work, so the floor cannot drift from them.
 import { openPageChannel } from "../../platform/host-channel.ts";
 import { createLogPort } from "../../platform/log.ts";
 import {
@@ -20,13 +18,6 @@ import { BoxStore } from "../../store/box-store.ts";
 
 // Set by bench/remote-cache-options.ts to try another way of sharing the cache.
 declare const __FLOOR_CACHE_TABS__: CacheTabs | undefined;
-
-function Floor() {
-  useEffect(() => {
-    requestAnimationFrame(() => performance.mark("floor-first-frame"));
-  }, []);
-  return createElement("div", null, "floor");
-}
 
 async function mandatorySteps(): Promise<void> {
   // The SDK's code is fetched while the channel opens, as the app's entry does.
@@ -63,5 +54,8 @@ async function mandatorySteps(): Promise<void> {
 }
 
 void mandatorySteps().then(() => {
-  createRoot(document.getElementById("root")!).render(createElement(Floor));
+  const element = document.createElement("div");
+  element.textContent = "floor";
+  document.getElementById("root")!.append(element);
+  requestAnimationFrame(() => performance.mark("floor-first-frame"));
 });
