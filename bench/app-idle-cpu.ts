@@ -1,0 +1,165 @@
+// Idle CPU while connected with the real page open: a real host, its app window (Chromium on
+// a virtual display with a window manager), a real tunnel to the demo relay, the home screen
+// showing and nothing touched. CPU time of every process of ours (this process, which holds
+// the host and the engine service; Chromium and its children; openvpn) over a window of
+// `--seconds`, from /proc, as a share of one core. The demo relay's own processes (in their
+// namespace) are left out. Builds given with `--dist` (e.g. a build of an older commit) take
+// turns with the current one, window by window, alternating order; each build is measured
+// `--rounds` times and the first two windows of the current build give an A/A ratio.
+// Needs root (tunnels), openvpn, Chromium, Xvfb, openbox and wmctrl; it takes the shared
+// tunnel lock for its whole run.
+//   npx tsx bench/app-idle-cpu.ts [--seconds 60] [--rounds 3] [--dist /path/to/other-dist]
+import { spawnSync } from "node:child_process";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { parseArgs } from "node:util";
+import { startHostInProcess } from "../testing/host-harness.ts";
+import { AppPage, displayToolsAvailable, startVirtualDisplay } from "../testing/window-harness.ts";
+import { acquireTestRelay, tunnelsAvailable } from "../relay/test-relay.ts";
+import { buildIfStale, DIST_DIR } from "../scripts/build.ts";
+
+const LOCK = "/tmp/nuvrel-tunnel.lock";
+const HELD = "NUVREL_BENCH_HOLDS_TUNNEL_LOCK";
+const TICKS_PER_SECOND = 100;
+
+const { values } = parseArgs({
+  options: {
+    seconds: { type: "string", default: "60" },
+    rounds: { type: "string", default: "3" },
+    dist: { type: "string", multiple: true, default: [] },
+  },
+});
+const SECONDS = Number(values.seconds);
+const ROUNDS = Number(values.rounds);
+const say = (line: string): void => console.log(`[bench] ${line}`);
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** pid → parent pid, CPU ticks (user + system, the process's own) and network namespace. */
+function processTable(): Map<number, { parent: number; ticks: number; net: string }> {
+  const table = new Map<number, { parent: number; ticks: number; net: string }>();
+  for (const name of readdirSync("/proc")) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      table.set(pid, {
+        parent: Number(fields[1]),
+        ticks: Number(fields[11]) + Number(fields[12]),
+        net: readlinkSync(`/proc/${pid}/ns/net`),
+      });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return table;
+}
+
+/** CPU ticks of this process and its descendants in our own network namespace. */
+function ourTicks(): Map<number, number> {
+  const table = processTable();
+  const ownNet = table.get(process.pid)?.net;
+  const ours = new Map<number, number>();
+  const visit = (pid: number) => {
+    const entry = table.get(pid);
+    if (!entry || entry.net !== ownNet) return;
+    ours.set(pid, entry.ticks);
+    for (const [child, info] of table) if (info.parent === pid) visit(child);
+  };
+  visit(process.pid);
+  return ours;
+}
+
+/** Share of one core used by our processes over `seconds` (processes alive at both ends). */
+async function cpuOver(seconds: number): Promise<number> {
+  const before = ourTicks();
+  const started = performance.now();
+  await sleep(seconds * 1000);
+  const after = ourTicks();
+  const wall = (performance.now() - started) / 1000;
+  let ticks = 0;
+  for (const [pid, end] of after) ticks += end - (before.get(pid) ?? end);
+  return (ticks / TICKS_PER_SECOND / wall) * 100;
+}
+
+async function connectedApp(distDir: string) {
+  const screen = await startVirtualDisplay();
+  process.env.DISPLAY = screen.display;
+  const harness = await startHostInProcess({ distDir });
+  try {
+    harness.host.openWindow();
+    const driver = harness.host.windows.driver;
+    if (!driver) throw new Error("no app window");
+    const page = await AppPage.attach(driver);
+    await page.waitFor(`document.querySelector('[data-testid="home-screen"]')`, 45_000);
+    await page.evaluate(`document.querySelector('[data-testid="connect-button"]').click(), true`);
+    await page.waitFor(
+      `document.querySelector('[data-testid="connect-button"]')?.textContent === "Disconnect"`,
+      30_000,
+    );
+    // The trailing debounce and the first status reads settle.
+    await sleep(3000);
+  } catch (error) {
+    await harness.stop();
+    screen.stop();
+    throw error;
+  }
+  return {
+    stop: async () => {
+      await harness.stop();
+      screen.stop();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  if (!tunnelsAvailable || !displayToolsAvailable) {
+    say("needs root, openvpn, Xvfb, openbox and wmctrl");
+    process.exit(1);
+  }
+  await buildIfStale();
+  const builds = [DIST_DIR, ...values.dist];
+  const figures = new Map<string, number[]>(builds.map((b) => [b, []]));
+  let aa: [number, number] | undefined;
+  const relay = await acquireTestRelay();
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let i = 0; i < builds.length; i++) {
+        const dist = builds[(i + round) % builds.length];
+        const app = await connectedApp(dist);
+        try {
+          const share = await cpuOver(SECONDS);
+          figures.get(dist)!.push(share);
+          if (dist === DIST_DIR && !aa) aa = [share, await cpuOver(SECONDS)];
+          say(`round ${round + 1}, ${dist}: ${share.toFixed(3)} % of a core`);
+        } finally {
+          await app.stop();
+        }
+      }
+    }
+  } finally {
+    await relay.release();
+  }
+  const line = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return `min ${sorted[0].toFixed(3)}, median ${sorted[Math.floor(sorted.length / 2)].toFixed(3)}, max ${sorted[sorted.length - 1].toFixed(3)} % of a core (n ${sorted.length})`;
+  };
+  for (const [dist, values] of figures) say(`${dist}: ${line(values)}`);
+  if (aa) say(`A/A (two windows back to back, current build): ${(aa[1] / aa[0]).toFixed(2)}×`);
+  for (const other of values.dist) {
+    const ratios = figures.get(DIST_DIR)!.map((v, r) => v / figures.get(other)![r]);
+    say(`current ÷ ${other}, round by round: ${ratios.map((r) => r.toFixed(2)).join(", ")}`);
+  }
+}
+
+// The shared tunnel lock, held for the whole run: the bench runs itself again under flock.
+if (process.env[HELD] === "1") {
+  await main();
+  process.exit(0);
+} else {
+  const result = spawnSync(
+    "flock",
+    [LOCK, process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    { stdio: "inherit", env: { ...process.env, [HELD]: "1" } },
+  );
+  process.exit(result.status ?? 1);
+}
