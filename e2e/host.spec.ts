@@ -50,6 +50,8 @@ test("the app connects, logs through the host and ends it with exit on channel c
   await host.waitForOutput(/\[host\] connection \d+ opened/);
   const logLine = await host.waitForOutput(/^(LOG : .*)$/m);
   expect(logLine).toMatch(/^LOG : /);
+  // (A page unloaded during the splash ends the app, as leaving it does: reload after it.)
+  await expect(page.getByTestId("home-screen")).toBeVisible({ timeout: 15_000 });
   await page.reload();
   await host.waitForOutput(/\[host\] connection \d+ opened[\s\S]*\[host\] connection \d+ opened/);
   expect(await violations()).toEqual([]);
