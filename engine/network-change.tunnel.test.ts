@@ -127,8 +127,9 @@ const SCENARIOS: Scenario[] = [
   {
     name: "the relay restarted",
     rounds: ROUNDS,
-    // Its server takes a moment to come back, and openvpn's handshake retries are its own.
-    targetMs: 8000,
+    // The relay asks for the restart itself, and its server takes a moment to come back:
+    // the backoff's pause applies, and grows with restarts less than a minute apart.
+    targetMs: 20_000,
     run: (net) => restartRelayServer(net),
   },
 ];
