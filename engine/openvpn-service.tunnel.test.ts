@@ -17,6 +17,7 @@ import {
   waitingSpares,
 } from "../testing/engine-spares.ts";
 import { processIsAlive } from "../store/node-process-alive.ts";
+import { stageText } from "../contract/tunnel-state.ts";
 
 describe.skipIf(!tunnelsAvailable)("the engine with the real relay", () => {
   let relay: TestRelay;
@@ -37,7 +38,7 @@ describe.skipIf(!tunnelsAvailable)("the engine with the real relay", () => {
     current = await engineUnderTest(options);
     return current;
   }
-  const account = { name: "Japan", username: "vpn", password: "vpn", bypass_packages: [] };
+  const account = { name: "Japan", username: "vpn", password: "vpn" };
   const endpoint = (): string => `http://${relay.tunnelAddress}:${relay.endpointPort}/`;
 
   // Other programs on this machine may run tunnels too: only this engine's count.
@@ -148,7 +149,7 @@ describe.skipIf(!tunnelsAvailable)("the engine with the real relay", () => {
     expect(openvpnProcesses(t.runtimeRoot)).toHaveLength(1);
     expect(readdirSync(t.runtimeRoot)).toHaveLength(1);
     const live: string[] = [];
-    t.engine.initialize((stage) => live.push(stage));
+    t.engine.initialize((state) => live.push(stageText(state)));
     expect(live).toEqual(["connected"]);
     await t.engine.disconnect();
     await expectNothingLeft(t, t.lastChildPid());
@@ -202,7 +203,7 @@ describe.skipIf(!tunnelsAvailable)("the engine with the real relay", () => {
       // Not a tunnel: no status, no stages, its folder the only one left.
       expect((await t.engine.status()).connected_on).toBeNull();
       const live: string[] = [];
-      t.engine.initialize((stage) => live.push(stage));
+      t.engine.initialize((state) => live.push(stageText(state)));
       expect(live).toEqual([]);
       expect(openvpnProcesses(t.runtimeRoot)).toEqual([spare]);
       expect(await readdir(t.runtimeRoot)).toEqual([runtimeFolderOf(spare)]);
