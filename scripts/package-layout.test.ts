@@ -72,6 +72,15 @@ describe("postinst", () => {
     expect(result.calls.includes(`usermod --append --groups ${GROUP} ada`)).toBe(added);
     expect(result.stdout.includes("added ada to the group")).toBe(added);
   });
+
+  it.each([true, false])(
+    "demo build %s: enables the demo relay's unit only in the demo build",
+    (demo) => {
+      const result = standIns(system).run(postinstText(unitsOf(demo)), ["configure", ""]);
+      expect(result.calls).toContain("deb-systemd-helper enable nuvrel-vpn-engine.service");
+      expect(result.calls.includes("enable nuvrel-vpn-demo-relay.service")).toBe(demo);
+    },
+  );
 });
 
 describe("launcher", () => {

@@ -33,6 +33,13 @@ export const DEMO_RELAY_UNIT_PATH = `/lib/systemd/system/${DEMO_RELAY_UNIT}`;
 export const RELAY_DIR = `${APP_DIR}/relay`;
 export const RELAY_BUNDLES = ["main", "dns-responder", "endpoint"] as const;
 
+/** What the stopped demo relay leaves in /run: its lock folder and openvpn's log. */
+const DEMO_RELAY_LEFTOVERS = `
+if [ "$1" = remove ] || [ "$1" = purge ]; then
+  rm -rf /run/nuvrel-vpn-relay
+  rm -f /run/nuvrel-vpn-relay-*-openvpn.log
+fi`;
+
 /** The units a build carries: the engine's, and the demo relay's in a demo build. */
 export const unitsOf = (demo: boolean): string[] => (demo ? [UNIT, DEMO_RELAY_UNIT] : [UNIT]);
 
@@ -200,7 +207,7 @@ if [ "$1" = remove ] && command -v deb-systemd-helper >/dev/null; then
   for unit in ${units.join(" ")}; do
     deb-systemd-helper mask "$unit" >/dev/null || true
   done
-fi
+fi${units.includes(DEMO_RELAY_UNIT) ? DEMO_RELAY_LEFTOVERS : ""}
 if [ "$1" = purge ]; then
   if command -v deb-systemd-helper >/dev/null; then
     for unit in ${units.join(" ")}; do
