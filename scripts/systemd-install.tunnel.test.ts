@@ -9,7 +9,9 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from "vitest";
 import { ADDRESS_LINE_PREFIX } from "../host/cli-options.ts";
-import { PROJECT_ROOT } from "../host/settings-loader.ts";
+import { loadSettings, PROJECT_ROOT } from "../host/settings-loader.ts";
+import type { Settings } from "../platform/settings-schema.ts";
+import { PROFILE_D } from "../servers/profiles.ts";
 import { tunnelsAvailable } from "../relay/test-relay.ts";
 import { profileFor } from "../testing/engine-test-kit.ts";
 import { runEntryPoint, type ProcessUnderTest } from "../testing/process-under-test.ts";
@@ -45,6 +47,7 @@ import {
   expectResolvedThroughNetwork,
   leaveTunnelResolvConf,
   readResolvConf,
+  RELAY,
   type PrivateNetwork,
 } from "../testing/systemd-private-network.ts";
 
@@ -72,7 +75,29 @@ const mark = (what: string): void => {
   phases.push(`${what} ${((performance.now() - started) / 1000).toFixed(1)} s`);
 };
 let packaging: ProcessUnderTest | undefined;
+/** A provider's build, with servers of this file's own: built once the demo build is done. */
+let providerPackaging: Promise<ProcessUnderTest> | undefined;
 const PACKAGE_DIR = "/opt/nuvrel-package";
+const demo = loadSettings({});
+
+/** A provider's settings file: every server this file's relay, the demo's PKI and login. */
+function providerSettings(): Partial<Settings> {
+  const servers: Partial<Settings> = {
+    storeListingUrl: "https://vpn.provider.test/app",
+    privacyPolicyUrl: "https://vpn.provider.test/privacy",
+    feedbackAddress: "help@vpn.provider.test",
+    RELAY_USERNAME: demo.RELAY_USERNAME,
+    RELAY_PASSWORD: demo.RELAY_PASSWORD,
+    RELAY_CA_1_PEM: demo.RELAY_CA_1_PEM,
+    RELAY_CA_2_PEM: demo.RELAY_CA_2_PEM,
+    CLIENT_CERTIFICATE_PEM: demo.CLIENT_CERTIFICATE_PEM,
+    CLIENT_PRIVATE_KEY_PEM: demo.CLIENT_PRIVATE_KEY_PEM,
+  };
+  const record = servers as Record<string, string>;
+  for (let i = 1; i <= 7; i++) record[`SERVER_ADDRESS_${i}`] = RELAY;
+  for (const letter of "ABCDE") record[`RELAY_HOST_${letter}`] = RELAY;
+  return servers;
+}
 
 function skipUnlessReady(context: TestContext): void {
   if (skipReason) context.skip();
@@ -186,6 +211,18 @@ beforeAll(async () => {
   pristine = join(base, "tree");
   // The package builds while the tree does.
   packaging = runEntryPoint("scripts/package.ts", ["--out", join(base, "package")]);
+  // After it: the two would install the package's Node runtime at once.
+  const providerFile = join(base, "provider.json");
+  await writeFile(providerFile, JSON.stringify(providerSettings()));
+  const demoBuild = packaging;
+  providerPackaging = demoBuild.exited.then(() =>
+    runEntryPoint("scripts/package.ts", [
+      "--out",
+      join(base, "provider"),
+      "--settings",
+      providerFile,
+    ]),
+  );
   // A second tree, with systemd-resolved as the container's resolver, builds alongside.
   resolvedTree = join(base, "resolved-tree");
   resolvedTreeBuilt = buildDebianTree(resolvedTree, [...TREE_PACKAGES, "systemd-resolved"]).then(
@@ -206,6 +243,8 @@ beforeAll(async () => {
   try {
     await buildDebianTree(pristine);
     mark("tree built");
+    // The provider's package goes into a tree no other test has booted.
+    await copyTree(pristine, join(base, "provider-tree"));
   } catch (error) {
     skipReason = (error as Error).message;
     console.log(`systemd container tests skipped: ${skipReason}`);
@@ -228,6 +267,8 @@ afterAll(async () => {
   await resolvedTreeBuilt;
   await resolvconfTreeBuilt;
   if (packaging && packaging.child.exitCode === null) packaging.child.kill("SIGTERM");
+  const provider = await providerPackaging;
+  if (provider && provider.child.exitCode === null) provider.child.kill("SIGTERM");
   await net?.remove();
   mark("done");
   console.log(`systemd container tests: ${phases.join(", ")}`);
@@ -350,6 +391,21 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     await expectInstalled(c);
   });
 
+  it("connects right after install, with no checkout's relay: the demo relay is the package's own unit", async (context) => {
+    skipUnlessReady(context);
+    const c = container!;
+    expect(await c.check(["systemctl", "is-enabled", "nuvrel-vpn-demo-relay"])).toMatch(/^enabled/);
+    // The installed app's own profile for Japan, from the settings the package carries.
+    const installed = JSON.parse(
+      readFileSync(join(c.tree, "usr/lib/nuvrel-vpn/settings.default.json"), "utf8"),
+    ) as Settings;
+    await writeFile(join(base, "files", "demo.ovpn"), PROFILE_D(installed), { mode: 0o644 });
+    await expectConnectAs(c, { ...connectOptions, profile: `${TEST_FILES}/demo.ovpn` }, () =>
+      Promise.resolve(),
+    );
+    await expectPutBack(c, net!);
+  });
+
   it("lets the ordinary account connect through the installed service: traffic and names through the tunnel, its resolv.conf, the leak guard; all put back after", async (context) => {
     skipUnlessReady(context);
     await expectPrivateConnection(container!);
@@ -437,6 +493,31 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     await expectServiceUp(c);
   });
 
+  it("after apt-get remove, the app still running says to reinstall, not to start a masked unit", async (context) => {
+    skipUnlessReady(context);
+    const c = container!;
+    const app = c.start(["nuvrel-vpn", "--no-open", "--port", "0"], { user: USER });
+    try {
+      const line = await app.waitForLine(new RegExp(`^${ADDRESS_LINE_PREFIX}`), 20_000);
+      const address = line.slice(ADDRESS_LINE_PREFIX.length).trim();
+      await c.check(["apt-get", "remove", "--yes", "nuvrel-vpn"], {
+        env: { DEBIAN_FRONTEND: "noninteractive" },
+      });
+      const page = await c.run(
+        [NODE, "--import", "tsx", `${CHECKOUT}/testing/channel-connect-once.ts`, address],
+        { user: USER, cwd: CHECKOUT },
+      );
+      expect(page.stdout.split("\n")).toContain("reason service_removed");
+      const said = await app.waitForLine(/^\[host\] engine: reason service_removed: /, 5000);
+      expect(said).toMatch(/Reinstall it: (sudo|su -c ')apt-get install nuvrel-vpn/);
+      expect(said).not.toMatch(/systemctl|npm/);
+    } finally {
+      const host = descendantRunning(app.child.pid ?? 0, "host/main.mjs");
+      if (host) process.kill(host, "SIGTERM");
+      await app.exited;
+    }
+  });
+
   it("apt-get purge puts back a resolv.conf the service left and leaves no file, group, account, unit, state or runtime folder behind", async (context) => {
     skipUnlessReady(context);
     const c = container!;
@@ -459,6 +540,50 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     if (lint.code === 127) return; // lintian is not installed here
     expect(lint.stdout.split("\n").filter((line) => line.startsWith("E:"))).toEqual([]);
   }, 120_000);
+});
+
+describe("a provider's own build, installed with apt-get under systemd", () => {
+  let container: Container | undefined;
+  let deb = "";
+
+  beforeAll(async () => {
+    if (skipReason || !providerPackaging) return;
+    const build = await providerPackaging;
+    expect(await build.exited, build.stderr.join("\n")).toBe(0);
+    mark("provider package built");
+    deb = /built (\S+\.deb)/.exec(build.stdout.join("\n"))?.[1] ?? "";
+    container = await boot(join(base, "provider-tree"), `nuvrel-provider-${process.pid}`, [
+      ...commonBinds(),
+      { from: dirname(deb), to: PACKAGE_DIR, readOnly: true },
+    ]);
+    await addOrdinaryAccount(container);
+  }, 180_000);
+  afterAll(async () => {
+    await container?.stop();
+  }, 30_000);
+
+  it("carries the provider's servers and no demo relay, and its own profile connects to the provider's server", async (context) => {
+    skipUnlessReady(context);
+    const c = container!;
+    const paths = execFileSync("dpkg-deb", ["--contents", deb], { encoding: "utf8" });
+    expect(paths).not.toMatch(/demo-relay|\/relay\//);
+    expect(
+      execFileSync("dpkg-deb", ["--field", deb, "Description"], { encoding: "utf8" }),
+    ).not.toMatch(/demo/i);
+    await c.check(
+      ["apt-get", "install", "--yes", "--no-install-recommends", `${PACKAGE_DIR}/${basename(deb)}`],
+      { env: { SUDO_USER: USER, DEBIAN_FRONTEND: "noninteractive" } },
+    );
+    await expectServiceUp(c);
+    const installed = JSON.parse(
+      readFileSync(join(c.tree, "usr/lib/nuvrel-vpn/settings.default.json"), "utf8"),
+    ) as Settings;
+    expect(installed).toMatchObject(providerSettings());
+    await writeFile(join(base, "files", "provider.ovpn"), PROFILE_D(installed), { mode: 0o644 });
+    await expectConnectAs(c, { ...connectOptions, profile: `${TEST_FILES}/provider.ovpn` }, () =>
+      Promise.resolve(),
+    );
+  });
 });
 
 describe("systemd-resolved as the container's resolver, the service installed from a checkout", () => {

@@ -23,7 +23,8 @@ import {
 } from "./systemd-service-checks.ts";
 
 const HOST = "10.89.80.1";
-const RELAY = "10.89.80.2";
+/** The test's relay: its profiles' remote, and a provider build's servers in the tests. */
+export const RELAY = "10.89.80.2";
 const TUNNEL = "10.89.86.1";
 const PORT = 8086;
 
