@@ -33,9 +33,16 @@ const ROUNDS = Number(values.rounds);
 const say = (line: string): void => console.log(`[bench] ${line}`);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** pid → parent pid, CPU ticks (user + system, the process's own) and network namespace. */
-function processTable(): Map<number, { parent: number; ticks: number; net: string }> {
-  const table = new Map<number, { parent: number; ticks: number; net: string }>();
+interface ProcessEntry {
+  parent: number;
+  ticks: number;
+  net: string;
+  name: string;
+}
+
+/** pid → parent pid, CPU ticks (user + system, the process's own), network namespace, name. */
+function processTable(): Map<number, ProcessEntry> {
+  const table = new Map<number, ProcessEntry>();
   for (const name of readdirSync("/proc")) {
     const pid = Number(name);
     if (!Number.isInteger(pid)) continue;
@@ -46,6 +53,7 @@ function processTable(): Map<number, { parent: number; ticks: number; net: strin
         parent: Number(fields[1]),
         ticks: Number(fields[11]) + Number(fields[12]),
         net: readlinkSync(`/proc/${pid}/ns/net`),
+        name: stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")),
       });
     } catch {
       // gone meanwhile
@@ -54,31 +62,45 @@ function processTable(): Map<number, { parent: number; ticks: number; net: strin
   return table;
 }
 
-/** CPU ticks of this process and its descendants in our own network namespace. */
-function ourTicks(): Map<number, number> {
+/** This process and its descendants in our own network namespace. */
+function ourTicks(): Map<number, ProcessEntry> {
   const table = processTable();
   const ownNet = table.get(process.pid)?.net;
-  const ours = new Map<number, number>();
+  const ours = new Map<number, ProcessEntry>();
   const visit = (pid: number) => {
     const entry = table.get(pid);
     if (!entry || entry.net !== ownNet) return;
-    ours.set(pid, entry.ticks);
+    ours.set(pid, entry);
     for (const [child, info] of table) if (info.parent === pid) visit(child);
   };
   visit(process.pid);
   return ours;
 }
 
-/** Share of one core used by our processes over `seconds` (processes alive at both ends). */
+/**
+ * Share of one core used by our processes over `seconds` (processes alive at both ends),
+ * in all and by process name.
+ */
 async function cpuOver(seconds: number): Promise<number> {
   const before = ourTicks();
   const started = performance.now();
   await sleep(seconds * 1000);
   const after = ourTicks();
   const wall = (performance.now() - started) / 1000;
+  const share = (ticks: number) => (ticks / TICKS_PER_SECOND / wall) * 100;
+  const byName = new Map<string, number>();
   let ticks = 0;
-  for (const [pid, end] of after) ticks += end - (before.get(pid) ?? end);
-  return (ticks / TICKS_PER_SECOND / wall) * 100;
+  for (const [pid, end] of after) {
+    const used = end.ticks - (before.get(pid)?.ticks ?? end.ticks);
+    ticks += used;
+    byName.set(end.name, (byName.get(end.name) ?? 0) + used);
+  }
+  const parts = [...byName]
+    .filter(([, used]) => used > 0)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, used]) => `${name} ${share(used).toFixed(3)}`);
+  say(`  by process: ${parts.join(", ")}`);
+  return share(ticks);
 }
 
 async function connectedApp(distDir: string) {
