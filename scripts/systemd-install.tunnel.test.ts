@@ -493,6 +493,51 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     await expectServiceUp(c);
   });
 
+  it("an upgrade while connected: the app hears the service is back at once, no notice left", async (context) => {
+    skipUnlessReady(context);
+    const c = container!;
+    const app = c.start(["nuvrel-vpn", "--no-open", "--port", "0"], { user: USER });
+    try {
+      const line = await app.waitForLine(new RegExp(`^${ADDRESS_LINE_PREFIX}`), 20_000);
+      const address = line.slice(ADDRESS_LINE_PREFIX.length).trim();
+      const page = c.start(
+        [
+          NODE,
+          "--import",
+          "tsx",
+          `${CHECKOUT}/testing/channel-connect-once.ts`,
+          address,
+          RELAY,
+          "60000",
+        ],
+        { user: USER, cwd: CHECKOUT },
+      );
+      try {
+        await page.waitForLine(/^stage connected$/, 30_000);
+        await c.check(
+          ["apt-get", "install", "--reinstall", "--yes", `${PACKAGE_DIR}/${basename(deb)}`],
+          { env: { DEBIAN_FRONTEND: "noninteractive" } },
+        );
+        const upgraded = performance.now();
+        await app.waitForLine(/^\[host\] engine: the engine service answers again$/, 3000);
+        expect(performance.now() - upgraded).toBeLessThan(3000);
+        // The loss said once, and no other trouble after it (the host's line above is the
+        // state without it that ends the page's notice).
+        await page.waitForLine(/^reason service_lost$/, 1000);
+        const after = page.stdout.slice(page.stdout.indexOf("reason service_lost") + 1);
+        expect(after.filter((entry) => entry.startsWith("reason "))).toEqual([]);
+      } finally {
+        page.child.kill("SIGKILL");
+        await page.exited;
+      }
+    } finally {
+      const host = descendantRunning(app.child.pid ?? 0, "host/main.mjs");
+      if (host) process.kill(host, "SIGTERM");
+      await app.exited;
+    }
+    await expectServiceUp(c);
+  });
+
   it("after apt-get remove, the app still running says to reinstall, not to start a masked unit", async (context) => {
     skipUnlessReady(context);
     const c = container!;

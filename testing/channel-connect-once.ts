@@ -1,10 +1,11 @@
-// `node --import tsx testing/channel-connect-once.ts ADDRESS [RELAY]`: one page of a running
-// host connects once (to the demo relay's profile at RELAY) and prints the timeline of what
-// it is sent, a line each, until a final stage or 15 s. For tests that drive an installed
-// app from inside its machine (a container's own network).
+// `node --import tsx testing/channel-connect-once.ts ADDRESS [RELAY [WATCH_MS]]`: one page
+// of a running host connects once (to the demo relay's profile at RELAY) and prints the
+// timeline of what it is sent, a line each, until a final stage or 15 s, then for WATCH_MS
+// more. For tests that drive an installed app from inside its machine (a container's own
+// network).
 import { ChannelPage } from "./channel-page.ts";
 
-const [address, relay = "10.89.0.2"] = process.argv.slice(2);
+const [address, relay = "10.89.0.2", watch = "0"] = process.argv.slice(2);
 if (!address) {
   console.error("usage: channel-connect-once ADDRESS [RELAY]");
   process.exit(2);
@@ -21,6 +22,12 @@ const deadline = Date.now() + 15_000;
 while (Date.now() < deadline) {
   flush();
   if (page.stages.some((stage) => ["connected", "denied", "error"].includes(stage))) break;
+  await new Promise((resolve) => setTimeout(resolve, 100));
+}
+flush();
+const watchUntil = Date.now() + Number(watch);
+while (Date.now() < watchUntil) {
+  flush();
   await new Promise((resolve) => setTimeout(resolve, 100));
 }
 flush();
