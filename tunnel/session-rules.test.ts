@@ -44,11 +44,6 @@ describe("no notice outlives its state", () => {
       null,
     ],
     [
-      "a final state never keeps a trouble on the way",
-      [CONNECT, stage("prepare"), cause("peer_dead"), stage("error")],
-      null,
-    ],
-    [
       "a failed attempt's own reason stays past the check",
       [
         CONNECT,

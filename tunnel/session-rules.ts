@@ -200,14 +200,12 @@ function onStage(state: SessionState, stage: VPNStage): SessionStep {
 /**
  * A cause belongs to the state whose stage follows it, and no longer: a state without one
  * ends a trouble reported on the way. A failed attempt's stays (the screen says why until
- * the next attempt begins), unless it said the tunnel was still being worked on (no final
- * state keeps "Reconnecting…"); a tunnel that comes up has none. A service that was away
- * and answers again ends its notice with a plain final state.
+ * the next attempt begins); a tunnel that comes up has none. A service that was away and
+ * answers again ends its notice with a plain final state.
  */
 function withCauseOf(state: SessionState, set: ReturnType<typeof stageSetOf>): SessionState {
   const cleared = { ...state, reason: null, reasonStays: false, causeAhead: false };
   if (set === "up") return cleared;
-  if (set === "ended" && state.reason && isRetryingReason(state.reason.reason)) return cleared;
   if (state.causeAhead) return { ...state, causeAhead: false, reasonStays: set === "ended" };
   // Not the page's own disconnect: the host says the service that was away answers again.
   if (
