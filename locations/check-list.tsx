@@ -26,6 +26,11 @@ export function refusalSentence(lines: readonly ProfileImportLineWire[]): string
   return sentence;
 }
 
+/** The host's and the engine's notes, where they use OpenVPN's words, in the app's. */
+function inAppWords(why: string): string {
+  return why.replace(/^(\S+) inlined$/, "the file $1 is now part of the profile");
+}
+
 function where(line: ProfileImportLineWire): string {
   const at = line.line > 0 ? `Line ${line.line}` : "The profile";
   return line.directive ? `${at} · ${line.directive}` : at;
@@ -73,7 +78,7 @@ export function CheckList(props: { lines: readonly ProfileImportLineWire[]; kept
                   component="span"
                   sx={{ opacity: 0.8, overflowWrap: "anywhere" }}
                 >
-                  {`: ${line.why}`}
+                  {`: ${inAppWords(line.why)}`}
                 </Typography>
               </li>
             ))}
