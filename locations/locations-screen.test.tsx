@@ -434,6 +434,20 @@ describe("a location from the user's own profile", () => {
     expect(profiles.imports).toEqual([]);
   });
 
+  it("takes files dropped on the screen as a pick", async () => {
+    const profiles = fakeProfiles([kept()]);
+    await openLocations(TABLE(), profiles.port);
+    const files = [profileFile(), caFile()];
+    const dataTransfer = { files, types: ["Files"] };
+    const target = screen.getByTestId("locations-screen");
+    await act(() => fireEvent.dragOver(target, { dataTransfer }));
+    expect(target.dataset.dropping).toBe("true");
+    await act(() => fireEvent.drop(target, { dataTransfer }));
+    await until(() => screen.queryByTestId("check-list"));
+    expect(target.dataset.dropping).toBeUndefined();
+    expect(profiles.imports[0].files).toEqual(["office-vpn.ovpn", "ca.crt"]);
+  });
+
   it("is renamed and removed with its password; a built-in location has no edit button", async () => {
     const profiles = fakeProfiles([kept()]);
     const h = await openLocations(TABLE(), profiles.port);
