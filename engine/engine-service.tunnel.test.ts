@@ -216,11 +216,12 @@ describe.skipIf(!tunnelsAvailable)("the engine service and a host without privil
       await page.waitForStage("disconnected", 2000, from);
       expect(page.states.at(-1)).toMatchObject({ reason: { reason: "service_lost" } });
       await host.process.waitForLine(/engine service went away/);
-      // A connect now ends in denied, and the log says how to get the service.
+      // A connect now ends in denied, and the log says how to start the service again (its
+      // socket is left: a checkout's foreground service that ended).
       const again = page.stages.length;
       await page.call("connect", { ...account, config: profileFor("D", relay.relayAddress) });
       await page.waitForStage("denied", 2000, again);
-      const advice = asRoot("npm run engine-service -- install");
+      const advice = `reason service_stopped: The VPN service is not running. Run: ${asRoot("npm run engine-service")}`;
       await host.process.waitForLine(new RegExp(advice.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")));
       page.close();
     } finally {
