@@ -2,7 +2,7 @@
 // logs these, the home screen shows them, a lost tunnel's notification says them.
 import type { TunnelReason, TunnelReasonWire } from "../contract/tunnel-reason.ts";
 import { PACKAGE, UNIT } from "../contract/service-names.ts";
-import { rootCommandLine } from "./root-command.ts";
+import { rootCommandLine } from "../contract/root-command.ts";
 
 export interface ReasonText {
   /** One plain sentence: what happened. */
@@ -30,7 +30,7 @@ function foregroundService(wire: TunnelReasonWire): string {
 function startService(wire: TunnelReasonWire): string {
   if (!wire.unit) return `Run: ${foregroundService(wire)}`;
   if (wire.unitState === "masked") {
-    return `Run: ${asRoot(`systemctl unmask ${UNIT}`, wire)}, then ${asRoot(`systemctl enable --now ${UNIT}`, wire)}`;
+    return `Run: ${asRoot(`systemctl unmask ${UNIT}`, wire)}, then ${asRoot(`systemctl start ${UNIT}`, wire)}`;
   }
   if (wire.unitState === "disabled")
     return `Run: ${asRoot(`systemctl enable --now ${UNIT}`, wire)}`;
@@ -41,7 +41,7 @@ function startService(wire: TunnelReasonWire): string {
 function notRunning(wire: TunnelReasonWire): string {
   if (wire.unit && wire.unitState === "masked") return "The VPN service is switched off (masked).";
   if (wire.unit && wire.unitState === "disabled") {
-    return "The VPN service is not running, and it is not set to start with the system.";
+    return "The VPN service is not running (not enabled).";
   }
   return "The VPN service is not running.";
 }
@@ -58,8 +58,8 @@ const TEXTS: { readonly [R in TunnelReason]: (wire: TunnelReasonWire) => ReasonT
           fix: `Run: ${asRoot("npm run engine-service -- install", wire)}`,
         },
   service_removed: (wire) => ({
-    sentence: "The VPN package was removed, so the VPN cannot start.",
-    fix: `Reinstall it: ${asRoot(`apt-get install ${PACKAGE}`, wire)}, then restart the app.`,
+    sentence: "The VPN package was removed.",
+    fix: `Reinstall it: ${asRoot(`apt-get install ${PACKAGE}`, wire)}`,
   }),
   service_stopped: (wire) => ({
     sentence: notRunning(wire),
