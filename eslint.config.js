@@ -69,6 +69,26 @@ const NODE_SIDE = {
   },
 };
 
+// The engine service stands on the ground floor alone: what it says to its clients is in
+// contract/, and nothing of the app (its platform/ included) is part of a root service.
+const ENGINE = {
+  files: ["engine/**/*.ts"],
+  ignores: ["**/*.test.ts"],
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      {
+        patterns: [
+          {
+            regex: folderImport(["host", "relay", ...LAYERS.slice(0, -2).flat(), ...ON_TOP]),
+            message: "engine/ imports only contract/, store/ and its own rooms.",
+          },
+        ],
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -98,6 +118,7 @@ export default tseslint.config(
   },
   ...layerRules(),
   NODE_SIDE,
+  ENGINE,
   {
     files: ["**/*.{js,mjs}"],
     languageOptions: { globals: { ...globals.node } },

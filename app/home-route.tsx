@@ -3,6 +3,7 @@ import Typography from "@mui/material/Typography";
 import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import type { LogPort } from "../platform/ports.ts";
 import type { Route } from "../toolkit/navigator.tsx";
+import { errorText } from "../contract/error-text.ts";
 
 // The home screen is not part of the first screen: it loads while the splash plays.
 let loading: Promise<ComponentType> | undefined;
@@ -14,7 +15,7 @@ export function preloadHomeScreen(log: LogPort): Promise<ComponentType> {
     (failure: unknown) => {
       // A later ask tries again.
       loading = undefined;
-      const reason = failure instanceof Error ? failure.message : String(failure);
+      const reason = errorText(failure);
       log.log(`LOG : the home screen could not be loaded: ${reason}`);
       return HomeUnavailable;
     },

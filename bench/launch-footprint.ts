@@ -20,6 +20,7 @@ import { ChannelPage } from "../testing/channel-page.ts";
 import { profileFor } from "../testing/engine-test-kit.ts";
 import { commandLine, descendants } from "../testing/process-tree.ts";
 import { startBareOpenvpn } from "./engine-bare-openvpn.ts";
+import { errorText } from "../contract/error-text.ts";
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const SETTLE_MS = 4000;
@@ -223,7 +224,7 @@ async function main(): Promise<void> {
     try {
       rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     } catch (error) {
-      console.error(`could not remove ${root}: ${(error as Error).message}`);
+      console.error(`could not remove ${root}: ${errorText(error)}`);
     }
   }
 }

@@ -1,7 +1,7 @@
 // The one error that crosses a boundary (the app's channel, the service's socket): a code
 // from the closed set every side knows, a message for people, and the request's id where
 // the error answers one.
-import type { ChannelErrorCode } from "../platform/channel-schema.ts";
+import type { ChannelErrorCode } from "./channel-schema.ts";
 
 export class CodedError extends Error {
   constructor(

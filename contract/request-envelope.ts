@@ -2,7 +2,7 @@
 // way by both servers (the host's channel and the engine service's socket): JSON, an
 // object, a whole-number id, a known channel and method. The arguments are the schema's
 // to check. A request that fails says so with a coded error and, once known, its id.
-import type { ChannelErrorCode } from "../platform/channel-schema.ts";
+import type { ChannelErrorCode } from "./channel-schema.ts";
 import { CodedError } from "./coded-error.ts";
 
 export interface RequestEnvelope {

@@ -21,7 +21,7 @@ import {
   type HarnessHost as AppHost,
 } from "../testing/host-harness.ts";
 import { connectButton, homeScreen, toast } from "../testing/app-pages.ts";
-import { TUNNEL_REASONS, type TunnelReasonWire } from "../platform/channel-schema.ts";
+import { TUNNEL_REASONS, type TunnelReasonWire } from "../contract/channel-schema.ts";
 import {
   startServiceProcess,
   type ServiceUnderTest,

@@ -15,13 +15,13 @@ import { httpGet, tunDevices, waitUntil } from "../relay/tunnel-probes.ts";
 import { holdsDeviceOrNetworkSocket } from "../testing/engine-spares.ts";
 import { profileFor } from "../testing/engine-test-kit.ts";
 import { HOSTILE_LINES, profileWith } from "../testing/hostile-profiles.ts";
-import { EngineClient } from "./service-client.ts";
+import { EngineClient } from "./socket/service-client.ts";
 import {
   startServiceProcess,
   type ServiceUnderTest,
 } from "../testing/engine-service-under-test.ts";
 import { processIsAlive } from "../store/node-process-alive.ts";
-import { asRoot } from "../platform/node-root-command.ts";
+import { asRoot } from "../contract/node-root-command.ts";
 
 const account = { name: "Japan", username: "vpn", password: "vpn" };
 

@@ -5,10 +5,15 @@
 // One log line per event on stdout; SIGINT/SIGTERM end every tunnel and then the service.
 // openvpn's own lines go to a file per tunnel, and here as well with --verbose.
 import { parseArgs } from "node:util";
-import { startEngineServer, type EngineServer } from "./engine-server.ts";
-import { escapeControlCharacters } from "../platform/log-quote.ts";
-import { groupId } from "./group-id.ts";
-import { DEFAULT_SOCKET_GROUP, DEFAULT_SOCKET_PATH, SOCKET_ENV } from "./service-protocol.ts";
+import { startEngineServer, type EngineServer } from "./socket/engine-server.ts";
+import { escapeControlCharacters } from "../contract/log-quote.ts";
+import { groupId } from "./socket/group-id.ts";
+import {
+  DEFAULT_SOCKET_GROUP,
+  DEFAULT_SOCKET_PATH,
+  SOCKET_ENV,
+} from "../contract/service-protocol.ts";
+import { errorText } from "../contract/error-text.ts";
 
 const USAGE =
   "usage: engine-service [--socket PATH] [--group NAME|GID] [--runtime-dir DIR] [--openvpn-logs DIR] [--verbose] [--no-spare]";
@@ -44,7 +49,7 @@ async function main(): Promise<void> {
       },
     }));
   } catch (error) {
-    fail(`${(error as Error).message}\n${USAGE}`);
+    fail(`${errorText(error)}\n${USAGE}`);
   }
   if (values.help) {
     process.stdout.write(`${USAGE}\n`);
@@ -75,7 +80,7 @@ async function main(): Promise<void> {
       engine: { spare: !values["no-spare"], ...(runtimeRoot ? { runtimeRoot } : {}) },
     });
   } catch (error) {
-    fail((error as Error).message, 1);
+    fail(errorText(error), 1);
   }
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

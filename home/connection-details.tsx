@@ -4,7 +4,7 @@ import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import type { VpnStatusWire } from "../platform/channel-schema.ts";
+import type { VpnStatusWire } from "../contract/channel-schema.ts";
 import { useServices } from "../shell/services-context.tsx";
 import { useFrameElement } from "../toolkit/portrait-frame.tsx";
 import { useWatch } from "../toolkit/use-watch.ts";

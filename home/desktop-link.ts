@@ -3,11 +3,12 @@
 // through this page's session controller, so the session's rules (the allowance, locked
 // locations) hold for them as for a tap.
 import type { HostChannel } from "../platform/host-channel.ts";
-import type { DesktopCommand } from "../platform/channel-schema.ts";
+import type { DesktopCommand } from "../contract/channel-schema.ts";
 import type { LogPort } from "../platform/ports.ts";
 import { ConnectState } from "../tunnel/connect-state.ts";
 import type { ScreenContext } from "../tunnel/screen-port.ts";
 import type { VpnController } from "../tunnel/vpn-controller.ts";
+import { errorText } from "../contract/error-text.ts";
 
 /** The host counts the time on between reports; this often it is set right again. */
 const RESYNC_SECONDS = 30;
@@ -64,5 +65,5 @@ export function linkToDesktop(deps: DesktopLinkDeps): () => void {
 }
 
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }

@@ -10,6 +10,7 @@ import type { ScreenContext } from "../tunnel/screen-port.ts";
 import type { VpnController } from "../tunnel/vpn-controller.ts";
 import { tapAction } from "../ui/tap-action.ts";
 import type { DrawerHandle } from "./drawer-handle.ts";
+import { errorText } from "../contract/error-text.ts";
 
 /** The services the home screen's controls use. */
 export type HomeServices = Pick<AppServices, "connectivity" | "window" | "boxes" | "log">;
@@ -136,5 +137,5 @@ export function createHomeHandlers(deps: HomeHandlerDeps): HomeHandlers {
 }
 
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }

@@ -1,7 +1,7 @@
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { memo, useId } from "react";
-import type { TunnelReasonWire } from "../platform/channel-schema.ts";
+import type { TunnelReasonWire } from "../contract/channel-schema.ts";
 import { reasonText } from "../platform/tunnel-reason-text.ts";
 import { useScale } from "../toolkit/scale.tsx";
 import { useWatch } from "../toolkit/use-watch.ts";

@@ -24,6 +24,7 @@ import type { WindowControl } from "./channels/window-channel.ts";
 import { AppWindowDriver } from "./app-window-driver.ts";
 import { WindowProtocol } from "./window-protocol.ts";
 import { grantAppNotifications } from "./window-profile.ts";
+import { errorText } from "../contract/error-text.ts";
 
 export function displayAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -185,7 +186,7 @@ export class AppWindows implements WindowControl {
           else this.#launchLater();
         },
         (error: unknown) => {
-          this.log(`app window could not be restored: ${(error as Error).message}`);
+          this.log(`app window could not be restored: ${errorText(error)}`);
           this.#launchLater();
         },
       );
@@ -207,7 +208,7 @@ export class AppWindows implements WindowControl {
       );
       return minimised;
     } catch (error) {
-      this.log(`app window could not be minimised: ${(error as Error).message}`);
+      this.log(`app window could not be minimised: ${errorText(error)}`);
       return false;
     }
   }
@@ -217,7 +218,7 @@ export class AppWindows implements WindowControl {
     try {
       this.#launch();
     } catch (error) {
-      this.log(`app window could not be opened: ${(error as Error).message}`);
+      this.log(`app window could not be opened: ${errorText(error)}`);
     }
   }
 

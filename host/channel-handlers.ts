@@ -9,7 +9,7 @@ import type {
   MethodArgs,
   MethodName,
   MethodResult,
-} from "../platform/channel-schema.ts";
+} from "../contract/channel-schema.ts";
 
 /** What a handler knows of the page that called it. */
 export interface Connection {

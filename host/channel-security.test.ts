@@ -12,7 +12,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import WebSocket from "ws";
 import { channelAddress, readAddressFragment } from "../platform/channel-address.ts";
-import { MAX_DOCUMENT_CHUNK_BYTES, MAX_MESSAGE_BYTES } from "../platform/channel-schema.ts";
+import { MAX_DOCUMENT_CHUNK_BYTES, MAX_MESSAGE_BYTES } from "../contract/channel-schema.ts";
 import { join } from "node:path";
 import {
   connect,

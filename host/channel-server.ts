@@ -10,12 +10,13 @@ import {
   type EventName,
   type EventSchema,
   type ReplyMessage,
-} from "../platform/channel-schema.ts";
-import { ArgumentError, type Check } from "../platform/channel-checks.ts";
+} from "../contract/channel-schema.ts";
+import { ArgumentError, type Check } from "../contract/channel-checks.ts";
 import { ChannelError, type ChannelHandlers, type Connection } from "./channel-handlers.ts";
 import { within } from "./deadline.ts";
 import type { HostLog } from "./host-log.ts";
 import { jsonShapeProblem } from "./json-shape.ts";
+import { errorText } from "../contract/error-text.ts";
 
 export interface ChannelServer {
   /** Takes over an upgrade request that has already passed the guard. */
@@ -61,7 +62,7 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
     const cleanups: (() => void | Promise<void>)[] = [];
     let closed = false;
     const failed = (error: unknown) =>
-      log(`connection ${connection.id}: cleanup failed: ${(error as Error).message}`);
+      log(`connection ${connection.id}: cleanup failed: ${errorText(error)}`);
     const runCleanup = (cleanup: () => void | Promise<void>) => {
       try {
         const finishing = cleanup();
@@ -117,7 +118,7 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
     try {
       return await handleMessage(connection, data, isBinary);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       log(`connection ${connection.id}: a message failed: ${reason}`);
       return { id: null, error: { code: "failed", message: reason } };
     }
@@ -174,7 +175,7 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
       return { id, result: await handler.run(checked, connection) };
     } catch (error) {
       if (error instanceof ChannelError) return fail(id, error.code, error.message);
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       log(`connection ${connection.id}: ${channel}.${method} failed: ${reason}`);
       return fail(id, "failed", reason);
     }

@@ -23,4 +23,4 @@ export function logVerbose(log: HostLog, line: string): void {
 }
 
 // The quoting lives below the host so the engine service shares it.
-export { escapeControlCharacters, quoteForLog } from "../platform/log-quote.ts";
+export { escapeControlCharacters, quoteForLog } from "../contract/log-quote.ts";

@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { errorText } from "../contract/error-text.ts";
 import { appAddress, WINDOW_FRAGMENT_KEY } from "../platform/channel-address.ts";
-import { CHANNEL_PATH } from "../platform/channel-schema.ts";
+import { CHANNEL_PATH } from "../contract/channel-schema.ts";
 import type { Settings } from "../platform/settings-schema.ts";
 import { AppWindows, displayAvailable, type AppWindowOptions } from "./app-window.ts";
 import { setAutostart } from "./autostart.ts";
@@ -34,7 +34,7 @@ import { contentSecurityPolicy } from "./content-security-policy.ts";
 import { prepareDataDirectory } from "./data-directory.ts";
 import { BusyCount, within } from "./deadline.ts";
 import { documentNameRules } from "./document-names.ts";
-import { serviceSocketPath } from "../engine/socket-path.ts";
+import { serviceSocketPath } from "../engine/socket/socket-path.ts";
 import { quoteForLog, type HostLog } from "./host-log.ts";
 import {
   checkChannelUpgrade,

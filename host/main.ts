@@ -28,6 +28,7 @@ import { startHost, type RunningHost } from "./host.ts";
 import { claimInstance, runningInstance } from "./instance-lock.ts";
 import { loadSettingsOrExit } from "./settings-loader.ts";
 import type { Settings } from "../platform/settings-schema.ts";
+import { errorText } from "../contract/error-text.ts";
 
 // Once stdout is gone (its terminal closed, its parent ended) there is no one to tell:
 // later lines are dropped instead of failing again and again.
@@ -127,7 +128,7 @@ async function reuse(
     windowAsked = await requestWindow(existing.url).then(
       () => true,
       (error: unknown) => {
-        log(`could not ask the running host for a window: ${(error as Error).message}`);
+        log(`could not ask the running host for a window: ${errorText(error)}`);
         return false;
       },
     );
@@ -178,8 +179,6 @@ async function listen(
 }
 
 await main().catch((error: unknown) => {
-  console.error(
-    `Nuvrel VPN could not start: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  console.error(`Nuvrel VPN could not start: ${errorText(error)}`);
   process.exit(EXIT_FAILURE);
 });

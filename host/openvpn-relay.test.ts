@@ -3,11 +3,11 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startEngineServer, type EngineServer } from "../engine/engine-server.ts";
+import { startEngineServer, type EngineServer } from "../engine/socket/engine-server.ts";
 import { profileWith } from "../testing/hostile-profiles.ts";
 import { waitUntil } from "../relay/tunnel-probes.ts";
 import { EngineRelay } from "./channels/openvpn-channel.ts";
-import { asRoot } from "../platform/node-root-command.ts";
+import { asRoot } from "../contract/node-root-command.ts";
 import { stageText, stateCause, type TunnelState } from "../contract/tunnel-state.ts";
 
 const account = { name: "Japan", username: "vpn", password: "vpn" };

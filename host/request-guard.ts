@@ -3,7 +3,7 @@
 // own origin and carry the token. Each check returns the refusal reason, or null.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { CHANNEL_PATH } from "../platform/channel-schema.ts";
+import { CHANNEL_PATH } from "../contract/channel-schema.ts";
 import { quoteForLog } from "./host-log.ts";
 
 export interface GuardConfig {

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { checkSettingsObject, SettingsError, type Settings } from "../platform/settings-schema.ts";
+import { errorText } from "../contract/error-text.ts";
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const DEFAULT_SETTINGS_FILE = resolve(PROJECT_ROOT, "settings.default.json");
@@ -13,12 +14,12 @@ function readJson(file: string): unknown {
   try {
     text = readFileSync(file, "utf8");
   } catch (error) {
-    throw new SettingsError(file, null, `cannot be read (${(error as Error).message})`);
+    throw new SettingsError(file, null, `cannot be read (${errorText(error)})`);
   }
   try {
     return JSON.parse(text);
   } catch (error) {
-    throw new SettingsError(file, null, `is not valid JSON (${(error as Error).message})`);
+    throw new SettingsError(file, null, `is not valid JSON (${errorText(error)})`);
   }
 }
 

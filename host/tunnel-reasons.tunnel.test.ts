@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ADDRESS_LINE_PREFIX } from "./cli-options.ts";
 import { SETPRIV, unprivilegedCommand } from "./privilege-drop.ts";
-import { findOpenvpn } from "../engine/openvpn-binary.ts";
+import { findOpenvpn } from "../engine/openvpn/openvpn-binary.ts";
 import { PROJECT_ROOT } from "./settings-loader.ts";
 import { bundleForNode } from "../scripts/node-bundle.ts";
 import { acquireTestRelay, tunnelsAvailable, type TestRelay } from "../relay/test-relay.ts";
@@ -24,7 +24,7 @@ import { profileFor } from "../testing/engine-test-kit.ts";
 import { startHostProcess, type HostUnderTest } from "../testing/host-under-test.ts";
 import { profileWith } from "../testing/hostile-profiles.ts";
 import { runCommand, type ProcessUnderTest } from "../testing/process-under-test.ts";
-import { SOCKET_ENV } from "../engine/service-protocol.ts";
+import { SOCKET_ENV } from "../contract/service-protocol.ts";
 
 const account = { name: "Japan", username: "vpn", password: "vpn" };
 /** A group no account on the machine has: the socket's, for the cases of rights. */

@@ -5,6 +5,7 @@
 // as Chromium prefers the more specific pattern.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { errorText } from "../contract/error-text.ts";
 
 /**
  * Chromium's content-settings pattern (primary, secondary) for the app's address: with no
@@ -52,7 +53,7 @@ export function grantAppNotifications(profileDir: string): string | null {
     preferences = parsed as Json;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT")
-      return `the window's profile preferences could not be read: ${(error as Error).message}`;
+      return `the window's profile preferences could not be read: ${errorText(error)}`;
   }
   const updated = withNotificationGrant(preferences);
   if (!updated) return null;
@@ -64,7 +65,7 @@ export function grantAppNotifications(profileDir: string): string | null {
     renameSync(partial, file);
   } catch (error) {
     rmSync(partial, { force: true });
-    return `the window's profile preferences could not be written: ${(error as Error).message}`;
+    return `the window's profile preferences could not be written: ${errorText(error)}`;
   }
   return null;
 }

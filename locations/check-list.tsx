@@ -3,7 +3,7 @@
 // gave. A refused profile opens with what it asks for, said as that profile's problem.
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import type { ProfileImportLineWire } from "../platform/channel-schema.ts";
+import type { ProfileImportLineWire } from "../contract/channel-schema.ts";
 import { reasonText } from "../platform/tunnel-reason-text.ts";
 
 type Kind = ProfileImportLineWire["kind"];

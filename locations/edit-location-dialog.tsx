@@ -13,6 +13,7 @@ import type { NavigatorStore } from "../toolkit/navigator.tsx";
 import { DialogButton } from "../ui/dialog-button.tsx";
 import { changePassword, cleanName, removeImported } from "./imported-profile.ts";
 import { FlagField, LoginFields, NameField } from "./location-fields.tsx";
+import { errorText } from "../contract/error-text.ts";
 
 export type EditOutcome = "saved" | "removed" | undefined;
 
@@ -35,7 +36,7 @@ export function showEditDialog(
 }
 
 function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 function EditDialog(props: {

@@ -26,6 +26,7 @@ import {
   type PickedFile,
 } from "./imported-profile.ts";
 import { FlagField, LoginFields, NameField } from "./location-fields.tsx";
+import { errorText } from "../contract/error-text.ts";
 
 export const ADD_LOCATION_TEXT = "Add a location";
 
@@ -38,7 +39,7 @@ type Step =
   | { kind: "failed"; message: string };
 
 function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /** Opens the dialog over the screen; resolves with the kept location, or nothing. */

@@ -1,11 +1,12 @@
 // The app's side of bringing a profile: the picked (or dropped) files sent to the host's
 // import and the engine's check, then the location kept in the list box with its password
 // kept apart, and renamed or removed later. No password is ever put in the box or a log.
-import { bytesToBase64 } from "../platform/base64.ts";
-import type { LoginPlaceWire, ProfileImportWire } from "../platform/channel-schema.ts";
+import { bytesToBase64 } from "../contract/base64.ts";
+import type { LoginPlaceWire, ProfileImportWire } from "../contract/channel-schema.ts";
 import { loginKeyOf, remoteHostOf } from "../servers/imported-location.ts";
 import { VpnServer } from "../servers/vpn-server.ts";
 import type { ProfilesPort, ServerListBox } from "../shell/app-services.ts";
+import { errorText } from "../contract/error-text.ts";
 
 /** The host reads no file larger than this; the picker's files are checked before sending. */
 export const MAX_PICKED_FILE_BYTES = 256 * 1024;
@@ -154,7 +155,7 @@ export async function removeImported(
   } catch (error) {
     // The next location under this key writes or clears it again before it connects.
     log(
-      `LOG : the password of a removed location stays until its key is used again: ${error instanceof Error ? error.message : String(error)}`,
+      `LOG : the password of a removed location stays until its key is used again: ${errorText(error)}`,
     );
   }
 }

@@ -10,7 +10,7 @@ import { VpnController } from "../tunnel/vpn-controller.ts";
 import { LocationsScreen } from "./locations-screen.tsx";
 import { VpnServerAdapter } from "../servers/vpn-server-adapter.ts";
 import { VpnServer } from "../servers/vpn-server.ts";
-import type { ProfileImportWire } from "../platform/channel-schema.ts";
+import type { ProfileImportWire } from "../contract/channel-schema.ts";
 import type { ProfilesPort, ServerListBox } from "../shell/app-services.ts";
 import type { CheckedProfile } from "./imported-profile.ts";
 import { serverListBox } from "../shell/server-list-box.ts";

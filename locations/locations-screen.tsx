@@ -24,6 +24,7 @@ import { ADD_LOCATION_TEXT, showImportDialog } from "./import-location-dialog.ts
 import { pickedFromFile, type PickedFile } from "./imported-profile.ts";
 import { LocationEntry } from "./location-entry.tsx";
 import { SwipePager } from "./swipe-pager.tsx";
+import { errorText } from "../contract/error-text.ts";
 
 export const BACK_QUIET_MS = 200;
 // The tab bar keeps its height at every window size.
@@ -287,5 +288,5 @@ function rowKey(server: VpnServer): string {
 }
 
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }

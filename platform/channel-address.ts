@@ -1,7 +1,7 @@
 // The app's address and the channel's: names and pure functions shared by the app, the
 // host and the tests. The address carries its secrets in the fragment, which never
 // reaches a server: `http://127.0.0.1:PORT/#token=…&window=…`.
-import { CHANNEL_PATH, TOKEN_FRAGMENT_KEY } from "./channel-schema.ts";
+import { CHANNEL_PATH, TOKEN_FRAGMENT_KEY } from "../contract/channel-schema.ts";
 
 /** Marks the address the host opens in its own app window. */
 export const WINDOW_FRAGMENT_KEY = "window";

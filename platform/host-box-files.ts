@@ -2,8 +2,8 @@
 // rejects with a ChannelCallError whose code is "not_found"; a held lock with "locked".
 // Data larger than one message may carry goes as a write and appends, one chunk each.
 import type { BoxFiles, BoxOpeningNames, LockedBoxFile } from "../store/box-files.ts";
-import { base64ToBytes, bytesToBase64 } from "./base64.ts";
-import { MAX_DOCUMENT_CHUNK_BYTES } from "./channel-schema.ts";
+import { base64ToBytes, bytesToBase64 } from "../contract/base64.ts";
+import { MAX_DOCUMENT_CHUNK_BYTES } from "../contract/channel-schema.ts";
 import type { HostChannel } from "./host-channel.ts";
 
 export class HostBoxFiles implements BoxFiles {

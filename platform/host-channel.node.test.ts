@@ -3,7 +3,7 @@ import WebSocket, { WebSocketServer } from "ws";
 import { channelAddress } from "./channel-address.ts";
 import { ChannelCallError, createHostChannel, type SocketLike } from "./host-channel.ts";
 import { HostBoxFiles } from "./host-box-files.ts";
-import { MAX_DOCUMENT_CHUNK_BYTES, MAX_MESSAGE_BYTES } from "./channel-schema.ts";
+import { MAX_DOCUMENT_CHUNK_BYTES, MAX_MESSAGE_BYTES } from "../contract/channel-schema.ts";
 import { startTestHost, type TestHost } from "../testing/host-harness.ts";
 
 let test: TestHost;

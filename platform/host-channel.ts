@@ -11,7 +11,7 @@ import {
   type MethodArgs,
   type MethodName,
   type MethodResult,
-} from "./channel-schema.ts";
+} from "../contract/channel-schema.ts";
 import { showHostStatusPage } from "./host-status-page.ts";
 
 export interface HostChannel {

@@ -10,7 +10,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_DIR, UNIT_FILE } from "../contract/service-names.ts";
 import type { TunnelReasonWire } from "../contract/tunnel-reason.ts";
-import { sudoInstalled } from "./node-root-command.ts";
+import { sudoInstalled } from "../contract/node-root-command.ts";
 
 /** The package's own unit (a checkout's install goes to /etc, which takes precedence). */
 const PACKAGE_UNIT_PATHS = [

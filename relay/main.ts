@@ -5,6 +5,7 @@
 import { RelayError, startRelay, stopRelay, type RelayHandle } from "./relay.ts";
 import { loadSettings } from "../host/settings-loader.ts";
 import { openServerLog } from "./server-log-file.ts";
+import { errorText } from "../contract/error-text.ts";
 
 const PARENT_POLL_MS = 250;
 
@@ -19,7 +20,7 @@ async function main(): Promise<void> {
     stopRelay(relay).then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`[relay] stop failed: ${String(error)}`);
+        console.error(`[relay] stop failed: ${errorText(error)}`);
         process.exit(1);
       },
     );

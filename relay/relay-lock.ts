@@ -21,6 +21,7 @@ import {
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
+import { errorText } from "../contract/error-text.ts";
 
 /** Root's, 0755: the status files. Its `locks` folder (root's, 0700) holds the locks. */
 export const RELAY_LOCK_HOME = "/run/nuvrel-vpn-relay";
@@ -152,7 +153,7 @@ export async function lockRelayAddress(
     writeStatus(status);
   } catch (error) {
     closeSync(fd);
-    throw new Error(`could not write ${status}: ${(error as Error).message}`, { cause: error });
+    throw new Error(`could not write ${status}: ${errorText(error)}`, { cause: error });
   }
   let open = true;
   return {

@@ -16,8 +16,8 @@ import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promi
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { PROJECT_ROOT, loadSettings } from "../host/settings-loader.ts";
-import { asRoot } from "../platform/node-root-command.ts";
-import { netAdminEffective } from "../engine/interface-rights.ts";
+import { asRoot } from "../contract/node-root-command.ts";
+import { netAdminEffective } from "../engine/openvpn/interface-rights.ts";
 import {
   NAMESPACE_PREFIX,
   createNamespaceAndLink,

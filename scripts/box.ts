@@ -11,6 +11,7 @@ import type { Box } from "../store/box.ts";
 import { NodeBoxFiles } from "../store/node-box-files.ts";
 import { nodeCrc32 } from "../store/node-crc32.ts";
 import { fromJson, keyFrom, toJson, type Json } from "./box-json.ts";
+import { errorText } from "../contract/error-text.ts";
 
 const USAGE = `usage:
   box dump DIR NAME
@@ -50,7 +51,7 @@ function parseValue(text: string, settings: Settings): unknown {
   try {
     return fromJson(json, settings);
   } catch (error) {
-    throw new UsageError(`VALUE: ${(error as Error).message}`);
+    throw new UsageError(`VALUE: ${errorText(error)}`);
   }
 }
 
@@ -96,13 +97,13 @@ async function main(): Promise<number> {
   try {
     command = parseCommand(process.argv.slice(2), settings);
   } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     return 2;
   }
   try {
     return await run(command, settings);
   } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     return 1;
   }
 }

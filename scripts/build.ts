@@ -14,6 +14,7 @@ import {
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { loadSettingsOrExit, PROJECT_ROOT } from "../host/settings-loader.ts";
+import { errorText } from "../contract/error-text.ts";
 
 export const DIST_DIR = resolve(PROJECT_ROOT, "dist");
 const STAMP = join(DIST_DIR, ".build-stamp");
@@ -136,7 +137,7 @@ export function buildIfStaleInChild(onStart?: (child: ChildProcess) => void): Pr
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const run = process.argv.includes("--if-stale") ? buildIfStale : buildApp;
   await run().catch((error: unknown) => {
-    console.error(`[build] failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[build] failed: ${errorText(error)}`);
     process.exit(1);
   });
 }

@@ -17,10 +17,11 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
-import { restoreResolvConf } from "../engine/dns-backend.ts";
-import { DEFAULT_STATE_DIR } from "../engine/openvpn-service.ts";
+import { restoreResolvConf } from "../engine/privacy/dns-backend.ts";
+import { DEFAULT_STATE_DIR } from "../engine/openvpn/openvpn-service.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { bundleForNode } from "./node-bundle.ts";
+import { errorText } from "../contract/error-text.ts";
 
 export const UNIT_NAME = "nuvrel-vpn-engine.service";
 export const LIB_DIR = "/usr/local/lib/nuvrel-vpn";
@@ -47,7 +48,7 @@ function runCommand(file: string, args: string[]): void {
   } catch (error) {
     const stderr = (error as { stderr?: string }).stderr ?? "";
     throw new SystemCommandError(
-      `${file} ${args.join(" ")} failed: ${stderr.trim() || (error as Error).message}`,
+      `${file} ${args.join(" ")} failed: ${stderr.trim() || errorText(error)}`,
     );
   }
 }
@@ -245,7 +246,7 @@ export async function uninstallService(options: InstallOptions): Promise<void> {
   try {
     run("systemctl", ["disable", "--now", UNIT_NAME]);
   } catch (error) {
-    say(`systemctl: ${(error as Error).message}`);
+    say(`systemctl: ${errorText(error)}`);
   }
   rmSync(unit, { force: true });
   try {
@@ -262,7 +263,7 @@ export async function uninstallService(options: InstallOptions): Promise<void> {
     stateDir,
   }).catch((error: unknown) => {
     throw new SystemCommandError(
-      `the machine's resolv.conf, kept in ${DEFAULT_STATE_DIR}, could not be put back (${String(error)}); put it back and run this again`,
+      `the machine's resolv.conf, kept in ${DEFAULT_STATE_DIR}, could not be put back (${errorText(error)}); put it back and run this again`,
     );
   });
   if (restored) say(`DNS left by the service: ${restored}`);

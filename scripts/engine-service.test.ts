@@ -4,7 +4,7 @@ import { chmod, chown, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "n
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { EngineClient } from "../engine/service-client.ts";
+import { EngineClient } from "../engine/socket/service-client.ts";
 import { runCommand } from "../testing/process-under-test.ts";
 import {
   BUNDLE_NAME,

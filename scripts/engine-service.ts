@@ -11,7 +11,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { PROJECT_ROOT, loadSettingsOrExit } from "../host/settings-loader.ts";
-import { DEFAULT_SOCKET_GROUP } from "../engine/service-protocol.ts";
+import { DEFAULT_SOCKET_GROUP } from "../contract/service-protocol.ts";
 import { installService, SystemCommandError, uninstallService } from "./engine-service-install.ts";
 import { FolderRefusedError } from "./owned-folder.ts";
 import { asRoot } from "./root-command.ts";

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { loadSettings } from "../host/settings-loader.ts";
 import { buildProfile } from "../servers/profiles.ts";
 import { runEntryPoint } from "../testing/process-under-test.ts";
-import { asRoot } from "../platform/node-root-command.ts";
+import { asRoot } from "../contract/node-root-command.ts";
 
 describe("engine command line arguments", () => {
   it.each([

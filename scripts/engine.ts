@@ -16,9 +16,9 @@ import { basename } from "node:path";
 import { parseArgs } from "node:util";
 import { errorText } from "../contract/error-text.ts";
 import { isFinal, stageText, stateCause, type TunnelState } from "../contract/tunnel-state.ts";
-import { EngineClient } from "../engine/service-client.ts";
+import { EngineClient } from "../engine/socket/service-client.ts";
 import { reasonLine } from "../platform/tunnel-reason-text.ts";
-import { installAdvice, serviceSocketPath } from "../engine/socket-path.ts";
+import { installAdvice, serviceSocketPath } from "../engine/socket/socket-path.ts";
 import { loadSettingsOrExit } from "../host/settings-loader.ts";
 import { buildProfile } from "../servers/profiles.ts";
 

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startEngineServer, type EngineServer } from "../engine/engine-server.ts";
+import { startEngineServer, type EngineServer } from "../engine/socket/engine-server.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { materialiseCorpus, type MaterialisedProfile } from "../testing/profile-corpus/corpus.ts";
 

@@ -15,8 +15,8 @@ import { basename, dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { errorText } from "../contract/error-text.ts";
-import { EngineClient } from "../engine/service-client.ts";
-import { installAdvice, serviceSocketPath } from "../engine/socket-path.ts";
+import { EngineClient } from "../engine/socket/service-client.ts";
+import { installAdvice, serviceSocketPath } from "../engine/socket/socket-path.ts";
 import {
   importProfile,
   PassphraseNeeded,

@@ -1,8 +1,8 @@
 // Where the Debian package puts things, and the small text files it carries: its control
 // file, maintainer scripts, launcher, desktop entry and sysusers.d entry.
-import { MARKER, ORIGINAL, RESOLVCONF_RECORD } from "../engine/dns-backend.ts";
-import { DEFAULT_STATE_DIR } from "../engine/openvpn-service.ts";
-import { DEFAULT_SOCKET_GROUP } from "../engine/service-protocol.ts";
+import { MARKER, ORIGINAL, RESOLVCONF_RECORD } from "../engine/privacy/dns-backend.ts";
+import { DEFAULT_STATE_DIR } from "../engine/openvpn/openvpn-service.ts";
+import { DEFAULT_SOCKET_GROUP } from "../contract/service-protocol.ts";
 import { WINDOW_CLASS } from "../host/app-window.ts";
 import {
   DEFAULT_PORT,

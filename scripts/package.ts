@@ -58,6 +58,7 @@ import {
   UNIT_PATH,
   unitsOf,
 } from "./package-layout.ts";
+import { errorText } from "../contract/error-text.ts";
 
 const say = (line: string): void => console.log(`[package] ${line}`);
 
@@ -174,9 +175,7 @@ export async function buildPackage(
     try {
       execFileSync("strip", ["--strip-unneeded", "-o", root.path(NODE_PATH), runtime]);
     } catch (error) {
-      throw new PackageError(
-        `strip failed (apt-get install binutils): ${(error as Error).message}`,
-      );
+      throw new PackageError(`strip failed (apt-get install binutils): ${errorText(error)}`);
     }
     root.write(HOST_BUNDLE, await bundleForNode("host/main.ts"));
     root.write(SERVICE_BUNDLE, await bundleService());

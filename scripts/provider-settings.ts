@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { loadSettings } from "../host/settings-loader.ts";
 import { checkSettingsObject, SettingsError, type Settings } from "../platform/settings-schema.ts";
+import { errorText } from "../contract/error-text.ts";
 
 export const PROVIDER_KEYS = [
   "storeListingUrl",
@@ -74,7 +75,7 @@ export function readProviderSettings(file: string): Settings {
   try {
     parsed = JSON.parse(readFileSync(path, "utf8"));
   } catch (error) {
-    throw new SettingsError(path, null, `cannot be read as JSON (${(error as Error).message})`);
+    throw new SettingsError(path, null, `cannot be read as JSON (${errorText(error)})`);
   }
   const given = checkSettingsObject(path, parsed, false);
   const demo = loadSettings({});

@@ -1,2 +1,2 @@
 // The start chain's name for the one rule in platform/ (the relay and the service use it too).
-export { asRoot, sudoInstalled } from "../platform/node-root-command.ts";
+export { asRoot, sudoInstalled } from "../contract/node-root-command.ts";

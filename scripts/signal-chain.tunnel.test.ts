@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SOCKET_ENV } from "../engine/service-protocol.ts";
+import { SOCKET_ENV } from "../contract/service-protocol.ts";
 import { ADDRESS_LINE_PREFIX, EXIT_STOPPED } from "../host/cli-options.ts";
 import { ChannelPage } from "../testing/channel-page.ts";
 import { descendants } from "../testing/process-tree.ts";

@@ -40,7 +40,7 @@ try {
       svg.setAttribute("class", "splash-still-svg");
       svg.setAttribute("aria-hidden", "true");
       svg.setAttribute("focusable", "false");
-      for (const element of svg.querySelectorAll("[style]")) {
+      for (const element of Array.from(svg.querySelectorAll("[style]"))) {
         const style = (element.getAttribute("style") ?? "").replace(/\s/g, "");
         // What is not drawn at this frame is left out; "display: block" changes nothing here.
         if (style === "display:none;") element.remove();
@@ -49,7 +49,7 @@ try {
       }
       // Its own ids, so that the player's, made while the still is on the page, cannot clash.
       let markup = svg.outerHTML;
-      for (const { id } of svg.querySelectorAll("[id]")) {
+      for (const { id } of Array.from(svg.querySelectorAll("[id]"))) {
         markup = markup.replaceAll(id, `splash-still${id.replace(/^__lottie_element/, "")}`);
       }
       return `<!-- the player's own style on it: ${rootStyle} -->\n${markup}`;

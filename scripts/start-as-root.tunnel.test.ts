@@ -25,7 +25,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SOCKET_ENV } from "../engine/service-protocol.ts";
+import { SOCKET_ENV } from "../contract/service-protocol.ts";
 import { ADDRESS_LINE_PREFIX, EXIT_STOPPED } from "../host/cli-options.ts";
 import { LAUNCH_FILE, PROFILE_FOLDER } from "../host/app-window.ts";
 import { runningInstance } from "../host/instance-lock.ts";

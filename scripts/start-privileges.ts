@@ -5,8 +5,8 @@
 import { existsSync, lstatSync } from "node:fs";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
-import { groupId } from "../engine/group-id.ts";
-import { DEFAULT_SOCKET_GROUP } from "../engine/service-protocol.ts";
+import { groupId } from "../engine/socket/group-id.ts";
+import { DEFAULT_SOCKET_GROUP } from "../contract/service-protocol.ts";
 import { parseHostCommandLine } from "../host/cli-options.ts";
 import { defaultDataDirectory } from "../host/data-directory.ts";
 import { SETPRIV, unprivilegedCommand, type Account } from "../host/privilege-drop.ts";

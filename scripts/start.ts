@@ -11,7 +11,7 @@ import {
 } from "../host/cli-options.ts";
 import { runningInstance } from "../host/instance-lock.ts";
 import { loadSettingsOrExit, PROJECT_ROOT } from "../host/settings-loader.ts";
-import { serviceSocketPath } from "../engine/socket-path.ts";
+import { serviceSocketPath } from "../engine/socket/socket-path.ts";
 import { relayRunsFor } from "../relay/relay-lock.ts";
 import { buildIfStaleInChild } from "./build.ts";
 import { checkEngineAccess, engineAccessLine } from "./engine-access.ts";
@@ -19,6 +19,7 @@ import { asRoot } from "./root-command.ts";
 import { createSignalRelay, exitStatus } from "./signal-relay.mjs";
 import type { HelperStep, LaunchPlan } from "./launch-plan.mjs";
 import { engineServiceStep, hostDataDirectory, hostLaunch } from "./start-privileges.ts";
+import { errorText } from "../contract/error-text.ts";
 
 const say = (line: string) => console.log(`[start] ${line}`);
 
@@ -97,7 +98,7 @@ async function main(): Promise<void> {
       await buildIfStaleInChild((child) => void signals.attach(child));
     } catch (error) {
       if (signals.received) process.exit(exitStatus(null, signals.received));
-      say(`${(error as Error).message}; see the lines above`);
+      say(`${errorText(error)}; see the lines above`);
       process.exit(1);
     }
     if (signals.received) process.exit(exitStatus(null, signals.received));
@@ -112,7 +113,7 @@ async function main(): Promise<void> {
       const service = await engineServiceStep(socketPath, say);
       if (service) helpers.push(service);
     } catch (error) {
-      say(`engine service not started: ${(error as Error).message}`);
+      say(`engine service not started: ${errorText(error)}`);
     }
   } else if (!running) {
     say(engineAccessLine(await checkEngineAccess(socketPath), socketPath));
@@ -121,7 +122,7 @@ async function main(): Promise<void> {
   try {
     launch = await hostLaunch(args, say);
   } catch (error) {
-    say(`the host cannot start: ${(error as Error).message}`);
+    say(`the host cannot start: ${errorText(error)}`);
     process.exit(1);
   }
   const plan: LaunchPlan = {

@@ -1,7 +1,8 @@
 // The system group of the engine's socket and the account the host runs as when root
 // starts the app without SUDO_USER: looked up, and made with the system's own tools.
 import { execFileSync } from "node:child_process";
-import { groupId } from "../engine/group-id.ts";
+import { groupId } from "../engine/socket/group-id.ts";
+import { errorText } from "../contract/error-text.ts";
 
 export type Say = (line: string) => void;
 
@@ -61,7 +62,7 @@ export function ensureGroup(group: string, say: Say): number | null {
     execFileSync("groupadd", ["--system", group], { stdio: ["ignore", "ignore", "pipe"] });
     say(`created group ${group}`);
   } catch (error) {
-    say(`could not create group ${group}: ${(error as Error).message.split("\n")[0]}`);
+    say(`could not create group ${group}: ${errorText(error).split("\n")[0]}`);
   }
   return groupId(group);
 }
@@ -78,9 +79,7 @@ export function addToGroup(account: AccountEntry, group: string, say: Say): bool
     say(`added ${account.name} to group ${group}: it takes effect at that account's next login`);
     return true;
   } catch (error) {
-    say(
-      `could not add ${account.name} to group ${group}: ${(error as Error).message.split("\n")[0]}`,
-    );
+    say(`could not add ${account.name} to group ${group}: ${errorText(error).split("\n")[0]}`);
     return false;
   }
 }
@@ -106,7 +105,7 @@ export function ensureSystemAccount(name: string, home: string, say: Say): Accou
     );
     say(`created system account ${name}`);
   } catch (error) {
-    say(`could not create account ${name}: ${(error as Error).message.split("\n")[0]}`);
+    say(`could not create account ${name}: ${errorText(error).split("\n")[0]}`);
   }
   return accountNamed(name);
 }

@@ -13,6 +13,7 @@ import {
   startServiceProcess,
   type ServiceUnderTest,
 } from "../testing/engine-service-under-test.ts";
+import { errorText } from "../contract/error-text.ts";
 
 type Outcome = "passed" | "failed" | "skipped";
 
@@ -110,7 +111,7 @@ async function step(
     [outcome, detail] = Array.isArray(result) ? result : [result, ""];
   } catch (error) {
     outcome = "failed";
-    detail = error instanceof Error ? error.message : String(error);
+    detail = errorText(error);
   }
   results.push({ name, outcome, seconds: (performance.now() - started) / 1000, detail });
   return outcome;
@@ -191,7 +192,7 @@ async function stopRelayOnce(): Promise<void> {
   relayStop = null;
   if (stop)
     await stop().catch((error: unknown) =>
-      console.error(`[test] relay stop failed: ${String(error)}`),
+      console.error(`[test] relay stop failed: ${errorText(error)}`),
     );
 }
 

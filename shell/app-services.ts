@@ -2,7 +2,7 @@
 // composes it once after start-up; tests compose one of fakes.
 import type { NotificationService } from "../notify/notification-service.ts";
 import type { PushClient } from "../notify/push-message.ts";
-import type { Base64, LoginPlaceWire, ProfileImportWire } from "../platform/channel-schema.ts";
+import type { Base64, LoginPlaceWire, ProfileImportWire } from "../contract/channel-schema.ts";
 import type { HostChannel } from "../platform/host-channel.ts";
 import type {
   BatteryOptimisationPort,

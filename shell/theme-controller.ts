@@ -1,6 +1,7 @@
 import type { LogPort } from "../platform/ports.ts";
 import { ChangeNotifier } from "../toolkit/change-notifier.ts";
 import type { KeyValueBox } from "./app-services.ts";
+import { errorText } from "../contract/error-text.ts";
 
 /** What the controller needs of the open box "theme". */
 export type ThemeBox = KeyValueBox;
@@ -35,7 +36,7 @@ export class ThemeController extends ChangeNotifier {
   /** The box has the new value at once; its file write finishes in the background. */
   setDark(value: boolean): void {
     this.#box.put(DARK_KEY, value).catch((error: unknown) => {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       this.#log.log(`LOG : the appearance could not be written: ${reason}`);
     });
     this.notifyListeners();

@@ -9,6 +9,7 @@ import { lockAndReadBox } from "./box-lock-and-read.ts";
 import { indexFrames, type IndexedFrame } from "./box-frames.ts";
 import type { Checksum } from "./crc32.ts";
 import { KeyMap } from "./key-map.ts";
+import { errorText } from "../contract/error-text.ts";
 
 export interface LoadedBox {
   /** The frame behind each live value; the box decodes a value when it is first read. */
@@ -77,7 +78,7 @@ async function keepDamagedTail(
   } catch (error) {
     log(
       `Could not keep the damaged tail (${tail.length} bytes) as ${names.corrupt}: ` +
-        `${error instanceof Error ? error.message : String(error)}`,
+        `${errorText(error)}`,
     );
   }
 }

@@ -19,6 +19,7 @@ import type { LoadedBox } from "./box-opener.ts";
 import { KeyMap } from "./key-map.ts";
 import { SerialQueue } from "./serial-queue.ts";
 import { placeInBox, placementOf, removeFromBox, StoredObject } from "./stored-object.ts";
+import { errorText } from "../contract/error-text.ts";
 
 export type { BoxKey } from "./box-key.ts";
 
@@ -389,7 +390,7 @@ export class Box<T> {
         // The write itself is in the file. Try again once as much again has piled up,
         // not on every write: a failure that stays would cost each write a full copy.
         this.#retryCompactionAbove = this.#superseded + COMPACT_MIN_SUPERSEDED;
-        this.#context.log(`Could not compact box ${this.name}: ${(error as Error).message}`);
+        this.#context.log(`Could not compact box ${this.name}: ${errorText(error)}`);
       }
     }
   }
@@ -475,7 +476,7 @@ export class Box<T> {
     this.#unreadable.add(key);
     this.#context.log(
       `Could not read entry ${JSON.stringify(key)} of box ${this.name}: ` +
-        `${error instanceof Error ? error.message : String(error)} ` +
+        `${errorText(error)} ` +
         "It reads as absent; its frame stays in the file until the key is written again.",
     );
     // Listeners hear of it after the read that found it, not in the middle of it.

@@ -20,6 +20,7 @@ import {
   NotAFileError,
   type HeldLockFile,
 } from "./node-lock-file.ts";
+import { errorText } from "../contract/error-text.ts";
 
 export { LockHeldError, NotAFileError } from "./node-lock-file.ts";
 
@@ -342,7 +343,7 @@ function mapError(name: string): (error: unknown) => never {
       case "ENOTDIR":
         throw new BoxFileError("invalid_name", `${name} is not a regular file`);
       default:
-        throw new BoxFileError("failed", `${name}: ${(error as Error).message}`);
+        throw new BoxFileError("failed", `${name}: ${errorText(error)}`);
     }
   };
 }

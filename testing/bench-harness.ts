@@ -160,10 +160,12 @@ export async function firstAndSecondStart(
     profile: mkdtempSync(join(tmpdir(), "nuvrel-bench-profile-")),
   };
   try {
-    const first = await startOnce(dist, mark, dirs, 0, (page) => onMarked?.(page, "first"));
-    const second = await startOnce(dist, mark, dirs, first.port, (page) =>
-      onMarked?.(page, "second"),
-    );
+    const first = await startOnce(dist, mark, dirs, 0, async (page) => {
+      await onMarked?.(page, "first");
+    });
+    const second = await startOnce(dist, mark, dirs, first.port, async (page) => {
+      await onMarked?.(page, "second");
+    });
     return { first: first.ms, second: second.ms };
   } finally {
     rmSync(dirs.data, { recursive: true, force: true });

@@ -4,10 +4,10 @@ import { chmod, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { entryPointArgs, runCommand, type ProcessUnderTest } from "./process-under-test.ts";
-import { SOCKET_ENV } from "../engine/service-protocol.ts";
+import { SOCKET_ENV } from "../contract/service-protocol.ts";
 import { openvpnProcesses } from "../relay/tunnel-probes.ts";
 import { runtimeFolderOf, waitingSpares } from "./engine-spares.ts";
-import { GUARDS_ENV, STATE_DIR_ENV } from "../engine/openvpn-service.ts";
+import { GUARDS_ENV, STATE_DIR_ENV } from "../engine/openvpn/openvpn-service.ts";
 
 export interface ServiceUnderTest {
   process: ProcessUnderTest;

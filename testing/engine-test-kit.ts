@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildProfile, type ProfileName } from "../servers/profiles.ts";
 import { loadSettings } from "../host/settings-loader.ts";
-import { createOpenVpnService, type OpenVpnService } from "../engine/openvpn-service.ts";
+import { createOpenVpnService, type OpenVpnService } from "../engine/openvpn/openvpn-service.ts";
 import { stageText, type TunnelState } from "../contract/tunnel-state.ts";
 
 export const APP_SUFFIX = "client-cert-not-required";

@@ -7,8 +7,8 @@ import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findOpenvpn } from "../engine/openvpn-binary.ts";
-import { parseProfile } from "../engine/profile-parser.ts";
+import { findOpenvpn } from "../engine/openvpn/openvpn-binary.ts";
+import { parseProfile } from "../engine/profiles/profile-parser.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 
 const PKI = join(PROJECT_ROOT, "relay", "pki");

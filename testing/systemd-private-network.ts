@@ -7,9 +7,9 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect } from "vitest";
-import { MARKER, ORIGINAL } from "../engine/dns-backend.ts";
-import { DEFAULT_STATE_DIR } from "../engine/openvpn-service.ts";
-import { TABLE } from "../engine/leak-guard.ts";
+import { MARKER, ORIGINAL } from "../engine/privacy/dns-backend.ts";
+import { DEFAULT_STATE_DIR } from "../engine/openvpn/openvpn-service.ts";
+import { TABLE } from "../engine/privacy/leak-guard.ts";
 import { ENDPOINT_REPLY } from "../relay/relay-config.ts";
 import { waitUntil } from "../relay/tunnel-probes.ts";
 import { startRelayNetwork, type RelayNetwork } from "./relay-network.ts";
@@ -21,6 +21,7 @@ import {
   UNIT,
   type ConnectOptions,
 } from "./systemd-service-checks.ts";
+import { errorText } from "../contract/error-text.ts";
 
 const HOST = "10.89.80.1";
 /** The test's relay: its profiles' remote, and a provider build's servers in the tests. */
@@ -193,7 +194,7 @@ export async function expectReadOnlyResolvConfRefused(
       await connectAs(container, options);
       outcome = "connected";
     } catch (error) {
-      outcome = (error as Error).message;
+      outcome = errorText(error);
     }
     expect(outcome).toMatch(/expected 'stage error' to be 'stage connected'/);
     const said = (await journal(container)).slice(seen).join("\n");

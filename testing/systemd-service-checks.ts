@@ -5,6 +5,7 @@ import type { Container } from "./systemd-container.ts";
 import type { ProcessUnderTest } from "./process-under-test.ts";
 import { commandLine, descendants } from "./process-tree.ts";
 import { waitUntil } from "../relay/tunnel-probes.ts";
+import { errorText } from "../contract/error-text.ts";
 
 export const UNIT = "nuvrel-vpn-engine.service";
 export const SOCKET = "/run/nuvrel-vpn/engine.sock";
@@ -102,12 +103,9 @@ export async function connectAs(
     );
   } catch (error) {
     await end();
-    throw new Error(
-      `${(error as Error).message}\n--- journal ---\n${await journalTail(container)}`,
-      {
-        cause: error,
-      },
-    );
+    throw new Error(`${errorText(error)}\n--- journal ---\n${await journalTail(container)}`, {
+      cause: error,
+    });
   }
   return { cli, end };
 }
@@ -128,12 +126,9 @@ export async function expectConnectAs(
     expect(JSON.parse(status.slice(7))).toMatchObject({ connected_on: expect.any(String) });
   } catch (error) {
     await end();
-    throw new Error(
-      `${(error as Error).message}\n--- journal ---\n${await journalTail(container)}`,
-      {
-        cause: error,
-      },
-    );
+    throw new Error(`${errorText(error)}\n--- journal ---\n${await journalTail(container)}`, {
+      cause: error,
+    });
   }
   const code = await end();
   expect(code, [...cli.stdout, ...cli.stderr].slice(-20).join("\n")).toBe(0);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostChannel } from "../platform/host-channel.ts";
-import type { TunnelReasonWire, VpnStatusWire } from "../platform/channel-schema.ts";
+import type { TunnelReasonWire, VpnStatusWire } from "../contract/channel-schema.ts";
 import type { TunnelState } from "../contract/tunnel-state.ts";
 import { NOT_INITIALIZED, createHostOpenVpnPlugin } from "./openvpn-plugin.ts";
 import { stageFromText, type VPNStage } from "./vpn-stage.ts";

@@ -6,7 +6,7 @@
 // server-side directive the port appends to a profile) ends here.
 import type { TunnelState } from "../contract/tunnel-state.ts";
 import type { HostChannel } from "../platform/host-channel.ts";
-import type { VpnStatusWire } from "../platform/channel-schema.ts";
+import type { VpnStatusWire } from "../contract/channel-schema.ts";
 import type { OpenVpnPlugin, OpenVpnPluginCallbacks } from "./openvpn-plugin-port.ts";
 import { reportCause, stateFromEvent } from "./state-report.ts";
 import type { VPNStage } from "./vpn-stage.ts";

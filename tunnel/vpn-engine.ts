@@ -3,7 +3,7 @@
 // account). A location the user imported connects with its own checked profile, and its
 // password is read from where it is kept apart from the box just before the connect.
 import { errorText } from "../contract/error-text.ts";
-import type { TunnelReasonWire } from "../platform/channel-schema.ts";
+import type { TunnelReasonWire } from "../contract/channel-schema.ts";
 import type { Settings } from "../platform/settings-schema.ts";
 import type { ImportedReasonWire } from "../platform/tunnel-reason-text.ts";
 import { isImportedLocation, loginKeyOf } from "../servers/imported-location.ts";

@@ -24,6 +24,7 @@ import { showDiagnosticsDialog } from "./diagnostics-dialog.tsx";
 import { tapAction } from "./tap-action.ts";
 import { rateUsPageRoute } from "./rate-us-page.tsx";
 import { useScreenContext } from "./use-screen-context.tsx";
+import { errorText } from "../contract/error-text.ts";
 
 export const RATE_QUIET_MS = 300;
 export const SHARE_QUIET_MS = 300;
@@ -97,9 +98,7 @@ function DrawerEntries(props: { onClose: () => void }) {
       await services.channel.call("desktop", "setAutostart", { enabled });
       await services.boxes.theme.put(START_AT_LOGIN_KEY, enabled);
     } catch (error) {
-      services.log.log(
-        `LOG : start at login failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      services.log.log(`LOG : start at login failed: ${errorText(error)}`);
       setStartAtLogin(!enabled);
       screen.showToast(START_AT_LOGIN_FAILED_TEXT);
     }
@@ -128,9 +127,7 @@ function DrawerEntries(props: { onClose: () => void }) {
       await share.shareText(services.settings.storeListingUrl, SHARE_SUBJECT);
     } catch (error) {
       // Not reported to the user; the drawer stays open.
-      services.log.log(
-        `LOG : share failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      services.log.log(`LOG : share failed: ${errorText(error)}`);
       return;
     }
     onClose();

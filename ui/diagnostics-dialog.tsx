@@ -5,11 +5,12 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
-import type { DiagnosticsReportWire } from "../platform/channel-schema.ts";
+import type { DiagnosticsReportWire } from "../contract/channel-schema.ts";
 import { useServices } from "../shell/services-context.tsx";
 import { DialogButton } from "./dialog-button.tsx";
 import type { DialogContext } from "./dialog-context.ts";
 import { saveTextFile } from "./save-text-file.ts";
+import { errorText } from "../contract/error-text.ts";
 
 export const REPORT_TITLE = "Diagnostics report";
 export const REPORT_SAVED_TEXT = "Report saved";
@@ -42,9 +43,7 @@ function DiagnosticsDialog(props: { onClose: () => void; toast(text: string): vo
     channel.call("desktop", "diagnostics", {}).then(
       (report) => live && setLoaded({ kind: "ready", report }),
       (error: unknown) => {
-        log.log(
-          `LOG : the diagnostics report failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        log.log(`LOG : the diagnostics report failed: ${errorText(error)}`);
         if (live) setLoaded({ kind: "failed" });
       },
     );
@@ -61,9 +60,7 @@ function DiagnosticsDialog(props: { onClose: () => void; toast(text: string): vo
       props.toast(REPORT_SAVED_TEXT);
       props.onClose();
     } catch (error) {
-      log.log(
-        `LOG : the report could not be saved: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log.log(`LOG : the report could not be saved: ${errorText(error)}`);
       props.toast(REPORT_FAILED_TEXT);
     }
   };

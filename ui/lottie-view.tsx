@@ -1,6 +1,7 @@
 import type { AnimationItem, LottiePlayer } from "lottie-web";
 import { useEffect, useLayoutEffect, useRef, type CSSProperties } from "react";
 import { useServices } from "../shell/services-context.tsx";
+import { errorText } from "../contract/error-text.ts";
 
 let player: Promise<LottiePlayer> | undefined;
 
@@ -85,7 +86,7 @@ export function LottieView(props: {
       .catch((error: unknown) => {
         const container = box.current;
         if (container) container.dataset.state = "failed";
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = errorText(error);
         log.log(`LOG : animation ${src} could not be shown: ${reason}`);
       });
     return () => {

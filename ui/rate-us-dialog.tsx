@@ -17,6 +17,7 @@ import type { DialogContext } from "./dialog-context.ts";
 import { HorizontalGap } from "./gaps.tsx";
 import { useScreenContext } from "./use-screen-context.tsx";
 import { StarBar } from "./star-bar.tsx";
+import { errorText } from "../contract/error-text.ts";
 
 export const RATE_QUESTION = "How would you rate our app experience?";
 export const SELECT_RATING_TEXT = "Select rating first";
@@ -180,8 +181,6 @@ export function RateUsDialog(props: { showExit: boolean; onClose: () => void }) 
 function storeRated(services: RatingServices): void {
   // Not waited for: the dialog is already closed.
   services.boxes.extra.put(RATED_KEY, true).catch((error: unknown) => {
-    services.log.log(
-      `LOG : the rating was not written: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    services.log.log(`LOG : the rating was not written: ${errorText(error)}`);
   });
 }

@@ -3,6 +3,7 @@
 // failure log line and, where asked, the network check.
 import { networkIsUp } from "../platform/connectivity.ts";
 import type { ConnectivityPort, LogPort } from "../platform/ports.ts";
+import { errorText } from "../contract/error-text.ts";
 
 const DEBOUNCE_KEY = "debouncekey";
 
@@ -56,5 +57,5 @@ export function tapAction(
 }
 
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }

@@ -15,6 +15,7 @@ import { HostBoxFiles } from "../../platform/host-box-files.ts";
 import { builtSettings } from "../../platform/settings.ts";
 import { VpnServerAdapter } from "../../servers/vpn-server-adapter.ts";
 import { BoxStore } from "../../store/box-store.ts";
+import { errorText } from "../../contract/error-text.ts";
 
 // Set by bench/remote-cache-options.ts to try another way of sharing the cache.
 declare const __FLOOR_CACHE_TABS__: CacheTabs | undefined;
@@ -45,7 +46,7 @@ async function mandatorySteps(): Promise<void> {
     const set = document.exists && document.data().show_real_ads === true;
     log.log(set ? "LOG : show real ads" : "LOG : show test ads");
   } catch (failure) {
-    log.log(`LOG : catched ${failure instanceof Error ? failure.message : String(failure)}`);
+    log.log(`LOG : catched ${errorText(failure)}`);
   }
   performance.mark("floor-flag-read");
   await Promise.all([store.openBox("theme"), store.openBox("vpn_servers"), store.openBox("extra")]);

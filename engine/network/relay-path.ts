@@ -14,6 +14,7 @@ import {
   type IpRunner,
 } from "./relay-routing.ts";
 import { ResumeWatch } from "./resume-watch.ts";
+import { errorText } from "../../contract/error-text.ts";
 
 export interface PathListener {
   /** No route to the relay is left. */
@@ -88,7 +89,7 @@ export class RelayPath {
     this.turn = this.turn
       .then(() => this.judge(changes))
       .catch((error: unknown) => {
-        this.options.log(`engine: network: ${String(error)}`);
+        this.options.log(`engine: network: ${errorText(error)}`);
       });
   }
 
@@ -162,7 +163,7 @@ export class RelayPath {
     this.resume?.close();
     await this.turn;
     await removeRelayRouting(this.ip).catch((error: unknown) =>
-      this.options.log(`engine: network: the routing could not be removed: ${String(error)}`),
+      this.options.log(`engine: network: the routing could not be removed: ${errorText(error)}`),
     );
   }
 }

@@ -5,7 +5,7 @@
 // table's routes that do not go through a tun device and ends in `unreachable`, so a marked
 // packet never falls through to the tunnel's routes: no route means no network.
 import { execFile } from "node:child_process";
-import { TUNNEL_MARK } from "../leak-guard.ts";
+import { TUNNEL_MARK } from "../privacy/leak-guard.ts";
 
 /** The engine's table and its rule's priority (before `main`, 32766). */
 export const ROUTE_TABLE = TUNNEL_MARK;

@@ -1,7 +1,7 @@
 // Channel "desktop": what makes the app a desktop app. The page reports its session for
 // the status icon and takes the icon's commands; start at login; a diagnostics report.
 import { errorText } from "../../contract/error-text.ts";
-import type { DiagnosticsReportWire } from "../../platform/channel-schema.ts";
+import type { DiagnosticsReportWire } from "../../contract/channel-schema.ts";
 import { ChannelError, type ChannelHandlers } from "../channel-handlers.ts";
 import type { DesktopBridge } from "../desktop-bridge.ts";
 import type { HostLog } from "../host-log.ts";

@@ -7,7 +7,7 @@ import {
   NodeBoxFiles,
   NotAFileError,
 } from "../../store/node-box-files.ts";
-import { base64ToBytes, bytesToBase64 } from "../../platform/base64.ts";
+import { base64ToBytes, bytesToBase64 } from "../../contract/base64.ts";
 import { ChannelError, type ChannelHandlers, type Connection } from "../channel-handlers.ts";
 import type { DocumentNameRules } from "../document-names.ts";
 import { logVerbose, type HostLog } from "../host-log.ts";

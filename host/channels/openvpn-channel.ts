@@ -11,11 +11,11 @@ import {
   type TunnelReasonWire,
 } from "../../contract/tunnel-reason.ts";
 import { isFinal, stageText, stateCause, type TunnelState } from "../../contract/tunnel-state.ts";
-import type { MethodArgs, ProfileCheckWire, VpnStatusWire } from "../../platform/channel-schema.ts";
+import type { MethodArgs, ProfileCheckWire, VpnStatusWire } from "../../contract/channel-schema.ts";
 import { reasonLine } from "../../platform/tunnel-reason-text.ts";
-import { EngineClient, ServiceError } from "../../engine/service-client.ts";
-import { SERVICE_PROTOCOL } from "../../engine/service-protocol.ts";
-import { EMPTY_STATUS } from "../../engine/tunnel-status.ts";
+import { EngineClient, ServiceError } from "../../engine/socket/service-client.ts";
+import { SERVICE_PROTOCOL } from "../../contract/service-protocol.ts";
+import { EMPTY_STATUS } from "../../engine/openvpn/tunnel-status.ts";
 import { ChannelError, type ChannelHandlers } from "../channel-handlers.ts";
 import { lostReason, unreachableReason, type ReachProbe } from "../service-reach.ts";
 

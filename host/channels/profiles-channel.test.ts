@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { checkProfile } from "../../engine/profile-allowlist.ts";
-import { bytesToBase64 } from "../../platform/base64.ts";
+import { checkProfile } from "../../engine/profiles/profile-allowlist.ts";
+import { bytesToBase64 } from "../../contract/base64.ts";
 import type { Connection } from "../channel-handlers.ts";
 import { fileStore } from "../profile-import/login-store.ts";
 import {

@@ -7,8 +7,8 @@ import type {
   LoginPlaceWire,
   ProfileCheckWire,
   ProfileImportWire,
-} from "../../platform/channel-schema.ts";
-import { base64ToBytes } from "../../platform/base64.ts";
+} from "../../contract/channel-schema.ts";
+import { base64ToBytes } from "../../contract/base64.ts";
 import { ChannelError, type ChannelHandlers } from "../channel-handlers.ts";
 import { importProfile, PassphraseNeeded } from "../profile-import/import-profile.ts";
 import { importReport } from "../profile-import/import-report.ts";

@@ -7,7 +7,7 @@ import {
   parseProfile,
   ProfileSyntaxError,
   type ProfileEntry,
-} from "../../engine/profile-parser.ts";
+} from "../../engine/profiles/profile-parser.ts";
 import { readLogin, type ProfileLogin } from "./login-file.ts";
 import { Pkcs12Error, unpackPkcs12, type Pkcs12Parts } from "./pkcs12-unpack.ts";
 import { decodeText, normaliseText } from "./profile-text.ts";

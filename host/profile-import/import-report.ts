@@ -1,7 +1,7 @@
 // The import and the engine's check as one list, by the lines of the profile the user gave:
 // what was taken in, kept as it was or changed, dropped and why, added, and refused and why.
 // The login is named, never shown.
-import type { ProfileCheckWire, ProfileFindingWire } from "../../platform/channel-schema.ts";
+import type { ProfileCheckWire, ProfileFindingWire } from "../../contract/channel-schema.ts";
 import { missingLogin, originalLine, type ImportedProfile } from "./import-profile.ts";
 
 export type ReportKind = "imported" | "changed" | "dropped" | "added" | "refused";

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { checkProfile } from "../../engine/profile-allowlist.ts";
+import { checkProfile } from "../../engine/profiles/profile-allowlist.ts";
 import { PROJECT_ROOT } from "../settings-loader.ts";
 import { tunnelsAvailable } from "../../relay/test-relay.ts";
 import { httpGet, waitUntil } from "../../relay/tunnel-probes.ts";

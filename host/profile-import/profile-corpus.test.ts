@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { checkProfile } from "../../engine/profile-allowlist.ts";
+import { checkProfile } from "../../engine/profiles/profile-allowlist.ts";
 import {
   lineOf,
   materialiseCorpus,

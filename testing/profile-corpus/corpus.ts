@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
-import { findOpenvpn } from "../../engine/openvpn-binary.ts";
+import { findOpenvpn } from "../../engine/openvpn/openvpn-binary.ts";
 import { PROJECT_ROOT } from "../../host/settings-loader.ts";
 
 const CORPUS = join(PROJECT_ROOT, "testing", "profile-corpus");
