@@ -247,7 +247,9 @@ export type ChannelErrorCode =
   | "not_found"
   | "invalid_name"
   | "locked"
-  | "failed";
+  | "failed"
+  /** On the caller's side only: the connection closed before the reply came. */
+  | "closed";
 
 export type ReplyMessage =
   | { id: number; result: unknown }

@@ -10,6 +10,7 @@ import type {
   MethodName,
   MethodResult,
 } from "../contract/channel-schema.ts";
+import { CodedError } from "../contract/coded-error.ts";
 
 /** What a handler knows of the page that called it. */
 export interface Connection {
@@ -36,12 +37,10 @@ export type ChannelHandlers = {
 };
 
 /** A failure a handler reports to the caller with a schema error code. */
-export class ChannelError extends Error {
-  constructor(
-    readonly code: ChannelErrorCode,
-    message: string,
-  ) {
-    super(message);
+/** A handler's refusal: its code goes back to the page as the reply's error. */
+export class ChannelError extends CodedError {
+  constructor(code: ChannelErrorCode, message: string) {
+    super(code, message);
     this.name = "ChannelError";
   }
 }

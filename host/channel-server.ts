@@ -17,6 +17,8 @@ import { within } from "./deadline.ts";
 import type { HostLog } from "./host-log.ts";
 import { jsonShapeProblem } from "./json-shape.ts";
 import { errorText } from "../contract/error-text.ts";
+import { CodedError } from "../contract/coded-error.ts";
+import { readRequestEnvelope, type RequestEnvelope } from "../contract/request-envelope.ts";
 
 export interface ChannelServer {
   /** Takes over an upgrade request that has already passed the guard. */
@@ -44,6 +46,10 @@ const declarations = channelSchema as unknown as Record<
   string,
   Record<string, { args: Check<unknown> }>
 >;
+/** Each channel's method names, as the envelope reader takes them. */
+const methodNames: Record<string, readonly string[]> = Object.fromEntries(
+  Object.entries(declarations).map(([channel, methods]) => [channel, Object.keys(methods)]),
+);
 
 export function createChannelServer(handlers: ChannelHandlers, log: HostLog): ChannelServer {
   const table = handlers as unknown as LooseHandlers;
@@ -137,31 +143,18 @@ export function createChannelServer(handlers: ChannelHandlers, log: HostLog): Ch
     const text = rawText(data);
     const shapeProblem = jsonShapeProblem(text);
     if (shapeProblem) return fail(null, "bad_request", shapeProblem);
-    let message: unknown;
+    let envelope: RequestEnvelope;
     try {
-      message = JSON.parse(text);
-    } catch {
-      return fail(null, "bad_request", "the message is not valid JSON");
+      envelope = readRequestEnvelope(text, {
+        methods: methodNames,
+        refuseNow: () => (draining ? { code: "failed", message: "the host is stopping" } : null),
+      });
+    } catch (error) {
+      if (error instanceof CodedError) return fail(error.id, error.code, error.message);
+      throw error;
     }
-    if (typeof message !== "object" || message === null || Array.isArray(message)) {
-      return fail(null, "bad_request", "the message must be a JSON object");
-    }
-    const { id, channel, method, args } = message as Record<string, unknown>;
-    if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 0) {
-      return fail(null, "bad_request", "the message needs a whole-number id");
-    }
-    if (draining) return fail(id, "failed", "the host is stopping");
-    if (typeof channel !== "string" || !Object.hasOwn(declarations, channel)) {
-      return fail(id, "unknown_channel", `unknown channel ${JSON.stringify(channel)}`);
-    }
+    const { id, channel, method, args } = envelope;
     const methods = declarations[channel];
-    if (typeof method !== "string" || !Object.hasOwn(methods, method)) {
-      return fail(
-        id,
-        "unknown_method",
-        `unknown method ${JSON.stringify(method)} of channel ${channel}`,
-      );
-    }
     const handler = table[channel][method];
     let checked: unknown;
     try {

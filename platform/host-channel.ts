@@ -13,6 +13,7 @@ import {
   type MethodResult,
 } from "../contract/channel-schema.ts";
 import { showHostStatusPage } from "./host-status-page.ts";
+import { CodedError } from "../contract/coded-error.ts";
 
 export interface HostChannel {
   call<C extends ChannelName, M extends MethodName<C>>(
@@ -23,12 +24,10 @@ export interface HostChannel {
   on<E extends EventName>(event: E, handler: (data: EventSchema[E]) => void): () => void;
 }
 
-export class ChannelCallError extends Error {
-  constructor(
-    readonly code: ChannelErrorCode,
-    message: string,
-  ) {
-    super(message);
+/** The host's error reply to one call. */
+export class ChannelCallError extends CodedError {
+  constructor(code: ChannelErrorCode, message: string) {
+    super(code, message);
     this.name = "ChannelCallError";
   }
 }

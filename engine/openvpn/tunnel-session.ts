@@ -538,7 +538,7 @@ export class TunnelSession {
         }
         if (stage === "reconnecting") {
           // A tunnel that was up lost its relay; an attempt's relay never answered.
-          const lost = message.detail === "ping-restart" || this.up;
+          const lost = this.up;
           if (message.detail === "ping-restart") {
             this.options.log("engine: the relay stopped answering; openvpn reconnects");
           }

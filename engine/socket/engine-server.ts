@@ -17,7 +17,8 @@ import { checkProfile } from "../profiles/profile-allowlist.ts";
 import { ThrottledLog } from "./throttled-log.ts";
 import { checkRuntimeRoot } from "../openvpn/runtime-directory.ts";
 import { startAcceptor, type Acceptor } from "./socket-acceptor.ts";
-import { checkRequest, RequestError } from "./request-checks.ts";
+import { CodedError } from "../../contract/coded-error.ts";
+import { checkRequest } from "./request-checks.ts";
 import type { ServiceRequest } from "../../contract/service-protocol.ts";
 import { EMPTY_STATUS } from "../openvpn/tunnel-status.ts";
 
@@ -176,9 +177,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     } catch (thrown) {
       // A check that fails in a way of its own is still a refusal, never a crash of the service.
       const error =
-        thrown instanceof RequestError
-          ? thrown
-          : new RequestError("bad_request", errorText(thrown));
+        thrown instanceof CodedError ? thrown : new CodedError("bad_request", errorText(thrown));
       client.refusals.line(
         `engine: client #${client.number}: request refused (${error.code}: ${quoteForLog(error.message)})`,
       );

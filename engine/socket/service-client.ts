@@ -13,20 +13,34 @@ import {
   type ServiceMethod,
   type ServiceResult,
 } from "../../contract/service-protocol.ts";
+import { CodedError } from "../../contract/coded-error.ts";
+import type { ChannelErrorCode } from "../../contract/channel-schema.ts";
 
 /** How long, and how often, a connect is tried again while the service's queue is full. */
 const BUSY_RETRY_WITHIN_MS = 1000;
 const BUSY_RETRY_EVERY_MS = 5;
 
-export class ServiceError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
+/** The service's error reply, or a connection gone before it came ("closed"). */
+export class ServiceError extends CodedError {
+  constructor(code: ChannelErrorCode, message: string) {
+    super(code, message);
     this.name = "ServiceError";
   }
 }
+
+const CODES: readonly ChannelErrorCode[] = [
+  "bad_request",
+  "unknown_channel",
+  "unknown_method",
+  "bad_arguments",
+  "not_found",
+  "invalid_name",
+  "locked",
+  "failed",
+  "closed",
+];
+const codeOf = (value: unknown): ChannelErrorCode =>
+  CODES.find((code) => code === value) ?? "failed";
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 
@@ -144,7 +158,7 @@ export class EngineClient {
     if (!pending) return;
     this.pending.delete(message.id);
     const error = message.error as { code?: unknown; message?: unknown } | undefined;
-    if (error) pending.reject(new ServiceError(String(error.code), String(error.message)));
+    if (error) pending.reject(new ServiceError(codeOf(error.code), String(error.message)));
     else pending.resolve(message.result);
   }
 }
