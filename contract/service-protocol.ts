@@ -10,11 +10,12 @@ import type {
   ProfileCheckWire,
   VpnStatusWire,
 } from "./channel-schema.ts";
+import { SERVICE_GROUP, SOCKET_PATH } from "./service-names.ts";
 
 /** Where the installed service listens unless a setting says otherwise. */
-export const DEFAULT_SOCKET_PATH = "/run/nuvrel-vpn/engine.sock";
+export const DEFAULT_SOCKET_PATH = SOCKET_PATH;
 /** The group whose members may speak to the service. */
-export const DEFAULT_SOCKET_GROUP = "nuvrel-vpn";
+export const DEFAULT_SOCKET_GROUP = SERVICE_GROUP;
 /** Overrides the socket path for the host, the command line and the tests. */
 export const SOCKET_ENV = "NUVREL_ENGINE_SOCKET";
 

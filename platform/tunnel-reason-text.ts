@@ -1,8 +1,8 @@
 // What each tunnel reason means to a person: one plain sentence and the exact fix. The host
 // logs these, the home screen shows them, a lost tunnel's notification says them.
 import type { TunnelReason, TunnelReasonWire } from "../contract/tunnel-reason.ts";
-import { PACKAGE, UNIT } from "../contract/service-names.ts";
 import { rootCommandLine } from "../contract/root-command.ts";
+import { PACKAGE, SERVICE_GROUP, UNIT } from "../contract/service-names.ts";
 
 export interface ReasonText {
   /** One plain sentence: what happened. */
@@ -10,8 +10,6 @@ export interface ReasonText {
   /** What to do about it: a command to run, or the step to take. */
   fix: string;
 }
-
-const SERVICE_GROUP = "nuvrel-vpn";
 
 /** A command run as root, where the machine has sudo or only su. */
 function asRoot(command: string, wire: TunnelReasonWire): string {

@@ -22,8 +22,9 @@ import { DEFAULT_STATE_DIR } from "../engine/openvpn/openvpn-service.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
 import { bundleForNode } from "./node-bundle.ts";
 import { errorText } from "../contract/error-text.ts";
+import { UNIT_FILE } from "../contract/service-names.ts";
 
-export const UNIT_NAME = "nuvrel-vpn-engine.service";
+export const UNIT_NAME = UNIT_FILE;
 export const LIB_DIR = "/usr/local/lib/nuvrel-vpn";
 export const UNIT_DIR = "/etc/systemd/system";
 export const BUNDLE_NAME = "engine-service.mjs";

@@ -11,14 +11,15 @@ import {
   EXIT_STOPPED,
   EXIT_USAGE,
 } from "../host/cli-options.ts";
+import { PACKAGE, UNIT_FILE } from "../contract/service-names.ts";
 
-export const PACKAGE = "nuvrel-vpn";
+export { PACKAGE };
 /** Everything of the app that is not a system file: bundles, the built app, the runtime. */
 export const APP_DIR = "/usr/lib/nuvrel-vpn";
 export const NODE_PATH = `${APP_DIR}/bin/node`;
 export const HOST_BUNDLE = `${APP_DIR}/host/main.mjs`;
 export const SERVICE_BUNDLE = `${APP_DIR}/engine/engine-service.mjs`;
-export const UNIT_PATH = "/lib/systemd/system/nuvrel-vpn-engine.service";
+export const UNIT_PATH = `/lib/systemd/system/${UNIT_FILE}`;
 export const SYSUSERS_PATH = `/usr/lib/sysusers.d/${PACKAGE}.conf`;
 export const DESKTOP_PATH = `/usr/share/applications/${PACKAGE}.desktop`;
 export const LAUNCHER_PATH = `/usr/bin/${PACKAGE}`;
@@ -26,7 +27,7 @@ export const DOC_DIR = `/usr/share/doc/${PACKAGE}`;
 /** The hicolor sizes an application icon comes in, beside its scalable form. */
 export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
 export const GROUP = DEFAULT_SOCKET_GROUP;
-const UNIT = "nuvrel-vpn-engine.service";
+const UNIT = UNIT_FILE;
 /** The demo build's own relay: a unit of its own, in a network namespace of its own. */
 export const DEMO_RELAY_UNIT = "nuvrel-vpn-demo-relay.service";
 export const DEMO_RELAY_UNIT_PATH = `/lib/systemd/system/${DEMO_RELAY_UNIT}`;

@@ -23,9 +23,10 @@ import {
   type AccountEntry,
   type Say,
 } from "./system-accounts.ts";
+import { HOST_ACCOUNT } from "../contract/service-names.ts";
 
 /** The account the host and its window run as when root starts the app without SUDO_USER. */
-export const HOST_ACCOUNT = "nuvrel-vpn-host";
+export { HOST_ACCOUNT };
 /** Its home, made by the start chain; the data directory is `data` in it. */
 export const HOST_HOME = "/var/lib/nuvrel-vpn-host";
 

@@ -6,9 +6,10 @@ import type { ProcessUnderTest } from "./process-under-test.ts";
 import { commandLine, descendants } from "./process-tree.ts";
 import { waitUntil } from "../relay/tunnel-probes.ts";
 import { errorText } from "../contract/error-text.ts";
+import { SOCKET_PATH, UNIT_FILE } from "../contract/service-names.ts";
 
-export const UNIT = "nuvrel-vpn-engine.service";
-export const SOCKET = "/run/nuvrel-vpn/engine.sock";
+export const UNIT = UNIT_FILE;
+export const SOCKET = SOCKET_PATH;
 
 export async function unitProperty(container: Container, name: string): Promise<string> {
   return (await container.check(["systemctl", "show", "-p", name, "--value", UNIT])).trim();

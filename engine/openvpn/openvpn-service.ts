@@ -22,6 +22,7 @@ import { LaunchPacing } from "./launch-pacing.ts";
 import { SpareOpenvpn } from "./spare-openvpn.ts";
 import { TunnelMachine } from "./tunnel-machine.ts";
 import { errorText } from "../../contract/error-text.ts";
+import { STATE_DIR } from "../../contract/service-names.ts";
 
 export type { ConnectRequest } from "./connect-preparation.ts";
 
@@ -53,7 +54,7 @@ export interface OpenVpnServiceDeps {
 export const GUARDS_ENV = "NUVREL_ENGINE_GUARDS";
 export const STATE_DIR_ENV = "NUVREL_ENGINE_STATE_DIR";
 /** Kept across a crash: the original resolv.conf while the tunnel's is in place. */
-export const DEFAULT_STATE_DIR = "/var/lib/nuvrel-vpn";
+export const DEFAULT_STATE_DIR = STATE_DIR;
 
 export interface OpenVpnService {
   /** A page initialised the engine; `sendState` reaches that page only (the live state). */
