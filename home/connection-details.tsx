@@ -1,6 +1,6 @@
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import IconButton from "@mui/material/IconButton";
-import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import Drawer from "@mui/material/Drawer";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState, type ReactNode } from "react";
@@ -141,12 +141,11 @@ function ConnectionDetailsSheet(props: {
     ["Leak guard", status?.guard ? "On: traffic leaves only through the tunnel" : "Not holding"],
   ];
   return (
-    <SwipeableDrawer
+    // A plain drawer: closed, it leaves nothing in the page (the menu's drawer is the only one).
+    <Drawer
       anchor="bottom"
       open={open}
-      onOpen={() => undefined}
       onClose={onClose}
-      disableSwipeToOpen
       container={() => frame.current ?? document.body}
       sx={{ position: "absolute" }}
       slotProps={{
@@ -202,6 +201,6 @@ function ConnectionDetailsSheet(props: {
           </div>
         ))}
       </dl>
-    </SwipeableDrawer>
+    </Drawer>
   );
 }

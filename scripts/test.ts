@@ -297,7 +297,9 @@ async function main(): Promise<void> {
     await step("tunnel tests (Node 24)", async () => {
       const missing = secondRuntimeMissing() ?? (relayEnv ? null : "no relay");
       if (missing) return ["skipped", missing];
-      return vitest(["tunnel"], join(reports, "tunnel-24.json"), relayEnv ?? {}, "second");
+      // Scenario files of minutes run once; the second Node runs everything else again.
+      const once = { ...relayEnv, NUVREL_SECOND_RUN: "1" };
+      return vitest(["tunnel"], join(reports, "tunnel-24.json"), once, "second");
     });
     await step("browser tests (Node 24 host)", async () => {
       const missing = secondRuntimeMissing() ?? (built === "passed" ? null : "no build");

@@ -173,199 +173,211 @@ const figures = (values: number[]) => {
   return `median ${median.toFixed(0)} ms, min ${sorted[0].toFixed(0)}, max ${sorted.at(-1)?.toFixed(0)}`;
 };
 
-describe.skipIf(!tunnelsAvailable)("a laptop's network, with the relay behind a gateway", () => {
-  let net: GatewayNetwork;
-  let service: ServiceUnderTest;
-  let stateDir: string;
-  let original: Buffer;
+// Minutes of scenarios: run once, not again under the second Node of npm test.
+const secondRun = process.env.NUVREL_SECOND_RUN === "1";
 
-  beforeAll(async () => {
-    net = await startGatewayNetwork({ subnet: 40, endpointPort: PORT });
-    stateDir = await mkdtemp(join(tmpdir(), "nuvrel-network-state-"));
-    service = await startServiceProcess({ namespace: net.ns.name, stateDir, noSpare: true });
-    original = await readResolvConf(net.ns);
-  }, 90_000);
+describe.skipIf(!tunnelsAvailable || secondRun)(
+  "a laptop's network, with the relay behind a gateway",
+  () => {
+    let net: GatewayNetwork;
+    let service: ServiceUnderTest;
+    let stateDir: string;
+    let original: Buffer;
 
-  afterAll(async () => {
-    await service?.stop();
-    await net?.remove();
-    if (stateDir) await rm(stateDir, { recursive: true, force: true });
-  });
+    beforeAll(async () => {
+      net = await startGatewayNetwork({ subnet: 40, endpointPort: PORT });
+      stateDir = await mkdtemp(join(tmpdir(), "nuvrel-network-state-"));
+      service = await startServiceProcess({ namespace: net.ns.name, stateDir, noSpare: true });
+      original = await readResolvConf(net.ns);
+    }, 90_000);
 
-  const probe = (): Promise<boolean> =>
-    net.ns
-      .exec(
-        "curl",
-        ["-s", "--connect-timeout", "0.4", "-m", "0.8", `http://${net.tunnelAddress}:${PORT}/`],
-        2000,
-      )
-      .then(
-        (out) => out === ENDPOINT_REPLY,
-        () => false,
-      );
+    afterAll(async () => {
+      await service?.stop();
+      await net?.remove();
+      if (stateDir) await rm(stateDir, { recursive: true, force: true });
+    });
 
-  /**
-   * Probes through the tunnel back to back while a round runs: when traffic first failed
-   * after the round began, and when it first got through after the event's end.
-   */
-  function probing() {
-    const results: { startedAt: number; doneAt: number; ok: boolean }[] = [];
-    let running = true;
-    const loop = (async () => {
-      while (running) {
-        const startedAt = performance.now();
-        const ok = await probe();
-        results.push({ startedAt, doneAt: performance.now(), ok });
-        if (!ok) await sleep(50);
-      }
-    })();
-    return {
-      async okAfter(end: number, timeoutMs: number): Promise<number> {
-        await waitUntil(
-          () => results.some((r) => r.ok && r.startedAt >= end),
-          timeoutMs,
-          "traffic after the event",
-        );
-        return results.find((r) => r.ok && r.startedAt >= end)?.doneAt ?? end;
-      },
-      /** Stops; the start of the first failed probe after `start`, or null (it never failed). */
-      async stop(start: number): Promise<number | null> {
-        running = false;
-        await loop;
-        return results.find((r) => !r.ok && r.startedAt >= start)?.startedAt ?? null;
-      },
-    };
-  }
-
-  async function connect() {
-    const client = await EngineClient.open(service.socketPath);
-    const states: { at: number; state: TunnelState }[] = [];
-    client.onState((state) => states.push({ at: performance.now(), state }));
-    await client.call("connect", { ...ACCOUNT, config: profileFor("D", net.relayAddress) });
-    await waitUntil(() => states.some(({ state }) => state.state === "connected"), 20_000, "up");
-    return { client, states };
-  }
-
-  /** The engine's routing and DNS are all gone; resolv.conf is the network's, byte for byte. */
-  async function nothingLeft(): Promise<void> {
-    expect((await readResolvConf(net.ns)).equals(original)).toBe(true);
-    for (const family of ["-4", "-6"]) {
-      const rules = await net.ns.exec("ip", [family, "rule", "show"]);
-      expect(rules).not.toMatch(new RegExp(`^${RULE_PRIORITY}:`, "m"));
-      const table = await net.ns
-        .exec("ip", [family, "route", "show", "table", String(ROUTE_TABLE)])
-        .catch(() => "");
-      expect(table.trim()).toBe("");
-    }
-    expect((await net.ns.tables()).join("\n")).not.toContain("nuvrel_vpn");
-  }
-
-  it(
-    "the tunnel comes back after each change, fast, and nothing leaks meanwhile",
-    async () => {
-      const { client, states } = await connect();
-      const report: string[] = [];
-      try {
-        // The relay is two hops away; openvpn's packets take the engine's table.
-        const route = await net.ns.exec("ip", [
-          "route",
-          "get",
-          net.relayAddress,
-          "mark",
-          String(TUNNEL_MARK),
-        ]);
-        expect(route).toContain(`via ${net.gatewayAddress}`);
-        await waitUntil(probe, 10_000, "traffic through the tunnel");
-        for (const scenario of SCENARIOS.filter(
-          (s) => s.rounds > 0 && (!ONLY || s.name.includes(ONLY)),
-        )) {
-          const rounds: Round[] = [];
-          for (let round = 0; round < scenario.rounds; round++) {
-            await waitUntil(probe, 20_000, `traffic before "${scenario.name}"`);
-            await zeroOuterCounters(net.ns, net.outerLink, TUNNEL_MARK);
-            const from = states.length;
-            const probes = probing();
-            const start = performance.now();
-            const running = scenario.run(net, service);
-            // A name asked meanwhile must not reach the network's resolver.
-            await sleep(300);
-            await net.ns.lookup("during.nuvrel.test");
-            await running;
-            const end = performance.now();
-            const trafficAt = await probes.okAfter(end, 30_000);
-            const deadFrom = (await probes.stop(start)) ?? trafficAt;
-            const leaks = await readOuterCounters(net.ns);
-            // The tunnel's resolver answers through it again: its DNS stayed applied.
-            expect(await net.ns.lookup("after.nuvrel.test"), scenario.name).toBe(net.tunnelAddress);
-            rounds.push({
-              toTrafficMs: trafficAt - end,
-              connectedWhileDeadMs: connectedBetween(
-                states,
-                scenario.mute ? Math.max(end, deadFrom) : deadFrom,
-                trafficAt,
-              ),
-              leaks,
-              states: states.slice(from).map(({ state }) => state.state),
-            });
-          }
-          report.push(
-            `${scenario.name} (${rounds.length} rounds): traffic again ${figures(rounds.map((r) => r.toTrafficMs))} after its end; ` +
-              `"connected" while nothing flowed ${figures(rounds.map((r) => r.connectedWhileDeadMs))}; ` +
-              `states ${rounds.map((r) => r.states.join(">")).join(" | ")}`,
-          );
-          for (const round of rounds) {
-            expect(round.leaks, scenario.name).toEqual({ dns: 0, ipv6: 0, unmarked: 0 });
-            expect(round.toTrafficMs, scenario.name).toBeLessThanOrEqual(scenario.targetMs);
-            expect(round.connectedWhileDeadMs, scenario.name).toBeLessThanOrEqual(3000);
-          }
-        }
-        // Without a route the tunnel says it waits for the network, and keeps the guard.
-        await net.removeDefaultRoutes();
-        await waitUntil(
-          () => states.at(-1)?.state.state === "waiting",
+    const probe = (): Promise<boolean> =>
+      net.ns
+        .exec(
+          "curl",
+          ["-s", "--connect-timeout", "0.4", "-m", "0.8", `http://${net.tunnelAddress}:${PORT}/`],
           2000,
-          "waiting for the network",
+        )
+        .then(
+          (out) => out === ENDPOINT_REPLY,
+          () => false,
         );
-        const waiting = states.at(-1)?.state;
-        expect(waiting).toMatchObject({ cause: { reason: "no_network" }, retryInMs: null });
-        expect((await net.ns.tables()).join("\n")).toContain("nuvrel_vpn");
-        await net.addDefaultRoutes();
-        await waitUntil(probe, 5000, "traffic once the route is back");
-      } finally {
-        console.log(report.join("\n"));
-        if (process.env.NUVREL_NETWORK_LOG) console.log(service.process.stdout.join("\n"));
-        await client.call("disconnect", {}).catch(() => undefined);
-        client.close();
+
+    /**
+     * Probes through the tunnel back to back while a round runs: when traffic first failed
+     * after the round began, and when it first got through after the event's end.
+     */
+    function probing() {
+      const results: { startedAt: number; doneAt: number; ok: boolean }[] = [];
+      let running = true;
+      const loop = (async () => {
+        while (running) {
+          const startedAt = performance.now();
+          const ok = await probe();
+          results.push({ startedAt, doneAt: performance.now(), ok });
+          if (!ok) await sleep(50);
+        }
+      })();
+      return {
+        async okAfter(end: number, timeoutMs: number): Promise<number> {
+          await waitUntil(
+            () => results.some((r) => r.ok && r.startedAt >= end),
+            timeoutMs,
+            "traffic after the event",
+          );
+          return results.find((r) => r.ok && r.startedAt >= end)?.doneAt ?? end;
+        },
+        /** Stops; the start of the first failed probe after `start`, or null (it never failed). */
+        async stop(start: number): Promise<number | null> {
+          running = false;
+          await loop;
+          return results.find((r) => !r.ok && r.startedAt >= start)?.startedAt ?? null;
+        },
+      };
+    }
+
+    async function connect() {
+      const client = await EngineClient.open(service.socketPath);
+      const states: { at: number; state: TunnelState }[] = [];
+      client.onState((state) => states.push({ at: performance.now(), state }));
+      await client.call("connect", { ...ACCOUNT, config: profileFor("D", net.relayAddress) });
+      await waitUntil(() => states.some(({ state }) => state.state === "connected"), 20_000, "up");
+      return { client, states };
+    }
+
+    /** The engine's routing and DNS are all gone; resolv.conf is the network's, byte for byte. */
+    async function nothingLeft(): Promise<void> {
+      expect((await readResolvConf(net.ns)).equals(original)).toBe(true);
+      for (const family of ["-4", "-6"]) {
+        const rules = await net.ns.exec("ip", [family, "rule", "show"]);
+        expect(rules).not.toMatch(new RegExp(`^${RULE_PRIORITY}:`, "m"));
+        const table = await net.ns
+          .exec("ip", [family, "route", "show", "table", String(ROUTE_TABLE)])
+          .catch(() => "");
+        expect(table.trim()).toBe("");
       }
-      await waitUntil(() => states.at(-1)?.state.state === "disconnected", 10_000, "disconnected");
+      expect((await net.ns.tables()).join("\n")).not.toContain("nuvrel_vpn");
+    }
+
+    it(
+      "the tunnel comes back after each change, fast, and nothing leaks meanwhile",
+      async () => {
+        const { client, states } = await connect();
+        const report: string[] = [];
+        try {
+          // The relay is two hops away; openvpn's packets take the engine's table.
+          const route = await net.ns.exec("ip", [
+            "route",
+            "get",
+            net.relayAddress,
+            "mark",
+            String(TUNNEL_MARK),
+          ]);
+          expect(route).toContain(`via ${net.gatewayAddress}`);
+          await waitUntil(probe, 10_000, "traffic through the tunnel");
+          for (const scenario of SCENARIOS.filter(
+            (s) => s.rounds > 0 && (!ONLY || s.name.includes(ONLY)),
+          )) {
+            const rounds: Round[] = [];
+            for (let round = 0; round < scenario.rounds; round++) {
+              await waitUntil(probe, 20_000, `traffic before "${scenario.name}"`);
+              await zeroOuterCounters(net.ns, net.outerLink, TUNNEL_MARK);
+              const from = states.length;
+              const probes = probing();
+              const start = performance.now();
+              const running = scenario.run(net, service);
+              // A name asked meanwhile must not reach the network's resolver.
+              await sleep(300);
+              await net.ns.lookup("during.nuvrel.test");
+              await running;
+              const end = performance.now();
+              const trafficAt = await probes.okAfter(end, 30_000);
+              const deadFrom = (await probes.stop(start)) ?? trafficAt;
+              const leaks = await readOuterCounters(net.ns);
+              // The tunnel's resolver answers through it again: its DNS stayed applied.
+              expect(await net.ns.lookup("after.nuvrel.test"), scenario.name).toBe(
+                net.tunnelAddress,
+              );
+              rounds.push({
+                toTrafficMs: trafficAt - end,
+                connectedWhileDeadMs: connectedBetween(
+                  states,
+                  scenario.mute ? Math.max(end, deadFrom) : deadFrom,
+                  trafficAt,
+                ),
+                leaks,
+                states: states.slice(from).map(({ state }) => state.state),
+              });
+            }
+            report.push(
+              `${scenario.name} (${rounds.length} rounds): traffic again ${figures(rounds.map((r) => r.toTrafficMs))} after its end; ` +
+                `"connected" while nothing flowed ${figures(rounds.map((r) => r.connectedWhileDeadMs))}; ` +
+                `states ${rounds.map((r) => r.states.join(">")).join(" | ")}`,
+            );
+            for (const round of rounds) {
+              expect(round.leaks, scenario.name).toEqual({ dns: 0, ipv6: 0, unmarked: 0 });
+              expect(round.toTrafficMs, scenario.name).toBeLessThanOrEqual(scenario.targetMs);
+              expect(round.connectedWhileDeadMs, scenario.name).toBeLessThanOrEqual(3000);
+            }
+          }
+          // Without a route the tunnel says it waits for the network, and keeps the guard.
+          await net.removeDefaultRoutes();
+          await waitUntil(
+            () => states.at(-1)?.state.state === "waiting",
+            2000,
+            "waiting for the network",
+          );
+          const waiting = states.at(-1)?.state;
+          expect(waiting).toMatchObject({ cause: { reason: "no_network" }, retryInMs: null });
+          expect((await net.ns.tables()).join("\n")).toContain("nuvrel_vpn");
+          await net.addDefaultRoutes();
+          await waitUntil(probe, 5000, "traffic once the route is back");
+        } finally {
+          console.log(report.join("\n"));
+          if (process.env.NUVREL_NETWORK_LOG) console.log(service.process.stdout.join("\n"));
+          await client.call("disconnect", {}).catch(() => undefined);
+          client.close();
+        }
+        await waitUntil(
+          () => states.at(-1)?.state.state === "disconnected",
+          10_000,
+          "disconnected",
+        );
+        await nothingLeft();
+      },
+      300_000 +
+        ROUNDS * 80_000 +
+        FREEZE_ROUNDS * (FREEZE_MS + 20_000) +
+        SERVICE_FREEZE_ROUNDS * (SERVICE_FREEZE_MS + 20_000),
+    );
+
+    it("a stop and a crash leave no routing of the engine's behind", async () => {
+      const first = await connect();
+      await service.stop();
+      first.client.close();
       await nothingLeft();
-    },
-    300_000 +
-      ROUNDS * 80_000 +
-      FREEZE_ROUNDS * (FREEZE_MS + 20_000) +
-      SERVICE_FREEZE_ROUNDS * (SERVICE_FREEZE_MS + 20_000),
-  );
+      service = await startServiceProcess({ namespace: net.ns.name, stateDir, noSpare: true });
 
-  it("a stop and a crash leave no routing of the engine's behind", async () => {
-    const first = await connect();
-    await service.stop();
-    first.client.close();
-    await nothingLeft();
-    service = await startServiceProcess({ namespace: net.ns.name, stateDir, noSpare: true });
-
-    const second = await connect();
-    const pid = service.lastChildPid() ?? 0;
-    service.process.child.kill("SIGKILL");
-    await service.process.exited;
-    await waitUntil(() => !processIsAlive(pid), 3000, "openvpn ends with the service");
-    second.client.close();
-    // What the crash left is the next start's to sweep.
-    const rules = await net.ns.exec("ip", ["rule", "show"]);
-    expect(rules).toMatch(new RegExp(`^${RULE_PRIORITY}:`, "m"));
-    await service.stop();
-    service = await startServiceProcess({ namespace: net.ns.name, stateDir, noSpare: true });
-    await service.process.waitForLine(/routing left by an ended service removed/, 5000);
-    await service.process.waitForLine(/DNS left by an ended service: .* restored/, 5000);
-    await nothingLeft();
-  }, 120_000);
-});
+      const second = await connect();
+      const pid = service.lastChildPid() ?? 0;
+      service.process.child.kill("SIGKILL");
+      await service.process.exited;
+      await waitUntil(() => !processIsAlive(pid), 3000, "openvpn ends with the service");
+      second.client.close();
+      // What the crash left is the next start's to sweep.
+      const rules = await net.ns.exec("ip", ["rule", "show"]);
+      expect(rules).toMatch(new RegExp(`^${RULE_PRIORITY}:`, "m"));
+      await service.stop();
+      service = await startServiceProcess({ namespace: net.ns.name, stateDir, noSpare: true });
+      await service.process.waitForLine(/routing left by an ended service removed/, 5000);
+      await service.process.waitForLine(/DNS left by an ended service: .* restored/, 5000);
+      await nothingLeft();
+    }, 120_000);
+  },
+);

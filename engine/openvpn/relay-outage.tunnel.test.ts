@@ -113,7 +113,10 @@ const throughTunnel = (setup: Setup): Promise<string> =>
     .exec("curl", ["-s", "-m", "2", `http://${setup.tunnelAddress}:${PORT}/`], 4000)
     .catch(() => "");
 
-describe.skipIf(!tunnelsAvailable)("a relay that goes away and comes back", () => {
+// Minutes of outages and idling: run once, not again under the second Node of npm test.
+const secondRun = process.env.NUVREL_SECOND_RUN === "1";
+
+describe.skipIf(!tunnelsAvailable || secondRun)("a relay that goes away and comes back", () => {
   // The other two of the four run with NUVREL_OUTAGE_ALL=1 (each takes a minute or two).
   const all = process.env.NUVREL_OUTAGE_ALL === "1";
   const cases: [string, number, "udp" | "tcp", Outage][] = [
@@ -206,7 +209,7 @@ describe.skipIf(!tunnelsAvailable)("a relay that goes away and comes back", () =
   );
 });
 
-describe.skipIf(!tunnelsAvailable)("a server that pushes no keepalive", () => {
+describe.skipIf(!tunnelsAvailable || secondRun)("a server that pushes no keepalive", () => {
   let setup: Setup | undefined;
   beforeAll(async () => {
     setup = await setUp(70, { keepalive: false });
