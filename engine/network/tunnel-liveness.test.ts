@@ -1,29 +1,37 @@
 import { describe, expect, it } from "vitest";
-import { pushedPing, TICK_MS, TunnelLiveness } from "./tunnel-liveness.ts";
+import { profilePing, pushedPing, TICK_MS, TunnelLiveness } from "./tunnel-liveness.ts";
 
-/** Drives a liveness check second by second with a clock of the test's own. */
+/** Drives a liveness check with a clock of the test's own, openvpn reporting every so often. */
 function drive(options: {
   ping: number | null;
+  /** The client's own ping interval, from its profile. */
+  clientPing?: number;
   seconds: number;
   /** Bytes in and out that second. */
   traffic(second: number): [number, number];
   /** Seconds in which openvpn sends no report. */
   silentReports?: (second: number) => boolean;
+  /** How far apart openvpn's reports come (its clock counts whole seconds: 1 to 2 s). */
+  reportEveryMs?: number;
 }): { stalls: { at: number; why: string }[] } {
   let now = 0;
   const stalls: { at: number; why: string }[] = [];
   const liveness = new TunnelLiveness((why) => stalls.push({ at: now, why }), { now: () => now });
   liveness.serverPing(options.ping);
+  liveness.clientPing(options.clientPing ?? null);
   liveness.connected();
+  const every = options.reportEveryMs ?? 1000;
   let bytesIn = 0;
   let bytesOut = 0;
+  let lastReport = 0;
   for (let second = 0; second < options.seconds; second++) {
+    const [i, o] = options.traffic(second);
+    bytesIn += i;
+    bytesOut += o;
     for (let tick = 0; tick < 1000 / TICK_MS; tick++) {
       now += TICK_MS;
-      if (tick === 0 && !options.silentReports?.(second)) {
-        const [i, o] = options.traffic(second);
-        bytesIn += i;
-        bytesOut += o;
+      if (now - lastReport >= every && !options.silentReports?.(second)) {
+        lastReport = now;
         liveness.sample(bytesIn, bytesOut);
       }
       liveness.tick();
@@ -45,6 +53,29 @@ describe("a connected tunnel's liveness", () => {
       "idle, the server pushes no ping",
       { ping: null, seconds: 120, traffic: (s) => [0, s % 4 ? 0 : 60] },
       null,
+    ],
+    // openvpn's whole-second clock: its `ping 4` goes out 3 s apart, its reports 1.5 s apart.
+    [
+      "idle, no server ping, the client's pings 3 s apart and reports 1.5 s apart",
+      {
+        ping: null,
+        clientPing: 4,
+        seconds: 120,
+        reportEveryMs: 1500,
+        traffic: (s) => [0, s % 3 ? 0 : 60],
+      },
+      null,
+    ],
+    // A profile's own `keepalive 2 10`, the server pushing none.
+    [
+      "idle, no server ping, the client pinging every 2 s",
+      { ping: null, clientPing: 2, seconds: 120, traffic: (s) => [0, s % 2 ? 0 : 60] },
+      null,
+    ],
+    [
+      "no replies to traffic from 10 s, the client pinging every 4 s",
+      { ping: null, clientPing: 4, seconds: 30, traffic: (s) => [s < 10 ? 900 : 0, 900] },
+      13_500,
     ],
     // Busy both ways.
     ["busy", { ping: null, seconds: 60, traffic: () => [5000, 5000] }, null],
@@ -123,4 +154,11 @@ describe("a connected tunnel's liveness", () => {
       15,
     );
   });
+});
+
+it("reads the client's own ping from its profile: the last ping or keepalive wins", () => {
+  expect(profilePing("client\nremote a 1194\n")).toBeNull();
+  expect(profilePing("client\nping 4\n")).toBe(4);
+  expect(profilePing("keepalive 10 60\nping 2\n")).toBe(2);
+  expect(profilePing("ping-restart 60\n  keepalive 5 30\n")).toBe(5);
 });

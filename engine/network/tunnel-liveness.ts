@@ -5,13 +5,15 @@
 // - the server pushed `ping N` (it speaks at least every N s) and nothing came in for half
 //   as long again;
 // - a server that pushes no ping is silent while idle, so there it takes traffic that goes
-//   out in most of the last seconds with nothing coming back. The client's own ping (one
-//   every few seconds) is not such traffic.
+//   out in most of the last seconds with nothing coming back. The client's own ping is not
+//   such traffic: openvpn's timers count whole seconds, so `ping N` goes out every N - 1 to
+//   N + 1 s, and its reports come a second apart or more.
 export interface LivenessClock {
   now(): number;
 }
 
-const REPORT_MISSING_MS = 2_000;
+/** openvpn reports every second by its own whole-second clock: up to 2 s apart when idle. */
+const REPORT_MISSING_MS = 3_000;
 /** The timer ran this late: this process itself was stopped, the reports may be on their way. */
 const LATE_TICK_MS = 2_000;
 const GRACE_MS = 1_000;
@@ -26,6 +28,7 @@ const OUT_SECONDS = 2;
 export const TICK_MS = 500;
 
 interface Sample {
+  at: number;
   inGrew: boolean;
   outGrew: boolean;
 }
@@ -33,6 +36,7 @@ interface Sample {
 export class TunnelLiveness {
   private watching = false;
   private pingSeconds: number | null = null;
+  private clientPingSeconds: number | null = null;
   private lastIn = 0;
   private lastOut = 0;
   private lastReport = 0;
@@ -50,6 +54,11 @@ export class TunnelLiveness {
   /** The server's pushed `ping`, from its push reply. */
   serverPing(seconds: number | null): void {
     this.pingSeconds = seconds && seconds > 0 ? seconds : null;
+  }
+
+  /** The client's own `ping`, from its profile. */
+  clientPing(seconds: number | null): void {
+    this.clientPingSeconds = seconds && seconds > 0 ? seconds : null;
   }
 
   /** The tunnel is up: watching starts from now. */
@@ -78,8 +87,9 @@ export class TunnelLiveness {
     if (!this.watching) return;
     this.lastReport = now;
     if (inGrew) this.lastInGrowth = now;
-    this.recent.push({ inGrew, outGrew });
-    if (this.recent.length > WINDOW) this.recent.shift();
+    this.recent.push({ at: now, inGrew, outGrew });
+    // One more than the window: the first one's time is where the window's counts begin.
+    if (this.recent.length > WINDOW + 1) this.recent.shift();
   }
 
   /** Every TICK_MS while the tunnel is connected. */
@@ -117,15 +127,33 @@ export class TunnelLiveness {
         ? `nothing from the relay for ${(silent / 1000).toFixed(1)} s (it pings every ${this.pingSeconds} s)`
         : null;
     }
-    const out = this.recent.filter((sample) => sample.outGrew).length;
-    const inbound = this.recent.some((sample) => sample.inGrew);
-    return this.recent.length === WINDOW &&
-      out >= OUT_SECONDS &&
-      !inbound &&
-      silent >= MIN_SILENCE_MS
+    if (this.recent.length <= WINDOW) return null;
+    const window = this.recent.slice(1);
+    const out = window.filter((sample) => sample.outGrew).length;
+    const inbound = window.some((sample) => sample.inGrew);
+    const span = window[WINDOW - 1].at - this.recent[0].at;
+    const needed = Math.max(OUT_SECONDS, this.pingsWithin(span) + 1);
+    return out >= needed && !inbound && silent >= MIN_SILENCE_MS
       ? `traffic goes out and nothing comes back for ${(silent / 1000).toFixed(1)} s`
       : null;
   }
+
+  /** How many reports the client's own pings alone can have grown in this long. */
+  private pingsWithin(spanMs: number): number {
+    if (this.clientPingSeconds === null) return 0;
+    const shortestGapMs = Math.max(1, this.clientPingSeconds - 1) * 1000;
+    return Math.floor(spanMs / shortestGapMs) + 1;
+  }
+}
+
+/** The client's own ping interval in a profile (`ping N`, or `keepalive N M`), or null. */
+export function profilePing(profile: string): number | null {
+  let seconds: number | null = null;
+  for (const line of profile.split("\n")) {
+    const match = /^\s*(?:ping|keepalive)\s+(\d{1,5})\b/.exec(line);
+    if (match) seconds = Number(match[1]);
+  }
+  return seconds;
 }
 
 /** The `ping N` of a push reply openvpn logged, or null. */

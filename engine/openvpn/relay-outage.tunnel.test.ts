@@ -223,8 +223,13 @@ describe.skipIf(!tunnelsAvailable || secondRun)("a server that pushes no keepali
     const from = { states: states.length, lines: lines.length };
     const idleMs = Number(process.env.NUVREL_IDLE_SECONDS ?? 40) * 1000;
     await new Promise((resolve) => setTimeout(resolve, idleMs));
-    expect(states.slice(from.states).map(({ state }) => state.state)).toEqual([]);
-    expect(lines.slice(from.lines).filter((line) => /restart|reconnect/i.test(line))).toEqual([]);
+    // The service's own lines say why, should it have restarted.
+    expect({
+      states: states.slice(from.states).map(({ state }) => state.state),
+      lines: lines
+        .slice(from.lines)
+        .filter((line) => /restart|reconnect|stall|nothing/i.test(line)),
+    }).toEqual({ states: [], lines: [] });
     expect(await throughTunnel(setup)).toBe(ENDPOINT_REPLY);
     await client.call("disconnect", {});
     client.close();

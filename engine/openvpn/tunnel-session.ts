@@ -12,7 +12,7 @@ import type { VpnStatusWire } from "../../contract/channel-schema.ts";
 import { parseManagementLine, type ManagementMessage } from "./management-protocol.ts";
 import { ManagementSocket } from "./management-socket.ts";
 import type { RelayPath } from "../network/relay-path.ts";
-import { pushedPing, TICK_MS, TunnelLiveness } from "../network/tunnel-liveness.ts";
+import { profilePing, pushedPing, TICK_MS, TunnelLiveness } from "../network/tunnel-liveness.ts";
 import { RelayAnswerWatch } from "./relay-answer-watch.ts";
 import { TUNNEL_MARK } from "../privacy/leak-guard.ts";
 import { makeRuntimeDirectory } from "./runtime-directory.ts";
@@ -371,6 +371,7 @@ export class TunnelSession {
     const profilePath = join(this.directory, "profile.ovpn");
     const socketPath = join(this.directory, "management.sock");
     writeFileSync(profilePath, this.options.profile, { mode: 0o600, flag: "wx" });
+    this.liveness.clientPing(profilePing(this.options.profile));
     const { socket: management, listening } = ManagementSocket.open(socketPath, log);
     this.management = management;
     management.onLine((line) => this.onManagement(parseManagementLine(line)));
