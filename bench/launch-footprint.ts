@@ -1,11 +1,14 @@
 // Memory of everything `npm start` leaves running while a tunnel is up (npm, the
-// bootstrap, the engine service, its openvpn, the host and its window; the demo relay is
-// the provider's side and is listed apart), against a blank app window of the same
-// account, size and switches plus a bare openvpn on the same profile. PSS from
-// /proc/PID/smaps_rollup, rounds alternating. Root, a display server (Xvfb) and Chromium.
+// bootstrap, the engine service, its openvpn and spare, the host and its window), against
+// a blank app window of the same account, size and switches plus a bare openvpn on the
+// same profile. PSS from /proc/PID/smaps_rollup, rounds alternating. It all runs in a client
+// network namespace of the bench's own (its own resolv.conf), peered by a relay of its own
+// (the provider's side, counted in neither), so the engine's pushed DNS and leak guard
+// change that namespace only, never this machine's resolver or firewall.
+// Root, a display server (Xvfb) and Chromium.
 //   sudo npx tsx bench/launch-footprint.ts [rounds]
 import { startXvfb } from "../testing/window-harness.ts";
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,13 +24,19 @@ import { profileFor } from "../testing/engine-test-kit.ts";
 import { commandLine, descendants } from "../testing/process-tree.ts";
 import { startBareOpenvpn } from "./engine-bare-openvpn.ts";
 import { errorText } from "../contract/error-text.ts";
+import { startRelayNetwork } from "../testing/relay-network.ts";
+import { entryPointArgs } from "../testing/process-under-test.ts";
+import { GUARDS_ENV, STATE_DIR_ENV } from "../engine/openvpn/openvpn-service.ts";
 
-const ROUNDS = Number(process.argv[2] ?? 3);
+const INSIDE = "--inside-namespace";
+const ROUNDS = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 3);
 const SETTLE_MS = 4000;
+/** The bench's own /30, outside every test's and the demo relay's. */
 const RELAY = {
-  demoRelayHostAddress: "10.89.81.1",
-  demoRelayAddress: "10.89.81.2",
-  demoRelayTunnelAddress: "10.89.86.1",
+  demoRelayHostAddress: "10.89.130.1",
+  demoRelayAddress: "10.89.130.2",
+  demoRelayTunnelAddress: "10.89.136.1",
+  demoRelayEndpointPort: 8091,
 };
 
 function pssKb(pid: number): number {
@@ -55,6 +64,9 @@ async function appRound(
       SUDO_USER: "",
       NUVREL_SETTINGS: settingsFile,
       NUVREL_ENGINE_SOCKET: "",
+      // As installed; in this namespace they change nothing of the machine's.
+      [GUARDS_ENV]: "on",
+      [STATE_DIR_ENV]: join(root, "engine-state"),
       DISPLAY: display,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -105,7 +117,7 @@ async function appRound(
           : /host\/main\.mjs/.test(command)
             ? "host"
             : /openvpn/.test(command)
-              ? "openvpn"
+              ? `openvpn ${pid}`
               : /chrom/.test(command)
                 ? "window"
                 : "other";
@@ -160,9 +172,31 @@ const stats = (values: number[]) => {
   return `min ${sorted[0].toFixed(2)} / median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)} / max ${sorted[sorted.length - 1].toFixed(2)} (n ${values.length})`;
 };
 
-async function main(): Promise<void> {
+/** Outside: the namespace and its relay; then this file again, inside the namespace. */
+async function outside(): Promise<void> {
   if (process.getuid?.() !== 0)
     throw new Error("run it as root: npm start as root and a bare openvpn");
+  const net = await startRelayNetwork({
+    hostAddress: RELAY.demoRelayHostAddress,
+    relayAddress: RELAY.demoRelayAddress,
+    tunnelAddress: RELAY.demoRelayTunnelAddress,
+    endpointPort: RELAY.demoRelayEndpointPort,
+  });
+  try {
+    const args = [...entryPointArgs("bench/launch-footprint.ts"), ...process.argv.slice(2), INSIDE];
+    const result = spawnSync("ip", ["netns", "exec", net.ns.name, process.execPath, ...args], {
+      stdio: "inherit",
+    });
+    if (result.status !== 0) {
+      console.error(`relay's last lines:\n${net.relayLines.slice(-10).join("\n")}`);
+      throw new Error(`the bench inside the namespace ended with ${result.status}`);
+    }
+  } finally {
+    await net.remove();
+  }
+}
+
+async function inside(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "nuvrel-bench-footprint-"));
   chmodSync(root, 0o755);
   const settingsFile = join(root, "settings.json");
@@ -174,20 +208,7 @@ async function main(): Promise<void> {
     encoding: "utf8",
   }).trim();
   const xvfb = await startXvfb();
-  // The relay must run for the bare tunnel too: the first app round starts it only for
-  // itself, so a relay of its own runs for the whole bench.
-  const relay = spawn(process.execPath, ["--import", "tsx", "relay/main.ts"], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, NUVREL_SETTINGS: settingsFile },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    createInterface({ input: relay.stdout! }).on(
-      "line",
-      (line) => /\[relay\] running/.test(line) && resolve(),
-    );
-    relay.once("exit", (code) => reject(new Error(`the relay ended (${code})`)));
-  });
+  // The relay outside holds the address, so npm start uses it and starts none of its own.
   const ratios: number[] = [];
   const app: number[] = [];
   const blank: number[] = [];
@@ -216,8 +237,6 @@ async function main(): Promise<void> {
     console.log(`blank + openvpn PSS MB: ${stats(blank)}`);
     console.log(`ratio app ÷ blank: ${stats(ratios)}`);
   } finally {
-    relay.kill("SIGTERM");
-    await new Promise((done) => relay.once("exit", done));
     xvfb.server.kill("SIGTERM");
     // A browser's helpers may still write into its profile for a moment.
     await new Promise((done) => setTimeout(done, 1000));
@@ -229,4 +248,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv.includes(INSIDE)) await inside();
+else await outside();
