@@ -9,6 +9,7 @@ import { waitUntil } from "../relay/tunnel-probes.ts";
 import { EngineRelay } from "./channels/openvpn-channel.ts";
 import { asRoot } from "../contract/node-root-command.ts";
 import { stageText, stateCause, type TunnelState } from "../contract/tunnel-state.ts";
+import { SERVICE_PROTOCOL } from "../contract/service-protocol.ts";
 
 const account = { name: "Japan", username: "vpn", password: "vpn" };
 
@@ -193,33 +194,17 @@ describe("the host's relay to the engine service", () => {
     expect(later).toEqual([]);
   });
 
-  /** A stand-in service that says hello with this protocol to every connection. */
-  async function helloService(protocol: number): Promise<Server> {
-    const stub = createServer((socket) => {
-      socket.write(`${JSON.stringify({ event: "hello", data: { protocol } })}\n`);
-      socket.setEncoding("utf8");
-      socket.on("data", (chunk: string) => {
-        for (const line of chunk.split("\n").filter(Boolean)) {
-          const { id } = JSON.parse(line) as { id: number };
-          socket.write(`${JSON.stringify({ id, result: { ok: true, findings: [] } })}\n`);
-        }
-      });
-    });
-    await new Promise<void>((resolve) => stub.listen(join(dir, "engine.sock"), resolve));
-    return stub;
-  }
-
-  it("an app older than its service is told once to restart; a same or older service is not", async () => {
-    const older = (protocol: number) =>
+  it("an app older than its service is told once to restart; one of the same protocol is not", async () => {
+    await startService();
+    const speaking = (protocol: number) =>
       new EngineRelay({
         socketPath: join(dir, "engine.sock"),
         log: (line) => log.push(line),
         broadcastState: (state) => states.push(state),
         protocol,
       });
-    const stub = await helloService(3);
-    const same = older(3);
-    const behind = older(2);
+    const same = speaking(SERVICE_PROTOCOL);
+    const behind = speaking(SERVICE_PROTOCOL - 1);
     try {
       await same.checkProfile("");
       await behind.checkProfile("");
@@ -229,11 +214,12 @@ describe("the host's relay to the engine service", () => {
       expect(states).toEqual([
         { state: "disconnected", reason: { reason: "app_outdated" }, guard: false },
       ]);
-      expect(log.join("\n")).toContain("speaks protocol 3, this app 2");
+      expect(log.join("\n")).toContain(
+        `speaks protocol ${SERVICE_PROTOCOL}, this app ${SERVICE_PROTOCOL - 1}`,
+      );
     } finally {
       await same.shutdown();
       await behind.shutdown();
-      await new Promise((resolve) => stub.close(resolve));
     }
   });
 

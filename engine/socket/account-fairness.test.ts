@@ -121,8 +121,9 @@ function once() {
     socket.on("connect", () => socket.write('{"id":1,"channel":"openvpn","method":"status","args":{}}\\n'));
     socket.on("data", (chunk) => {
       text += chunk;
-      if (!text.includes("\\n")) return;
-      finish(/"result"/.test(text) ? null : "refused: " + text.slice(0, 120));
+      const reply = text.split("\\n").slice(0, -1).find((line) => !line.startsWith('{"event":"hello"'));
+      if (reply === undefined) return;
+      finish(/"result"/.test(reply) ? null : "refused: " + reply.slice(0, 120));
     });
     socket.on("error", (error) => {
       if (error.code === "EAGAIN" && performance.now() - asked < 1000) {

@@ -5,15 +5,18 @@ import type { ClientLimits } from "./client-limits.ts";
 import { refusalLog, type ThrottledLog } from "./throttled-log.ts";
 import {
   encodeLine,
+  HELLO_EVENT,
   LineBuffer,
   LineTooLongError,
+  SERVICE_PROTOCOL,
   STATE_EVENT,
+  type HelloEvent,
   type ServiceReply,
   type StateEvent,
 } from "../../contract/service-protocol.ts";
 import { isFinal, type TunnelState } from "../../contract/tunnel-state.ts";
 
-type Outgoing = ServiceReply | StateEvent;
+type Outgoing = ServiceReply | StateEvent | HelloEvent;
 
 /**
  * One connection: its requests are read one at a time (the socket is paused while one is
@@ -60,6 +63,8 @@ export class ClientConnection {
       this.pump();
     });
     this.socket.resume();
+    // First on every connection: a client older than this service can say so.
+    this.send({ event: HELLO_EVENT, data: { protocol: SERVICE_PROTOCOL } });
   }
 
   send(message: Outgoing): void {

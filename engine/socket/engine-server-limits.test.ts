@@ -21,7 +21,10 @@ function raw(path: string) {
   let text = "";
   socket.setEncoding("utf8");
   socket.on("data", (chunk: string) => (text += chunk));
-  const state = { closed: false, lines: (): string[] => text.split("\n").filter(Boolean) };
+  // Its replies: the service's hello, first on every connection, is left out.
+  const replies = (): string[] =>
+    text.split("\n").filter((line) => line !== "" && !line.startsWith('{"event":"hello"'));
+  const state = { closed: false, lines: replies };
   socket.on("close", () => (state.closed = true));
   const opened = new Promise<void>((resolve) => socket.once("connect", () => resolve()));
   return { socket, state, opened };
@@ -346,5 +349,10 @@ const c = require("node:net").connect(process.env.SOCKET);
 c.on("error", (e) => { console.log(JSON.stringify({ error: e.code })); });
 c.setEncoding("utf8");
 c.write(${JSON.stringify(STATUS)});
-c.on("data", (d) => { process.stdout.write(d); c.destroy(); });
+let text = "";
+c.on("data", (d) => {
+  text += d;
+  const reply = text.split("\\n").slice(0, -1).find((line) => !line.startsWith('{"event":"hello"'));
+  if (reply !== undefined) { process.stdout.write(reply); c.destroy(); }
+});
 `;

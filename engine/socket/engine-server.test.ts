@@ -1,4 +1,5 @@
 import { stageText } from "../../contract/tunnel-state.ts";
+import { SERVICE_PROTOCOL } from "../../contract/service-protocol.ts";
 import { existsSync, statSync } from "node:fs";
 import { chmod, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
@@ -23,7 +24,9 @@ function rawClient(path: string) {
     buffered += chunk;
     const parts = buffered.split("\n");
     buffered = parts.pop() ?? "";
-    for (const part of parts) lines.push(JSON.parse(part));
+    // The service's hello, first on every connection, is left out.
+    for (const part of parts)
+      if (!part.startsWith('{"event":"hello"')) lines.push(JSON.parse(part));
   });
   const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
   return { socket, lines, closed };
@@ -59,6 +62,20 @@ describe("the engine service's socket", () => {
   afterEach(async () => {
     await server.close();
     await rm(dir, { recursive: true, force: true });
+  });
+
+  it("says its protocol first on every connection, before any request", async () => {
+    const socket = connect(server.socketPath);
+    socket.setEncoding("utf8");
+    const first = await new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (chunk: string) => {
+        text += chunk;
+        if (text.includes("\n")) resolve(text.split("\n")[0]);
+      });
+    });
+    socket.destroy();
+    expect(JSON.parse(first)).toEqual({ event: "hello", data: { protocol: SERVICE_PROTOCOL } });
   });
 
   it("is a socket only its owner may use when no group is given", () => {
