@@ -35,22 +35,33 @@ export function listOf<T>(item: Check<T>): Check<T[]> {
 type Shape = Record<string, Check<unknown>>;
 type Checked<S extends Shape> = { [K in keyof S]: S[K] extends Check<infer T> ? T : never };
 
-/** An object with exactly these keys: a missing or an unknown key is refused. */
-export function exactly<S extends Shape>(shape: S): Check<Checked<S>> {
+/**
+ * An object with exactly these keys: a missing or an unknown key is refused. Keys of
+ * `optional` may be left out (a caller of an older release sends none of them).
+ */
+export function exactly<S extends Shape, O extends Shape = Record<never, never>>(
+  shape: S,
+  optional?: O,
+): Check<Checked<S> & Partial<Checked<O>>> {
   return (value, path) => {
     if (typeof value !== "object" || value === null || Array.isArray(value)) {
       throw new ArgumentError(`${path} must be an object`);
     }
     const record = value as Record<string, unknown>;
+    const known = (key: string): boolean =>
+      Object.hasOwn(shape, key) || (optional !== undefined && Object.hasOwn(optional, key));
     for (const key of Object.keys(record)) {
-      if (!Object.hasOwn(shape, key)) throw new ArgumentError(`${path}.${key} is not expected`);
+      if (!known(key)) throw new ArgumentError(`${path}.${key} is not expected`);
     }
     const result: Record<string, unknown> = {};
     for (const [key, check] of Object.entries(shape)) {
       if (!Object.hasOwn(record, key)) throw new ArgumentError(`${path}.${key} is missing`);
       result[key] = check(record[key], `${path}.${key}`);
     }
-    return result as Checked<S>;
+    for (const [key, check] of Object.entries(optional ?? {})) {
+      if (Object.hasOwn(record, key)) result[key] = check(record[key], `${path}.${key}`);
+    }
+    return result as Checked<S> & Partial<Checked<O>>;
   };
 }
 

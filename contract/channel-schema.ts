@@ -185,9 +185,15 @@ export const channelSchema = {
   openvpn: {
     /** A page starts listening: it is sent the live state (or the last failure) at once. */
     initialize: { args: noArguments, result: returns<null>() },
-    /** The profile as the engine runs it, the display name and the account. */
+    /**
+     * The profile as the engine runs it, the display name and the account;
+     * `allowLocalNetwork` keeps the outer links' own private subnets reachable (off when left out).
+     */
     connect: {
-      args: exactly({ config: text, name: text, username: text, password: text }),
+      args: exactly(
+        { config: text, name: text, username: text, password: text },
+        { allowLocalNetwork: flag },
+      ),
       result: returns<null>(),
     },
     disconnect: { args: noArguments, result: returns<null>() },

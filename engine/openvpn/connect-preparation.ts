@@ -16,6 +16,8 @@ export interface ConnectRequest {
   name: string;
   username: string;
   password: string;
+  /** The guard keeps the outer links' own private subnets reachable. */
+  allowLocalNetwork?: boolean;
 }
 
 export interface PreparationDeps {

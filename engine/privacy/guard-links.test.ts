@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { localLinks, readLocalLinks, type LinkFacts } from "./guard-links.ts";
+import { localLinks, readGuardLinks, type LinkFacts } from "./guard-links.ts";
 
 const link = (ifname: string, kind?: string, master?: string): LinkFacts => ({
   ifname,
@@ -69,9 +69,12 @@ describe("the links forwarding may join", () => {
   });
 
   it("reads this machine's links and routes, and a relay with no route changes nothing", async () => {
-    const local = await readLocalLinks(["127.0.0.1", "fd00:dead::1"], "tun-none");
+    const { localLinks: local } = await readGuardLinks(["127.0.0.1", "fd00:dead::1"], "tun-none");
     expect(Array.isArray(local)).toBe(true);
     expect(local).not.toContain("lo");
-    expect(await readLocalLinks([], "tun-none", "/nonexistent/ip")).toEqual([]);
+    expect(await readGuardLinks([], "tun-none", "/nonexistent/ip")).toEqual({
+      localLinks: [],
+      localSubnets: [],
+    });
   });
 });

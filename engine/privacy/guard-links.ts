@@ -4,8 +4,9 @@
 // network is outer from its first packet, and forwarding to it stays shut.
 import { execFile } from "node:child_process";
 import { TUNNEL_MARK } from "./leak-guard.ts";
+import { localSubnets, type AddressedLink } from "./local-network.ts";
 
-export interface LinkFacts {
+export interface LinkFacts extends AddressedLink {
   ifname: string;
   /** The bridge (or bond) it is a port of. */
   master?: string;
@@ -71,23 +72,35 @@ function ipBatch(ip: string, commands: string[]): Promise<unknown[]> {
   });
 }
 
+export interface GuardLinks {
+  /** Links forwarding may join (see `localLinks`). */
+  localLinks: string[];
+  /** The outer links' private and link-local subnets (local-network.ts). */
+  localSubnets: string[];
+}
+
 /** Reads the service's own namespace over netlink; any failure leaves no local link. */
-export async function readLocalLinks(
+export async function readGuardLinks(
   relays: readonly string[],
   tunnel: string,
   ip = "ip",
-): Promise<string[]> {
+): Promise<GuardLinks> {
   try {
     const answers = await ipBatch(ip, [
-      "link show",
+      // With -d, `addr show` is `link show` with the addresses.
+      "addr show",
       "route show table all default",
       ...relays.map((relay) => `route get ${relay} mark ${TUNNEL_MARK}`),
     ]);
     const items = answers.flatMap((answer) => (Array.isArray(answer) ? (answer as object[]) : []));
     const links = items.filter((item): item is LinkFacts => "ifname" in item);
     const routes = items.filter((item): item is RouteFacts => !("ifname" in item));
-    return localLinks(links, routes, tunnel);
+    const local = localLinks(links, routes, tunnel);
+    return {
+      localLinks: local,
+      localSubnets: localSubnets(links, new Set(["lo", tunnel, ...local])),
+    };
   } catch {
-    return [];
+    return { localLinks: [], localSubnets: [] };
   }
 }

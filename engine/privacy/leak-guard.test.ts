@@ -99,12 +99,38 @@ describe("the leak guard's table", () => {
     }
   });
 
+  it("with the local network allowed, opens its subnets and discovery after dropping names out of it", () => {
+    const text = guardRuleset({
+      ...PLAN,
+      localLinks: ["docker0"],
+      localNetwork: { subnets: ["192.168.1.0/24", "fd00:1::/64", "fe80::/64"] },
+    });
+    const outer = 'oifname != { "lo", "tun4", "docker0" }';
+    const output = chain(text, "output");
+    const drop = output.indexOf(
+      `${outer} meta l4proto { tcp, udp } th dport { 53, 5355 } counter drop`,
+    );
+    const open4 = output.indexOf(
+      `${outer} ip daddr { 192.168.1.0/24, 224.0.0.0/24, 239.255.255.250, 255.255.255.255 } accept`,
+    );
+    const open6 = output.indexOf(`${outer} ip6 daddr { fd00:1::/64, fe80::/64, ff02::/16 } accept`);
+    expect(drop).toBeGreaterThan(0);
+    expect(open4).toBeGreaterThan(drop);
+    expect(open6).toBeGreaterThan(drop);
+    // Forwarding (containers) is as it was.
+    expect(chain(text, "forward")).toEqual(
+      chain(guardRuleset({ ...PLAN, localLinks: ["docker0"] }), "forward"),
+    );
+    expect(guardRuleset({ ...PLAN, localNetwork: null })).toBe(guardRuleset(PLAN));
+  });
+
   it.skipIf(!nft || !root)("is a table nft takes as it stands", () => {
     const text = guardRuleset({
       ...PLAN,
       localLinks: ["docker0"],
       leaseServers: ["192.168.1.1"],
       ipv6: true,
+      localNetwork: { subnets: ["192.168.1.0/24", "10.0.0.0/8", "fe80::/64"] },
     });
     // Check mode: parsed and validated by the kernel, nothing committed.
     expect(() => execFileSync(nft ?? "nft", ["-c", "-f", "-"], { input: text })).not.toThrow();

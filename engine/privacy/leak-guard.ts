@@ -7,6 +7,7 @@ import { existsSync } from "node:fs";
 import { isIPv4 } from "node:net";
 import type { RunCommand } from "./dns-backend.ts";
 import { runCommand } from "./dns-backend.ts";
+import { DISCOVERY4, DISCOVERY6 } from "./local-network.ts";
 
 export const TABLE = "nuvrel_vpn";
 /** openvpn's `--mark`, given in decimal: 2.6 reads hex as 0 and then marks nothing. */
@@ -33,6 +34,11 @@ export interface GuardPlan {
   localLinks: string[];
   /** The DHCP servers of this machine's leases, which renewals go to. */
   leaseServers: string[];
+  /**
+   * "Allow local network": the outer links' private and link-local subnets (and the
+   * discovery groups) may be reached outside the tunnel; absent or null, nothing of them.
+   */
+  localNetwork?: { subnets: string[] } | null;
 }
 
 /** DHCPv6's all-servers-and-relays group: where a client's requests go. */
@@ -62,6 +68,17 @@ export function guardRuleset(plan: GuardPlan): string {
             : "meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 counter drop",
         ]
       : [];
+  // Names never go to the network's resolver, so this drop comes before the network's
+  // accepts (LLMNR, 5355, is names too; mDNS on 5353 is how printers are found).
+  const subnets4 = plan.localNetwork?.subnets.filter((s) => !s.includes(":")) ?? [];
+  const subnets6 = plan.localNetwork?.subnets.filter((s) => s.includes(":")) ?? [];
+  const localNetwork = plan.localNetwork
+    ? [
+        `oifname != ${notOuter} meta l4proto { tcp, udp } th dport { 53, 5355 } counter drop`,
+        `oifname != ${notOuter} ip daddr ${set([...subnets4, ...DISCOVERY4])} accept`,
+        `oifname != ${notOuter} ip6 daddr ${set([...subnets6, ...DISCOVERY6])} accept`,
+      ]
+    : [];
   const intoTunnel = device
     ? [
         `oifname ${device} meta nfproto ipv4 accept`,
@@ -78,6 +95,7 @@ export function guardRuleset(plan: GuardPlan): string {
     `oifname != ${notOuter} udp sport 68 udp dport 67 ip daddr ${leaseTo} accept`,
     `oifname != ${notOuter} udp sport 546 udp dport 547 ip6 daddr ${DHCP6_SERVERS} accept`,
     ...names,
+    ...localNetwork,
     ...intoTunnel,
     "counter drop",
   ];
@@ -123,7 +141,7 @@ export async function raiseGuard(
  */
 export async function stageGuard(
   nft: string,
-  plan: Pick<GuardPlan, "relays" | "localLinks" | "leaseServers">,
+  plan: Pick<GuardPlan, "relays" | "localLinks" | "leaseServers" | "localNetwork">,
   run: RunCommand = runCommand,
 ): Promise<void> {
   await run(nft, ["-f", "-"], guardRuleset({ ...plan, device: null, resolvers: [], ipv6: false }));

@@ -3,7 +3,7 @@
 // (re-checked after each reconnect) until the tunnel ends, and both undone at its end.
 import { isLiteralAddress, tunnelNetworkFrom, type TunnelNetwork } from "./dns-options.ts";
 import { applyDns, type AppliedDns, type DnsPlace, type RunCommand } from "./dns-backend.ts";
-import { readLocalLinks } from "./guard-links.ts";
+import { readGuardLinks, type GuardLinks } from "./guard-links.ts";
 import { readLeaseServers } from "./lease-servers.ts";
 import { dropGuard, raiseGuard, stageGuard } from "./leak-guard.ts";
 import { errorText } from "../../contract/error-text.ts";
@@ -15,6 +15,11 @@ export interface PrivacySettings {
   /** The nft binary; null: no leak guard on this machine (logged once a tunnel). */
   nft: string | null;
   run?: RunCommand;
+}
+
+export interface TunnelPrivacyOptions {
+  /** "Allow local network": the outer links' own private subnets stay reachable. */
+  allowLocalNetwork?: boolean;
 }
 
 export class TunnelPrivacy {
@@ -35,7 +40,19 @@ export class TunnelPrivacy {
     /** The relay's addresses the profile was pinned to. */
     private readonly relays: readonly string[],
     private readonly log: (line: string) => void,
+    private readonly options: TunnelPrivacyOptions = {},
   ) {}
+
+  /** The guard's say on the local network, from the links as they are now. */
+  private localNetwork(links: GuardLinks): { subnets: string[] } | null {
+    return this.options.allowLocalNetwork ? { subnets: links.localSubnets } : null;
+  }
+
+  private localNote(links: GuardLinks): string {
+    if (!this.options.allowLocalNetwork) return "";
+    const subnets = links.localSubnets.length ? links.localSubnets.join(" ") : "no private subnet";
+    return `; local network open: ${subnets} and discovery`;
+  }
 
   /**
    * At the attempt's start: the guard holds from the user's connect. Until `connected` only
@@ -46,15 +63,26 @@ export class TunnelPrivacy {
     const nft = this.settings.nft;
     if (!this.settings.enabled || !nft || this.staged || this.ended) return;
     const relays = this.relays.filter(isLiteralAddress);
-    this.staged = Promise.all([readLocalLinks(relays, ""), readLeaseServers()])
-      .then(([localLinks, leaseServers]) =>
-        stageGuard(nft, { relays, localLinks, leaseServers }, this.settings.run),
-      )
+    let note = "";
+    this.staged = Promise.all([readGuardLinks(relays, ""), readLeaseServers()])
+      .then(([links, leaseServers]) => {
+        note = this.localNote(links);
+        return stageGuard(
+          nft,
+          {
+            relays,
+            localLinks: links.localLinks,
+            leaseServers,
+            localNetwork: this.localNetwork(links),
+          },
+          this.settings.run,
+        );
+      })
       .then(
         () => {
           if (this.ended) return;
           this.holding = true;
-          this.log("engine: leak guard holds while openvpn connects");
+          this.log(`engine: leak guard holds while openvpn connects${note}`);
           this.onHolding?.();
         },
         (error: unknown) =>
@@ -119,11 +147,12 @@ export class TunnelPrivacy {
     if (!tunnel) throw new Error("the tunnel device is not known");
     const relays = [...new Set([...this.relays, remote].filter(isLiteralAddress))];
     // Staging after the guard would put its policy back to accept: it must be done first.
-    const [, localLinks, leaseServers] = await Promise.all([
+    const [, links, leaseServers] = await Promise.all([
       this.staged,
-      readLocalLinks(relays, tunnel),
+      readGuardLinks(relays, tunnel),
       readLeaseServers(),
     ]);
+    const { localLinks } = links;
     await raiseGuard(
       nft,
       {
@@ -133,6 +162,7 @@ export class TunnelPrivacy {
         ipv6: this.network?.ipv6 ?? false,
         localLinks,
         leaseServers,
+        localNetwork: this.localNetwork(links),
       },
       this.settings.run,
     );
@@ -140,8 +170,8 @@ export class TunnelPrivacy {
     const forwarding = localLinks.length ? `; forwarding kept between ${localLinks.join(" ")}` : "";
     this.log(
       again
-        ? "engine: leak guard re-checked after the reconnect"
-        : `engine: leak guard up: outside ${tunnel} only openvpn's packets to ${relays.join(" ")}${this.network?.ipv6 ? "" : "; IPv6 dropped"}${forwarding}`,
+        ? `engine: leak guard re-checked after the reconnect${this.localNote(links)}`
+        : `engine: leak guard up: outside ${tunnel} only openvpn's packets to ${relays.join(" ")}${this.network?.ipv6 ? "" : "; IPv6 dropped"}${forwarding}${this.localNote(links)}`,
     );
   }
 
