@@ -75,7 +75,7 @@ describe("a connected tunnel's liveness", () => {
     [
       "no replies to traffic from 10 s, the client pinging every 4 s",
       { ping: null, clientPing: 4, seconds: 30, traffic: (s) => [s < 10 ? 900 : 0, 900] },
-      13_500,
+      15_000,
     ],
     // Busy both ways.
     ["busy", { ping: null, seconds: 60, traffic: () => [5000, 5000] }, null],
@@ -85,11 +85,11 @@ describe("a connected tunnel's liveness", () => {
       { ping: 2, seconds: 30, traffic: (s) => [s < 10 ? 60 : 0, 60] },
       13_500,
     ],
-    // No pings to wait for: traffic that goes out and gets nothing back.
+    // No pings to wait for: traffic that goes out and gets nothing back, within 15 s too.
     [
       "no replies to traffic from 10 s",
       { ping: null, seconds: 30, traffic: (s) => [s < 10 ? 900 : 0, 900] },
-      13_500,
+      15_000,
     ],
     // openvpn stopped reporting (frozen, or its machine slept).
     [

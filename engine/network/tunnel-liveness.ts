@@ -23,8 +23,14 @@ const GRACE_MS = 1_000;
  */
 const RESUMED_MS = 10_000;
 const MIN_SILENCE_MS = 3_000;
-const WINDOW = 3;
-const OUT_SECONDS = 2;
+/**
+ * Without the server's pings: traffic out in most of the last reports and nothing back for
+ * as long. Wide enough that the client's own pings, the acknowledgements of the server's
+ * control packets and a retry or two of a single request never look like it.
+ */
+const WINDOW = 4;
+const OUT_REPORTS = 3;
+const NO_PING_SILENCE_MS = 4_000;
 export const TICK_MS = 500;
 
 interface Sample {
@@ -132,8 +138,8 @@ export class TunnelLiveness {
     const out = window.filter((sample) => sample.outGrew).length;
     const inbound = window.some((sample) => sample.inGrew);
     const span = window[WINDOW - 1].at - this.recent[0].at;
-    const needed = Math.max(OUT_SECONDS, this.pingsWithin(span) + 1);
-    return out >= needed && !inbound && silent >= MIN_SILENCE_MS
+    const needed = Math.max(OUT_REPORTS, this.pingsWithin(span) + 1);
+    return out >= needed && !inbound && silent >= NO_PING_SILENCE_MS
       ? `traffic goes out and nothing comes back for ${(silent / 1000).toFixed(1)} s`
       : null;
   }
