@@ -1,8 +1,10 @@
 // The engine service: the only program of Nuvrel VPN that may manage network interfaces.
 // Runs as root (a systemd unit, or `npm start` as root, or in a terminal):
 //   node engine/main.ts [--socket PATH] [--group NAME|GID] [--runtime-dir DIR]
-//                       [--openvpn-logs DIR] [--verbose] [--no-spare]
+//                       [--openvpn-logs DIR] [--verbose] [--no-spare] [--resume-tunnel]
 // One log line per event on stdout; SIGINT/SIGTERM end every tunnel and then the service.
+// With --resume-tunnel (the unit) a tunnel the user had not ended comes back at the next
+// start, as long as the runtime folder keeps its key: systemd keeps it across a restart only.
 // openvpn's own lines go to a file per tunnel, and here as well with --verbose.
 import { parseArgs } from "node:util";
 import { startEngineServer, type EngineServer } from "./socket/engine-server.ts";
@@ -16,7 +18,7 @@ import {
 import { errorText } from "../contract/error-text.ts";
 
 const USAGE =
-  "usage: engine-service [--socket PATH] [--group NAME|GID] [--runtime-dir DIR] [--openvpn-logs DIR] [--verbose] [--no-spare]";
+  "usage: engine-service [--socket PATH] [--group NAME|GID] [--runtime-dir DIR] [--openvpn-logs DIR] [--verbose] [--no-spare] [--resume-tunnel]";
 // Every line is one line, whatever a caller forgot to quote: nothing starts a line of its own.
 const log = (line: string): void =>
   void process.stdout.write(`[engine-service] ${escapeControlCharacters(line)}\n`);
@@ -34,6 +36,7 @@ async function main(): Promise<void> {
     "openvpn-logs"?: string;
     verbose?: boolean;
     "no-spare"?: boolean;
+    "resume-tunnel"?: boolean;
     help?: boolean;
   };
   try {
@@ -45,6 +48,7 @@ async function main(): Promise<void> {
         "openvpn-logs": { type: "string" },
         verbose: { type: "boolean" },
         "no-spare": { type: "boolean" },
+        "resume-tunnel": { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -77,7 +81,11 @@ async function main(): Promise<void> {
       verbose: values.verbose ?? false,
       openvpnLogFolder: values["openvpn-logs"],
       // A spare openvpn waits for the next connect unless told not to (no idle process).
-      engine: { spare: !values["no-spare"], ...(runtimeRoot ? { runtimeRoot } : {}) },
+      engine: {
+        spare: !values["no-spare"],
+        keepWanted: values["resume-tunnel"] ?? false,
+        ...(runtimeRoot ? { runtimeRoot } : {}),
+      },
     });
   } catch (error) {
     fail(errorText(error), 1);

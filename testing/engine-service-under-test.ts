@@ -51,6 +51,10 @@ export interface ServiceOptions {
   verbose?: boolean;
   /** Without a spare openvpn (the service keeps one by default). */
   noSpare?: boolean;
+  /** Reuses a runtime folder (a restart: systemd keeps it), left in place by `stop`. */
+  runtimeRoot?: string;
+  /** Brings back at start the tunnel a stopped run was carrying, as the unit does. */
+  resumeTunnel?: boolean;
 }
 
 export async function startServiceProcess(
@@ -62,8 +66,8 @@ export async function startServiceProcess(
   // Others may pass through (the socket's own mode and group decide who gets in).
   await chmod(root, 0o755);
   const socketPath = join(root, "engine.sock");
-  const runtimeRoot = join(root, "run");
-  await mkdir(runtimeRoot, { mode: 0o700 });
+  const runtimeRoot = options.runtimeRoot ?? join(root, "run");
+  await mkdir(runtimeRoot, { mode: 0o700, recursive: true });
   const stateDir = options.stateDir ?? join(root, "state");
   const args = [
     ...entryPointArgs("engine/main.ts"),
@@ -76,6 +80,7 @@ export async function startServiceProcess(
     // The tests read openvpn's own lines (the tunnel device it opened) from the log.
     ...(options.verbose === false ? [] : ["--verbose"]),
     ...(options.noSpare ? ["--no-spare"] : []),
+    ...(options.resumeTunnel ? ["--resume-tunnel"] : []),
   ];
   // This machine's resolver and firewall are shared with everything else on it.
   const env = { [STATE_DIR_ENV]: stateDir, [GUARDS_ENV]: options.namespace ? "on" : "off" };

@@ -1,8 +1,10 @@
 // The OpenVPN engine the service runs: one tunnel at a time. A connect request is checked
 // and turned into one openvpn child; the tunnel's state machine (tunnel/tunnel-machine.ts)
 // says what it is doing, and every state goes to every page whole. Connects that come in a
-// loop are coalesced and paced; a spare openvpn may wait for the next one.
-import type { TunnelState } from "../../contract/tunnel-state.ts";
+// loop are coalesced and paced; a spare openvpn may wait for the next one. What the user
+// wants of the tunnel outlives the service's own restart (wanted-tunnel.ts).
+import { join } from "node:path";
+import { isFinal, type TunnelState } from "../../contract/tunnel-state.ts";
 import type { VpnStatusWire } from "../../contract/channel-schema.ts";
 import { checkInterfaceRights, type RightsCheck } from "./interface-rights.ts";
 import { restoreResolvConf, type DnsPlace } from "../privacy/dns-backend.ts";
@@ -16,11 +18,12 @@ import type { Lookup } from "../privacy/remote-pinning.ts";
 import { defaultRuntimeRoot, removeStaleRuntimeDirectories } from "./runtime-directory.ts";
 import { TunnelPrivacy } from "../privacy/tunnel-privacy.ts";
 import { TunnelSession, type TunnelLaunch, type TunnelUse } from "./tunnel-session.ts";
-import { EMPTY_STATUS } from "./tunnel-status.ts";
+import { EMPTY_STATUS, formatDuration } from "./tunnel-status.ts";
 import { prepareConnect, type ConnectRequest } from "./connect-preparation.ts";
 import { LaunchPacing } from "./launch-pacing.ts";
 import { SpareOpenvpn } from "./spare-openvpn.ts";
 import { TunnelMachine } from "./tunnel-machine.ts";
+import { KEY_FILE, RECORD_FILE, WantedTunnelStore, type WantedTunnel } from "./wanted-tunnel.ts";
 import { errorText } from "../../contract/error-text.ts";
 import { STATE_DIR } from "../../contract/service-names.ts";
 
@@ -49,6 +52,12 @@ export interface OpenVpnServiceDeps {
    * connect with that profile skips openvpn's start. Off by default (tools in-process).
    */
   spare?: boolean;
+  /**
+   * Keeps what the user wants of the tunnel across the service's own restart: the record in
+   * the state folder, its key in `keyFolder` (the runtime root by default), which a restart
+   * keeps and a stop empties. Off by default: a tool's tunnel ends with the tool.
+   */
+  keepWanted?: boolean | { keyFolder?: string };
 }
 
 export const GUARDS_ENV = "NUVREL_ENGINE_GUARDS";
@@ -59,11 +68,18 @@ export const DEFAULT_STATE_DIR = STATE_DIR;
 export interface OpenVpnService {
   /** A page initialised the engine; `sendState` reaches that page only (the live state). */
   initialize(sendState: (state: TunnelState) => void): void;
-  connect(request: ConnectRequest): Promise<void>;
+  /** `ownerUid`: the account whose tunnel it is, for the one brought back after a restart. */
+  connect(request: ConnectRequest, ownerUid?: number | null): Promise<void>;
   /** `killAfterMs` bounds how long a child that ignores SIGTERM may take (5 s by default). */
   disconnect(options?: { killAfterMs?: number }): Promise<void>;
   status(): Promise<VpnStatusWire>;
-  /** Ends any tunnel; called on host exit. */
+  /**
+   * Once, at start: brings back the tunnel the last run of the service was carrying when it
+   * was stopped for a restart. Resolves once it is under way, with whose it is; null when
+   * nothing comes back.
+   */
+  restoreWanted(): Promise<{ ownerUid: number | null } | null>;
+  /** Ends any tunnel; called on host exit. The wish survives it, for the next start. */
   shutdown(): Promise<void>;
 }
 
@@ -78,6 +94,8 @@ interface Tunnel {
   owner: number;
   /** Told of each state after the pages are. */
   watch?: (state: TunnelState) => void;
+  /** What is kept of it across a restart; null when the engine keeps nothing. */
+  wish: WantedTunnel | null;
 }
 
 export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
@@ -94,6 +112,9 @@ class OpenVpnEngine implements OpenVpnService {
   private readonly spare: SpareOpenvpn;
   private readonly pacing = new LaunchPacing();
   private readonly swept: Promise<unknown>;
+  private readonly wanted: WantedTunnelStore | null;
+  /** The record's writes, in the order they were asked for. */
+  private wantedWrites: Promise<void> = Promise.resolve();
   /** Requests run one after another. */
   private queue: Promise<void> = Promise.resolve();
   private generation = 0;
@@ -117,6 +138,13 @@ class OpenVpnEngine implements OpenVpnService {
     // Kept for the service's life: the guard goes up without a process start.
     this.nftShell = this.privacyEnabled && this.nft ? new NftShell(this.nft, this.log) : null;
     this.spare = new SpareOpenvpn(this.log);
+    const keep = deps.keepWanted;
+    this.wanted = keep
+      ? new WantedTunnelStore({
+          record: join(this.dnsPlace.stateDir, RECORD_FILE),
+          key: join((keep !== true && keep.keyFolder) || this.runtimeRoot, KEY_FILE),
+        })
+      : null;
     if (!this.privacyEnabled) {
       this.log(`engine: ${GUARDS_ENV}=off: the resolver and the firewall are left alone`);
     }
@@ -175,15 +203,47 @@ class OpenVpnEngine implements OpenVpnService {
     if (running) await running.session.stop(killAfterMs);
   }
 
-  private newTunnel(owner: number): Tunnel {
+  private newTunnel(owner: number, wish: WantedTunnel | null = null): Tunnel {
     const tunnel: Tunnel = {
       owner,
+      wish,
       machine: new TunnelMachine((state) => {
-        if (this.current(owner)) this.deps.broadcastState(state);
+        if (this.current(owner)) {
+          this.deps.broadcastState(state);
+          this.keepWish(tunnel, state);
+        }
         tunnel.watch?.(state);
       }, this.log),
     };
     return tunnel;
+  }
+
+  /**
+   * The record follows the current tunnel: its first `connected` fixes the time it came up;
+   * a final state (a disconnect, a failure no retry mends) forgets it. The service's own
+   * stop is no final state of the user's (`current` is false by then), so the wish stays.
+   */
+  private keepWish(tunnel: Tunnel, state: TunnelState): void {
+    const store = this.wanted;
+    const wish = tunnel.wish;
+    if (!store || !wish) return;
+    if (state.state === "connected" && wish.upSince === null) {
+      // Before anyone can ask for the status: the time it reports from now on.
+      const up = { ...wish, upSince: Date.now() };
+      tunnel.wish = up;
+      this.writeWish(() => store.save(up));
+    } else if (isFinal(state)) {
+      tunnel.wish = null;
+      this.writeWish(() => store.forget());
+    }
+  }
+
+  private writeWish(work: () => Promise<void>): void {
+    this.wantedWrites = this.wantedWrites
+      .then(work)
+      .catch((error: unknown) =>
+        this.log(`engine: the wanted tunnel's record: ${errorText(error)}`),
+      );
   }
 
   initialize(sendState: (state: TunnelState) => void): void {
@@ -193,10 +253,47 @@ class OpenVpnEngine implements OpenVpnService {
     }
   }
 
-  async connect(request: ConnectRequest): Promise<void> {
+  async connect(request: ConnectRequest, ownerUid: number | null = null): Promise<void> {
+    const wish = { request, ownerUid, askedAt: Date.now(), upSince: null };
+    const store = this.wanted;
+    const started = this.begin(wish);
+    if (store) this.writeWish(() => store.want(request, ownerUid));
+    await started;
+  }
+
+  async restoreWanted(): Promise<{ ownerUid: number | null } | null> {
+    const store = this.wanted;
+    if (!store || this.closed) return null;
+    const loaded = await store.load().catch((error: unknown) => {
+      this.log(`engine: the wanted tunnel's record could not be read: ${errorText(error)}`);
+      return null;
+    });
+    if (!loaded) return null;
+    if (!loaded.wanted) {
+      const why = {
+        none: null,
+        unreadable: "its record could not be read",
+        no_key: "the service was stopped, not restarted (its key is gone)",
+        expired: "it was asked for too long ago",
+      }[loaded.why];
+      if (why) this.log(`engine: the tunnel of the last run does not come back: ${why}`);
+      return null;
+    }
+    const wish = loaded.wanted;
+    // A connect that came meanwhile is newer than the last run's wish.
+    if (this.closed || this.generation > 0) return null;
+    const up = wish.upSince === null ? "" : `, up since ${new Date(wish.upSince).toISOString()}`;
+    this.log(`engine: bringing back the tunnel of the last run${up}`);
+    void this.begin(wish).catch(() => undefined);
+    return { ownerUid: wish.ownerUid };
+  }
+
+  /** Starts the tunnel of this wish, replacing any other. */
+  private async begin(wish: WantedTunnel): Promise<void> {
     if (this.closed) throw new Error("the engine has shut down");
+    const { request } = wish;
     const owner = ++this.generation;
-    const tunnel = this.newTunnel(owner);
+    const tunnel = this.newTunnel(owner, this.wanted ? wish : null);
     this.tunnel = tunnel;
     tunnel.machine.apply({ type: "connect" });
     // A connect queued behind another that has not begun replaces it: only the newest runs.
@@ -262,6 +359,7 @@ class OpenVpnEngine implements OpenVpnService {
         },
         relays,
         this.log,
+        { allowLocalNetwork: request.allowLocalNetwork === true },
       ),
     };
     machine.readGuardFrom(() => use.privacy?.holdingTraffic ?? false);
@@ -318,6 +416,12 @@ class OpenVpnEngine implements OpenVpnService {
       // A connect that came after this disconnect stops what runs itself.
       if (!this.current(owner)) return;
       const tunnel = (this.tunnel ??= this.newTunnel(owner));
+      const store = this.wanted;
+      // Whatever it finds, the user wants no tunnel now.
+      if (store) {
+        tunnel.wish = null;
+        this.writeWish(() => store.forget());
+      }
       const running = this.running;
       if (!running || !running.session.alive || running.tunnel !== tunnel) {
         // Nothing runs: it says so, as a disconnect always did.
@@ -335,7 +439,15 @@ class OpenVpnEngine implements OpenVpnService {
     if (!this.openvpnPath()) throw new Error(NOT_SUPPORTED);
     const running = this.running;
     if (!running || !this.current(running.tunnel.owner)) return { ...EMPTY_STATUS };
-    return running.session.status();
+    const status = await running.session.status();
+    // Up since its first connected, in a run of the service before this one too.
+    const since = running.tunnel.wish?.upSince;
+    if (since == null || status.connected_on === null) return status;
+    return {
+      ...status,
+      connected_on: new Date(since).toISOString(),
+      duration: formatDuration(Date.now() - since),
+    };
   }
 
   async shutdown(): Promise<void> {
@@ -345,5 +457,6 @@ class OpenVpnEngine implements OpenVpnService {
       await Promise.all([this.stopCurrent(), this.spare.stop()]);
     });
     this.nftShell?.close();
+    await this.wantedWrites;
   }
 }

@@ -39,6 +39,9 @@ describe("the tunnel the user wants, across the service's restart", () => {
     await before.up(wanted);
 
     const record = readFileSync(paths.record, "utf8");
+    // The request's other fields as they came, whatever a connect carries besides the login.
+    const { password: _password, ...open } = REQUEST;
+    expect(JSON.parse(record).request).toEqual(open);
     expect(record).not.toContain(REQUEST.password);
     expect(record).not.toContain(Buffer.from(REQUEST.password).toString("base64"));
     expect(statSync(paths.record).mode & 0o777).toBe(0o600);
@@ -65,6 +68,14 @@ describe("the tunnel the user wants, across the service's restart", () => {
       "unreadable",
     ],
     ["a wish too old to act on", () => (clock += WANTED_MAX_AGE_MS + 1), "expired"],
+    [
+      "a request no connect could carry (another version's)",
+      () => {
+        const record = JSON.parse(readFileSync(paths.record, "utf8"));
+        writeFileSync(paths.record, JSON.stringify({ ...record, request: { name: "Japan" } }));
+      },
+      "unreadable",
+    ],
   ])("%s: nothing comes back, and the record is gone", async (_name, spoil, why) => {
     await store().want(REQUEST, null);
     spoil();

@@ -13,13 +13,14 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
+import { channelSchema } from "../../contract/channel-schema.ts";
 import type { ConnectRequest } from "./connect-preparation.ts";
 
 export const RECORD_FILE = "wanted-tunnel.json";
 export const KEY_FILE = "wanted-tunnel.key";
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
-const RECORD_VERSION = 1;
+const RECORD_VERSION = 2;
 /** A record too old to act on: no session lasts this long (the longest allowance is 30 min). */
 export const WANTED_MAX_AGE_MS = 6 * 60 * 60 * 1000;
 /** A profile is at most what one request carries. */
@@ -41,11 +42,12 @@ interface Sealed {
   data: string;
 }
 
+/** The request as it came, all but the password: whatever else a connect carries comes back. */
+type OpenRequest = Omit<ConnectRequest, "password">;
+
 interface RecordFile {
   version: number;
-  name: string;
-  config: string;
-  username: string;
+  request: OpenRequest;
   password: Sealed;
   ownerUid: number | null;
   askedAt: number;
@@ -110,9 +112,9 @@ function readRecord(text: string): RecordFile | null {
   const owner = r.ownerUid;
   if (
     r.version !== RECORD_VERSION ||
-    !isText(r.name) ||
-    !isText(r.config) ||
-    !isText(r.username) ||
+    typeof r.request !== "object" ||
+    r.request === null ||
+    Array.isArray(r.request) ||
     typeof sealed !== "object" ||
     sealed === null ||
     !isText(sealed.iv) ||
@@ -204,15 +206,17 @@ export class WantedTunnelStore {
     } catch {
       return drop("no_key");
     }
+    // Proven as a connect from a client is: a record of another version's request is dropped.
+    let request: ConnectRequest;
+    try {
+      request = channelSchema.openvpn.connect.args({ ...record.request, password }, "record");
+    } catch {
+      return drop("unreadable");
+    }
     this.key = key;
     return {
       wanted: {
-        request: {
-          config: record.config,
-          name: record.name,
-          username: record.username,
-          password,
-        },
+        request,
         ownerUid: record.ownerUid,
         askedAt: record.askedAt,
         upSince: record.upSince,
@@ -220,14 +224,18 @@ export class WantedTunnelStore {
     };
   }
 
+  /** Writes this wish whole (the engine's own record of the time it came up). */
+  async save(wanted: WantedTunnel): Promise<void> {
+    await this.write(wanted);
+  }
+
   private async write(wanted: WantedTunnel): Promise<void> {
     const key = await this.sealingKey();
+    const { password, ...open } = wanted.request;
     const record: RecordFile = {
       version: RECORD_VERSION,
-      name: wanted.request.name,
-      config: wanted.request.config,
-      username: wanted.request.username,
-      password: seal(key, wanted.request.password),
+      request: open,
+      password: seal(key, password),
       ownerUid: wanted.ownerUid,
       askedAt: wanted.askedAt,
       upSince: wanted.upSince,

@@ -21,6 +21,7 @@ import { CodedError } from "../../contract/coded-error.ts";
 import { checkRequest } from "./request-checks.ts";
 import type { ServiceRequest } from "../../contract/service-protocol.ts";
 import { EMPTY_STATUS } from "../openvpn/tunnel-status.ts";
+import { isFinal } from "../../contract/tunnel-state.ts";
 
 export interface EngineServerOptions {
   socketPath: string;
@@ -36,6 +37,8 @@ export interface EngineServerOptions {
   /** For tests: tighter limits, or a stand-in for reading the peer's account. */
   limits?: Partial<ClientLimits>;
   peerUid?: PeerUidLookup;
+  /** For tests: how long a tunnel brought back waits for its client (30 s). */
+  restoredClaimMs?: number;
 }
 
 export interface EngineServer {
@@ -52,6 +55,11 @@ export const OPENVPN_LOG_FOLDER = "openvpn-logs";
 const CONNECTION_LINES_PER_PERIOD = 30;
 /** Connections the kernel queues before the service takes them (capped by somaxconn). */
 const BACKLOG = 4096;
+/**
+ * A tunnel brought back after the service's restart waits this long for a client of its
+ * account (the host tries again every 250 ms); nobody coming, it goes down.
+ */
+const RESTORED_CLAIM_MS = 30_000;
 
 /** Whether something answers on this socket path (a live service), within 500 ms. */
 function answers(path: string): Promise<boolean> {
@@ -118,6 +126,8 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
   checkRuntimeRoot(serviceFolder);
   const runtimeRoot = options.engine?.runtimeRoot ?? serviceFolder;
   checkRuntimeRoot(runtimeRoot);
+  /** A tunnel brought back after a restart that no client has taken over yet. */
+  let unclaimed: { uid: number | null; timer: NodeJS.Timeout } | null = null;
   const engine = createOpenVpnService({
     openvpnLog: createOpenvpnLogFiles({
       folder: options.openvpnLogFolder ?? join(serviceFolder, OPENVPN_LOG_FOLDER),
@@ -127,19 +137,52 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     ...options.engine,
     runtimeRoot,
     log,
-    broadcastState: (state) => owner?.sendState(state),
+    broadcastState: (state) => {
+      // A tunnel brought back that ended before anyone took it is nobody's to claim.
+      if (unclaimed && isFinal(state)) {
+        clearTimeout(unclaimed.timer);
+        unclaimed = null;
+      }
+      owner?.sendState(state);
+    },
   });
+  // The tunnel the last run carried, under way again before anyone can ask for another.
+  const restored = await engine.restoreWanted();
+  if (restored) {
+    const timer = setTimeout(() => {
+      unclaimed = null;
+      if (owner) return;
+      log("engine: nobody came back for the tunnel of the last run; it goes down");
+      void engine.disconnect();
+    }, options.restoredClaimMs ?? RESTORED_CLAIM_MS);
+    timer.unref();
+    unclaimed = { uid: restored.ownerUid, timer };
+  }
+
+  /** The first client of the restored tunnel's account takes it over, with its live state. */
+  function claimRestored(client: ClientConnection): void {
+    if (!unclaimed || owner || (unclaimed.uid !== null && unclaimed.uid !== client.uid)) return;
+    clearTimeout(unclaimed.timer);
+    unclaimed = null;
+    owner = client;
+    log(`engine: client #${client.number} takes over the tunnel of the last run`);
+    engine.initialize((state) => client.sendState(state));
+  }
+
+  /** Whether a tunnel that is not this client's is up or on its way. */
+  const othersTunnel = (client: ClientConnection): boolean =>
+    owner ? owner !== client && owner.busy : unclaimed !== null;
 
   async function handle(client: ClientConnection, request: ServiceRequest): Promise<unknown> {
     switch (request.method) {
       case "connect": {
-        if (owner && owner !== client && owner.busy) {
+        if (othersTunnel(client)) {
           // Through the client's refusal log: a client can repeat this as fast as it likes.
           client.refusals.line(
-            `engine: connect of client #${client.number} refused: client #${owner.number}'s tunnel is up (one tunnel at a time)`,
+            `engine: connect of client #${client.number} refused: ${owner ? `client #${owner.number}'s` : "the last run's"} tunnel is up (one tunnel at a time)`,
           );
           // The guard, if any, is the owner's tunnel's.
-          const guard = owner.lastState?.guard ?? false;
+          const guard = owner?.lastState?.guard ?? false;
           client.sendState({ state: "connecting", step: "prepare", guard });
           client.sendState({
             state: "failed",
@@ -150,13 +193,13 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
           return null;
         }
         owner = client;
-        await engine.connect(request.args as ServiceRequest<"connect">["args"]);
+        await engine.connect(request.args as ServiceRequest<"connect">["args"], client.uid);
         return null;
       }
       case "disconnect":
-        if (owner && owner !== client && owner.busy) {
+        if (othersTunnel(client)) {
           client.refusals.line(`engine: disconnect of client #${client.number}: it has no tunnel`);
-          client.sendState({ state: "disconnected", guard: owner.lastState?.guard ?? false });
+          client.sendState({ state: "disconnected", guard: owner?.lastState?.guard ?? false });
           return null;
         }
         owner = client;
@@ -258,6 +301,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
       void engine.disconnect({ killAfterMs: ABANDONED_KILL_AFTER_MS });
     });
     client.start();
+    claimRestored(client);
   }
 
   async function listenInNode(): Promise<Server> {
@@ -341,6 +385,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     socketPath,
     async close() {
       closing = true;
+      if (unclaimed) clearTimeout(unclaimed.timer);
       acceptor?.close();
       server?.close();
       peerAccounts.close();
