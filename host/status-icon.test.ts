@@ -244,8 +244,8 @@ describe("without a panel", () => {
         (await page.call("desktop", "report", { location: "Japan", secondsLeft: null })).result,
       ).toBeNull();
       await page.close();
-      // A panel that starts later gets the icon.
-      const watcher = await startWatcher(bus.address);
+      // A panel that starts later gets the icon, even one that serves a moment after its name.
+      const watcher = await startWatcher(bus.address, { serveAfterMs: 400 });
       expect(await watcher.registered).toMatch(/^org\.kde\.StatusNotifierItem-/);
       watcher.stop();
     } finally {

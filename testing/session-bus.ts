@@ -80,12 +80,18 @@ export interface TestWatcher {
   stop(): void;
 }
 
-export async function startWatcher(address: string): Promise<TestWatcher> {
+/** A panel's watcher; `serveAfterMs` leaves a gap between taking its name and serving it. */
+export async function startWatcher(
+  address: string,
+  options: { serveAfterMs?: number } = {},
+): Promise<TestWatcher> {
   const bus = dbus.sessionBus({ busAddress: address });
   let registered!: (service: string) => void;
   const first = new Promise<string>((done) => (registered = done));
   const watcher = new Watcher((service) => registered(service));
   await bus.requestName("org.kde.StatusNotifierWatcher", dbus.NameFlag.DO_NOT_QUEUE);
+  if (options.serveAfterMs)
+    await new Promise((resolve) => setTimeout(resolve, options.serveAfterMs));
   bus.export("/StatusNotifierWatcher", watcher);
   const item = async () => bus.getProxyObject(await first, "/StatusNotifierItem");
   const itemProperty = async (name: string): Promise<unknown> => {

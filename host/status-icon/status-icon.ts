@@ -10,6 +10,8 @@ import type { MenuCommand, TrayView } from "./tray-view.ts";
 
 export const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
 export const WATCHER_PATH = "/StatusNotifierWatcher";
+/** Between the tries to register with a watcher that just appeared. */
+const REGISTER_RETRIES_MS = [100, 250, 500, 1000, 2000];
 
 /** The session bus's address: the environment's, else the user's runtime folder's socket. */
 export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -101,13 +103,26 @@ export class StatusIcon {
     daemon.on("NameOwnerChanged", (name: string, _old: string, owner: string) => {
       if (name !== WATCHER_NAME) return;
       this.registered = false;
-      if (owner) void this.register();
+      if (owner) void this.registerWithRetries();
     });
   }
 
-  private async register(): Promise<void> {
+  /**
+   * A panel's watcher may take its name a moment before it serves its object: tried again
+   * for a few seconds before it counts as no panel.
+   */
+  private async registerWithRetries(): Promise<void> {
+    for (const waitMs of REGISTER_RETRIES_MS) {
+      if (await this.register({ quiet: true })) return;
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+      if (!this.bus || this.registered) return;
+    }
+    await this.register();
+  }
+
+  private async register(options: { quiet?: boolean } = {}): Promise<boolean> {
     const bus = this.bus;
-    if (!bus) return;
+    if (!bus) return false;
     try {
       const watcher = await bus.getProxyObject(WATCHER_NAME, WATCHER_PATH);
       const api = watcher.getInterface(WATCHER_NAME);
@@ -115,12 +130,14 @@ export class StatusIcon {
       this.registered = true;
       this.saidNoWatcher = false;
       this.options.log(`status icon: shown in the panel (${this.name})`);
+      return true;
     } catch {
-      if (this.saidNoWatcher) return;
+      if (options.quiet || this.saidNoWatcher) return false;
       this.saidNoWatcher = true;
       this.options.log(
         "status icon: no panel takes status icons (no StatusNotifierWatcher); the app runs without one",
       );
+      return false;
     }
   }
 }
