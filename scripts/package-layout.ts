@@ -318,8 +318,8 @@ Show the version and exit.
 Closing the window leaves the app running, and a tunnel that is up stays up; starting
 .B nuvrel\\-vpn
 again brings the window back.
-To quit, press Escape in the app and choose Exit, or send the app SIGINT (Ctrl-C in the
-terminal that started it) or SIGTERM.
+To quit, choose Quit in the app's status icon in the panel, press Escape in the app and
+choose Exit, or send the app SIGINT (Ctrl-C in the terminal that started it) or SIGTERM.
 A tunnel that is up is brought down first.
 .SH FILES
 .TP
