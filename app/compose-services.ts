@@ -21,6 +21,7 @@ import type { AppBoxes, AppServices, ProfilesPort } from "../shell/app-services.
 import { serverListBox, type OpenServerBox } from "../shell/server-list-box.ts";
 import { Toaster } from "../shell/toast.ts";
 import { createHostOpenVpnPlugin } from "../tunnel/openvpn-plugin.ts";
+import { allowsLocalNetwork } from "../tunnel/local-network-setting.ts";
 
 /** Everything but the boxes: what start-up itself runs on. */
 export type PlatformServices = Omit<AppServices, "boxes">;
@@ -53,7 +54,15 @@ export function composePlatformServices(
 export type OpenedBoxes = Omit<AppBoxes, "serverList"> & { serverList: OpenServerBox };
 
 export function composeAppServices(platform: PlatformServices, boxes: OpenedBoxes): AppServices {
-  return { ...platform, boxes: { ...boxes, serverList: serverListBox(boxes.serverList) } };
+  return {
+    ...platform,
+    // With the boxes open, each connect carries the drawer's local-network choice.
+    openVpnPlugins: (callbacks) =>
+      createHostOpenVpnPlugin(callbacks, () => platform.channel, {
+        allowLocalNetwork: () => allowsLocalNetwork(boxes.theme),
+      }),
+    boxes: { ...boxes, serverList: serverListBox(boxes.serverList) },
+  };
 }
 
 /** Profiles the user brings, over the host's `profiles` channel. */

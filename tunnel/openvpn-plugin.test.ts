@@ -58,7 +58,7 @@ function stateOf(text: string): TunnelState {
   return { state: "connecting", step: text, guard: true };
 }
 
-function setUp(results?: Parameters<typeof fakeChannel>[0]) {
+function setUp(results?: Parameters<typeof fakeChannel>[0], allowLocalNetwork?: () => boolean) {
   const fake = fakeChannel(results);
   const statuses: VpnStatus[] = [];
   const stages: [VPNStage, string][] = [];
@@ -70,6 +70,7 @@ function setUp(results?: Parameters<typeof fakeChannel>[0]) {
       onReason: (reason) => reasons.push(reason),
     },
     () => fake.channel,
+    { allowLocalNetwork },
   );
   return { fake, plugin, statuses, stages, reasons };
 }
@@ -262,6 +263,18 @@ describe("connect and disconnect", () => {
         password: 'p "w\\',
       },
     });
+  });
+
+  it("carries the local-network choice as it is at each connect, and nothing while it is off", async () => {
+    let allowed = true;
+    const { fake, plugin } = setUp(undefined, () => allowed);
+    await plugin.initialize(OPTIONS);
+    plugin.connect("client\n", "Japan", { username: "u", password: "p" });
+    allowed = false;
+    plugin.connect("client\n", "Japan", { username: "u", password: "p" });
+    const sent = fake.calls.filter((call) => call.method === "connect").map((call) => call.args);
+    expect(sent[0]).toMatchObject({ allowLocalNetwork: true });
+    expect(sent[1]).not.toHaveProperty("allowLocalNetwork");
   });
 
   it("a connect request that fails on the way reports a refused request, then the stage error", async () => {

@@ -35,9 +35,15 @@ function statusFromWire(wire: VpnStatusWire): VpnStatus {
   };
 }
 
+export interface HostPluginOptions {
+  /** "Allow local network", read at each connect (the guard takes it then). */
+  allowLocalNetwork?: () => boolean;
+}
+
 export function createHostOpenVpnPlugin(
   callbacks: OpenVpnPluginCallbacks,
   channel: () => HostChannel,
+  options: HostPluginOptions = {},
 ): OpenVpnPlugin {
   let host: HostChannel | null = null;
   let initialized = false;
@@ -108,6 +114,8 @@ export function createHostOpenVpnPlugin(
           name,
           username: credentials.username,
           password: credentials.password,
+          // Only when on: a service of the last release refuses a key it does not know.
+          ...(options.allowLocalNetwork?.() === true ? { allowLocalNetwork: true } : {}),
         })
         // The engine reports failures as states; a request that never reached it is one.
         .catch(() => onState(REFUSED));

@@ -7,7 +7,8 @@ import type { Settings } from "../platform/settings-schema.ts";
 import { fakeAppServices, memoryKeyValueBox } from "../testing/fake-app-services.ts";
 import { TEST_SETTINGS } from "../testing/test-settings.ts";
 import { NavigatorStore, useNavigator } from "../toolkit/navigator.tsx";
-import { AppDrawer } from "./app-drawer.tsx";
+import type { FakeOpenVpnPlugin } from "../tunnel/fake-openvpn-plugin.ts";
+import { AppDrawer, NEXT_CONNECT_TEXT } from "./app-drawer.tsx";
 
 interface Harness {
   navigator: NavigatorStore;
@@ -15,6 +16,7 @@ interface Harness {
   shares: { text: string; subject: string; done(): void; fail(error: Error): void }[];
   opened: string[];
   logs: string[];
+  plugins: FakeOpenVpnPlugin[];
   copied?: () => void;
   open(): void;
 }
@@ -26,12 +28,13 @@ function renderDrawer(options: { dark?: boolean; settings?: Settings } = {}): Ha
     shares: [],
     opened: [],
     logs: [],
+    plugins: [],
     open: () => undefined,
   };
   const themeBox = memoryKeyValueBox();
   h.themeBox = themeBox.map;
   h.themeBox.set("dark", options.dark ?? false);
-  const { services } = fakeAppServices({
+  const { services, record } = fakeAppServices({
     settings: options.settings ?? TEST_SETTINGS,
     share: (copied) => {
       h.copied = copied;
@@ -44,6 +47,7 @@ function renderDrawer(options: { dark?: boolean; settings?: Settings } = {}): Ha
     log: { log: (line) => void h.logs.push(line) },
     boxes: { theme: themeBox },
   });
+  h.plugins = record.plugins;
   function Home() {
     h.navigator = useNavigator();
     const [open, setOpen] = useState(true);
@@ -173,5 +177,24 @@ describe("entries", () => {
     await wait(500);
     expect(h.opened).toEqual([]);
     expect(drawerIsOpen()).toBe(false);
+  });
+});
+
+describe("Allow local network", () => {
+  const localSwitch = () =>
+    screen.getByRole("switch", { name: "Allow local network" }) as HTMLInputElement;
+
+  it("is off at first, kept once changed, and says a running tunnel keeps its guard", async () => {
+    const h = renderDrawer();
+    expect(localSwitch().checked).toBe(false);
+    expect(screen.queryByText(NEXT_CONNECT_TEXT)).toBeNull();
+    await tap(localSwitch());
+    expect(localSwitch().checked).toBe(true);
+    expect(h.themeBox.get("allowLocalNetwork")).toBe(true);
+    expect(drawerIsOpen()).toBe(true);
+    await act(async () => h.plugins[0]?.stage("connected"));
+    expect(screen.getByText(NEXT_CONNECT_TEXT)).toBeTruthy();
+    await tap(localSwitch());
+    expect(h.themeBox.get("allowLocalNetwork")).toBe(false);
   });
 });

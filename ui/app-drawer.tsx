@@ -1,5 +1,6 @@
 import Brightness6RoundedIcon from "@mui/icons-material/Brightness6Rounded";
 import BugReportRoundedIcon from "@mui/icons-material/BugReportRounded";
+import LanRoundedIcon from "@mui/icons-material/LanRounded";
 import LoginRoundedIcon from "@mui/icons-material/LoginRounded";
 import GppMaybeRoundedIcon from "@mui/icons-material/GppMaybeRounded";
 import ShareRoundedIcon from "@mui/icons-material/ShareRounded";
@@ -25,6 +26,10 @@ import { tapAction } from "./tap-action.ts";
 import { rateUsPageRoute } from "./rate-us-page.tsx";
 import { useScreenContext } from "./use-screen-context.tsx";
 import { errorText } from "../contract/error-text.ts";
+import { useVpnController } from "../shell/vpn-controller-context.tsx";
+import { ConnectState } from "../tunnel/connect-state.ts";
+import { ALLOW_LOCAL_NETWORK_KEY, allowsLocalNetwork } from "../tunnel/local-network-setting.ts";
+import { useWatch } from "../toolkit/use-watch.ts";
 
 export const RATE_QUIET_MS = 300;
 export const SHARE_QUIET_MS = 300;
@@ -34,6 +39,9 @@ export const COPIED_TEXT = "Link copied to clipboard";
 /** Kept in the "theme" box beside the appearance. */
 export const START_AT_LOGIN_KEY = "startAtLogin";
 export const START_AT_LOGIN_FAILED_TEXT = "Start at login could not be changed";
+export const ALLOW_LOCAL_NETWORK_TEXT = "Allow local network";
+/** A running tunnel keeps the guard it was connected with. */
+export const NEXT_CONNECT_TEXT = "Applies from the next connect";
 
 // The drawer's own measures, unscaled: corners, icons, the standard header.
 const CORNER_RADIUS = 20;
@@ -193,6 +201,7 @@ function DrawerEntries(props: { onClose: () => void }) {
           </EntryIcon>
           <EntryTitle>Start at login</EntryTitle>
         </ListItem>
+        <LocalNetworkEntry />
         <ListItemButton onClick={onRate}>
           <EntryIcon>
             <StarRoundedIcon sx={{ fontSize: ICON_SIZE }} />
@@ -219,6 +228,47 @@ function DrawerEntries(props: { onClose: () => void }) {
         </ListItemButton>
       </List>
     </div>
+  );
+}
+
+/** The printer, the NAS and the TV stay reachable while the tunnel is up, when on. */
+function LocalNetworkEntry() {
+  const services = useServices();
+  const theme = useTheme();
+  const controller = useVpnController();
+  const state = useWatch(controller, (c) => c.connectState);
+  const box = services.boxes.theme;
+  const [allowed, setAllowed] = useState(() => allowsLocalNetwork(box));
+  const onChange = async (enabled: boolean) => {
+    setAllowed(enabled);
+    try {
+      await box.put(ALLOW_LOCAL_NETWORK_KEY, enabled);
+      services.log.log(`LOG : allow local network ${enabled ? "on" : "off"}`);
+    } catch (error) {
+      services.log.log(`LOG : allow local network not kept: ${errorText(error)}`);
+      setAllowed(!enabled);
+    }
+  };
+  return (
+    <ListItem
+      secondaryAction={
+        <Switch
+          checked={allowed}
+          onChange={(event) => void onChange(event.target.checked)}
+          slotProps={{ input: { "aria-label": ALLOW_LOCAL_NETWORK_TEXT } }}
+          sx={switchSx(theme)}
+        />
+      }
+    >
+      <EntryIcon>
+        <LanRoundedIcon sx={{ fontSize: ICON_SIZE }} />
+      </EntryIcon>
+      <ListItemText
+        primary={ALLOW_LOCAL_NETWORK_TEXT}
+        secondary={state === ConnectState.DISCONNECTED ? undefined : NEXT_CONNECT_TEXT}
+        slotProps={{ primary: { variant: "bodyLarge" } }}
+      />
+    </ListItem>
   );
 }
 
