@@ -112,15 +112,17 @@ async function appRound(
       const command = commandLine(pid);
       const part = /bootstrap\.mjs/.test(command)
         ? "bootstrap"
-        : /engine\/main\.ts/.test(command)
+        : /engine\/main\.(ts|mjs)|nuvrel-vpn-start\/engine-/.test(command)
           ? "engine service"
           : /host\/main\.mjs/.test(command)
             ? "host"
-            : /openvpn/.test(command)
-              ? `openvpn ${pid}`
-              : /chrom/.test(command)
-                ? "window"
-                : "other";
+            : /^\/usr\/sbin\/nft|^\/usr\/bin\/perl/.test(command)
+              ? `service's ${command.split(" ")[0].split("/").pop()}`
+              : /openvpn/.test(command)
+                ? `openvpn ${pid}`
+                : /chrom/.test(command)
+                  ? "window"
+                  : `other (${command.split(" ").slice(0, 3).join(" ")})`;
       parts.set(part, (parts.get(part) ?? 0) + kb);
     }
     page.close();

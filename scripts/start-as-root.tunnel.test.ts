@@ -70,6 +70,8 @@ function checkoutOpenToOthers(): boolean {
 
 /** Every process below the demo relay is the provider's side (servers, endpoint, resolver). */
 let relayTree = new Set<number>();
+/** npm start runs the service bundled, from a copy of root's own. */
+const ENGINE_COMMAND = /engine\/main\.ts|nuvrel-vpn-start\/engine-\d+-\w+\/main\.mjs/;
 /** Below the engine service: its openvpn, and the transform helper its loader may start. */
 let engineTree = new Set<number>();
 
@@ -79,7 +81,7 @@ function role(rights: ProcessRights): string {
     return /openvpn/.test(command) ? "openvpn (demo relay)" : "demo relay (its servers)";
   if (/bootstrap\.mjs/.test(command)) return "bootstrap";
   if (/scripts\/start\.ts/.test(command)) return "start";
-  if (/engine\/main\.ts/.test(command)) return "engine service";
+  if (ENGINE_COMMAND.test(command)) return "engine service";
   if (/host\/main\.(ts|mjs)/.test(command)) return "host";
   if (/relay\/main\.ts/.test(command)) return "demo relay";
   if (/openvpn .*--management-client/.test(command) || /setpriv .*openvpn/.test(command))
@@ -199,7 +201,7 @@ describe.skipIf(!tunnelsAvailable)(
           const started = descendants(npm.pid as number);
           const relayMain = started.find((pid) => /relay\/main\.ts/.test(commandLine(pid)));
           relayTree = new Set(relayMain ? descendants(relayMain) : []);
-          const engineMain = started.find((pid) => /engine\/main\.ts/.test(commandLine(pid)));
+          const engineMain = started.find((pid) => ENGINE_COMMAND.test(commandLine(pid)));
           engineTree = new Set(engineMain ? descendants(engineMain) : []);
           const table = started
             .map(processRights)

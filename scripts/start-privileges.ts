@@ -11,6 +11,7 @@ import { parseHostCommandLine } from "../host/cli-options.ts";
 import { defaultDataDirectory } from "../host/data-directory.ts";
 import { SETPRIV, unprivilegedCommand, type Account } from "../host/privilege-drop.ts";
 import { PROJECT_ROOT } from "../host/settings-loader.ts";
+import { copyEngineService } from "./engine-run-copy.ts";
 import { copyHostApp, type HostAppCopy } from "./host-app-copy.ts";
 import type { HelperStep } from "./launch-plan.mjs";
 import { ownedFolder } from "./owned-folder.ts";
@@ -47,6 +48,7 @@ export function answers(path: string): Promise<boolean> {
 export function engineServiceCommand(
   gid: number | null,
   engineArgs: string[],
+  bundle?: string,
 ): { file: string; args: string[] } {
   const only = "-all,+net_admin";
   return {
@@ -63,9 +65,7 @@ export function engineServiceCommand(
       "--pdeathsig=SIGTERM",
       "--",
       process.execPath,
-      "--import",
-      "tsx",
-      "engine/main.ts",
+      ...(bundle ? [bundle] : ["--import", "tsx", "engine/main.ts"]),
       ...engineArgs,
     ],
   };
@@ -89,9 +89,14 @@ export function prepareEngineFolders(socketPath: string, gid: number | null): st
 
 /**
  * The engine service to start from the checkout, unless one already listens on the socket:
- * its group and folders made, its command with the unit's rights.
+ * its group and folders made, its command with the unit's rights, run from a bundle that
+ * `keeper` removes after it (`copy`).
  */
-export async function engineServiceStep(socketPath: string, say: Say): Promise<HelperStep | null> {
+export async function engineServiceStep(
+  socketPath: string,
+  say: Say,
+  keeper: number = process.ppid,
+): Promise<(HelperStep & { copy: string }) | null> {
   if (await answers(socketPath)) {
     say(`using the engine service already listening on ${socketPath}`);
     return null;
@@ -99,15 +104,19 @@ export async function engineServiceStep(socketPath: string, say: Say): Promise<H
   const group = DEFAULT_SOCKET_GROUP;
   const gid = ensureGroup(group, say);
   const runtime = prepareEngineFolders(socketPath, gid);
-  const command = engineServiceCommand(gid, [
-    "--socket",
-    socketPath,
-    "--group",
-    group,
-    "--runtime-dir",
-    runtime,
-  ]);
-  return { name: "engine service", ...command, cwd: PROJECT_ROOT, ready: "engine: listening on " };
+  const copy = await copyEngineService(keeper);
+  const command = engineServiceCommand(
+    gid,
+    ["--socket", socketPath, "--group", group, "--runtime-dir", runtime],
+    copy.entry,
+  );
+  return {
+    name: "engine service",
+    ...command,
+    cwd: PROJECT_ROOT,
+    ready: "engine: listening on ",
+    copy: copy.folder,
+  };
 }
 
 function withGroup(account: AccountEntry, extraGroup: number | null): Account {

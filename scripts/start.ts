@@ -105,13 +105,18 @@ async function main(): Promise<void> {
     signals.dispose();
   }
   const helpers: HelperStep[] = [];
+  const copies: string[] = [];
   const relay = running ? null : await demoRelayStep(settings.demoRelayHostAddress);
   if (relay) helpers.push(relay);
   // As root the engine service is the only privileged part; the host and window drop it.
   if (process.platform === "linux" && process.getuid?.() === 0) {
     try {
       const service = await engineServiceStep(socketPath, say);
-      if (service) helpers.push(service);
+      if (service) {
+        const { copy, ...step } = service;
+        helpers.push(step);
+        copies.push(copy);
+      }
     } catch (error) {
       say(`engine service not started: ${errorText(error)}`);
     }
@@ -128,7 +133,7 @@ async function main(): Promise<void> {
   const plan: LaunchPlan = {
     helpers,
     host: { file: launch.file, args: launch.args, cwd: launch.cwd, env: launch.env },
-    remove: launch.copy ? [launch.copy.folder] : [],
+    remove: [...copies, ...(launch.copy ? [launch.copy.folder] : [])],
   };
   process.send({ type: "launch-plan", plan }, () => process.exit(0));
 }
