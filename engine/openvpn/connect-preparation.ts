@@ -57,16 +57,28 @@ export async function prepareConnect(
   request: ConnectRequest,
   deps: PreparationDeps,
 ): Promise<Preparation> {
-  const { log } = deps;
   let login: [string, string];
   try {
     login = loginCommands(request.username, request.password);
   } catch (error) {
     if (!(error instanceof CredentialError)) throw error;
-    log(`engine: connect refused: ${error.message}`);
+    deps.log(`engine: connect refused: ${error.message}`);
     return refused({ reason: "account_refused" });
   }
-  const checked = checkProfile(request.config);
+  const launch = await prepareLaunch(request.config, deps);
+  return launch.ok ? { ...launch, login } : launch;
+}
+
+/** What a connect's profile needs before openvpn can start, with no login (a spare's). */
+export async function prepareLaunch(
+  config: string,
+  deps: PreparationDeps,
+): Promise<
+  | { ok: false; reason: TunnelReasonWire; denied: boolean }
+  | Omit<Preparation & { ok: true }, "login">
+> {
+  const { log } = deps;
+  const checked = checkProfile(config);
   if (!checked.ok) {
     const where = checked.line > 0 ? ` (line ${checked.line})` : "";
     const what =
@@ -109,5 +121,5 @@ export async function prepareConnect(
     log,
     openvpnVersion: await openvpnVersion(binary),
   };
-  return { ok: true, launch, key: `${binary}\0${profile}`, login, relays, notes: checked.notes };
+  return { ok: true, launch, key: `${binary}\0${profile}`, relays, notes: checked.notes };
 }

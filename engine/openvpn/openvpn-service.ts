@@ -19,7 +19,13 @@ import { defaultRuntimeRoot, removeStaleRuntimeDirectories } from "./runtime-dir
 import { TunnelPrivacy } from "../privacy/tunnel-privacy.ts";
 import { TunnelSession, type TunnelLaunch, type TunnelUse } from "./tunnel-session.ts";
 import { EMPTY_STATUS, formatDuration } from "./tunnel-status.ts";
-import { prepareConnect, type ConnectRequest } from "./connect-preparation.ts";
+import {
+  prepareConnect,
+  prepareLaunch,
+  type ConnectRequest,
+  type PreparationDeps,
+} from "./connect-preparation.ts";
+import { LAST_PROFILE_FILE, LastProfile } from "./last-profile.ts";
 import { LaunchPacing } from "./launch-pacing.ts";
 import { SpareOpenvpn } from "./spare-openvpn.ts";
 import { TunnelMachine } from "./tunnel-machine.ts";
@@ -49,7 +55,8 @@ export interface OpenVpnServiceDeps {
   privacy?: { enabled?: boolean; resolvConf?: string; stateDir?: string; lookup?: Lookup };
   /**
    * Keeps a spare openvpn for the profile last used, waiting at its hold, so the next
-   * connect with that profile skips openvpn's start. Off by default (tools in-process).
+   * connect with that profile skips openvpn's start; from the service's start too, for the
+   * profile of the last connect (kept in the state folder). Off by default (tools in-process).
    */
   spare?: boolean;
   /**
@@ -76,7 +83,7 @@ export interface OpenVpnService {
   /**
    * Once, at start: brings back the tunnel the last run of the service was carrying when it
    * was stopped for a restart. Resolves once it is under way, with whose it is; null when
-   * nothing comes back.
+   * nothing comes back (and then a spare starts for the last connect's profile).
    */
   restoreWanted(): Promise<{ ownerUid: number | null } | null>;
   /** Ends any tunnel; called on host exit. The wish survives it, for the next start. */
@@ -113,6 +120,7 @@ class OpenVpnEngine implements OpenVpnService {
   private readonly pacing = new LaunchPacing();
   private readonly swept: Promise<unknown>;
   private readonly wanted: WantedTunnelStore | null;
+  private readonly lastProfile: LastProfile | null;
   /** The record's writes, in the order they were asked for. */
   private wantedWrites: Promise<void> = Promise.resolve();
   /** Requests run one after another. */
@@ -144,6 +152,9 @@ class OpenVpnEngine implements OpenVpnService {
           record: join(this.dnsPlace.stateDir, RECORD_FILE),
           key: join((keep !== true && keep.keyFolder) || this.runtimeRoot, KEY_FILE),
         })
+      : null;
+    this.lastProfile = deps.spare
+      ? new LastProfile(join(this.dnsPlace.stateDir, LAST_PROFILE_FILE), this.log)
       : null;
     if (!this.privacyEnabled) {
       this.log(`engine: ${GUARDS_ENV}=off: the resolver and the firewall are left alone`);
@@ -262,6 +273,14 @@ class OpenVpnEngine implements OpenVpnService {
   }
 
   async restoreWanted(): Promise<{ ownerUid: number | null } | null> {
+    const restored = await this.restore();
+    if (!restored && this.lastProfile && !this.closed) {
+      void this.enqueue(() => this.spareFromStart());
+    }
+    return restored;
+  }
+
+  private async restore(): Promise<{ ownerUid: number | null } | null> {
     const store = this.wanted;
     if (!store || this.closed) return null;
     const loaded = await store.load().catch((error: unknown) => {
@@ -302,19 +321,50 @@ class OpenVpnEngine implements OpenVpnService {
     });
   }
 
-  private async start(request: ConnectRequest, tunnel: Tunnel): Promise<void> {
-    const { machine, owner } = tunnel;
-    await this.stopCurrent();
-    if (!this.current(owner)) return;
-    this.log(`engine: connect ${JSON.stringify(request.name)}`);
-    const prepared = await prepareConnect(request, {
-      log: this.log,
+  private preparation(log = this.log): PreparationDeps {
+    return {
+      log,
       openvpnPath: () => this.openvpnPath(),
       checkRights: this.deps.checkRights ?? checkInterfaceRights,
       runtimeRoot: this.runtimeRoot,
       pin: this.privacyEnabled,
       lookup: this.deps.privacy?.lookup,
-    });
+    };
+  }
+
+  /**
+   * A spare for the last connect's profile, before any connect: the first one after the
+   * service's start is as quick as any. Prepared as a connect is (allowlist, pinning); its
+   * lines stay quiet unless it cannot be made. Only when nothing else was asked meanwhile.
+   */
+  private async spareFromStart(): Promise<void> {
+    const last = this.lastProfile;
+    if (!last || this.closed || this.generation > 0) return;
+    const config = await last.read();
+    if (config === null || this.closed || this.generation > 0) return;
+    const quiet: string[] = [];
+    const prepared = await prepareLaunch(
+      config,
+      this.preparation((line) => quiet.push(line)),
+    );
+    if (!prepared.ok) {
+      for (const line of quiet) this.log(line);
+      this.log("engine: no spare for the last profile");
+      if (prepared.reason.reason === "profile_refused") last.forget();
+      return;
+    }
+    await this.swept;
+    if (this.closed || this.generation > 0) return;
+    this.log("engine: a spare for the last connect's profile");
+    await this.spare.make({ ...prepared.launch, log: this.log }, prepared.key);
+  }
+
+  private async start(request: ConnectRequest, tunnel: Tunnel): Promise<void> {
+    const { machine, owner } = tunnel;
+    await this.stopCurrent();
+    if (!this.current(owner)) return;
+    this.log(`engine: connect ${JSON.stringify(request.name)}`);
+    const prepared = await prepareConnect(request, this.preparation());
     if (!prepared.ok) {
       machine.apply({ type: "fail", reason: prepared.reason, denied: prepared.denied });
       return;
@@ -371,6 +421,7 @@ class OpenVpnEngine implements OpenVpnService {
       this.running = { session, tunnel };
       // After the start: these lines need not wait in front of openvpn.
       this.logNotes(key, notes);
+      this.lastProfile?.remember(request.config);
       lines.open();
       void session.ended.then(() => {
         lines.close();
@@ -457,6 +508,6 @@ class OpenVpnEngine implements OpenVpnService {
       await Promise.all([this.stopCurrent(), this.spare.stop()]);
     });
     this.nftShell?.close();
-    await this.wantedWrites;
+    await Promise.all([this.wantedWrites, this.lastProfile?.settled()]);
   }
 }

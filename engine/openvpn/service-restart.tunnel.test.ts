@@ -2,7 +2,7 @@
 // run brings the tunnel back by itself, its time up kept, and a client of the same account
 // takes it over. A user's disconnect, or a stop that took the runtime folder's key with it,
 // leaves nothing to bring back. In a client namespace of the test's own, guard and DNS on.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +20,8 @@ import { profileFor } from "../../testing/engine-test-kit.ts";
 import { startRelayNetwork, type RelayNetwork } from "../../testing/relay-network.ts";
 import { EngineClient } from "../socket/service-client.ts";
 import { KEY_FILE, RECORD_FILE } from "./wanted-tunnel.ts";
+import { LAST_PROFILE_FILE } from "./last-profile.ts";
+import { holdsDeviceOrNetworkSocket } from "../../testing/engine-spares.ts";
 
 const SUBNET = 150;
 const RELAY = `10.89.${SUBNET}.2`;
@@ -49,13 +51,13 @@ describe.skipIf(!tunnelsAvailable)("the service's own restart under a tunnel", (
   });
 
   /** A run of the service on the same runtime and state folders, as systemd starts it. */
-  async function run(): Promise<ServiceUnderTest> {
+  async function run(spare = false): Promise<ServiceUnderTest> {
     const service = await startServiceProcess({
       namespace: net.ns.name,
       stateDir,
       runtimeRoot,
       resumeTunnel: true,
-      noSpare: true,
+      noSpare: !spare,
     });
     services.push(service);
     return service;
@@ -87,15 +89,14 @@ describe.skipIf(!tunnelsAvailable)("the service's own restart under a tunnel", (
 
   const fresh = async () => {
     for (const service of services.splice(0)) await service.stop();
-    await rm(runtimeRoot, { recursive: true, force: true });
-    await rm(stateDir, { recursive: true, force: true });
+    if (runtimeRoot) await rm(runtimeRoot, { recursive: true, force: true });
+    if (stateDir) await rm(stateDir, { recursive: true, force: true });
     runtimeRoot = await mkdtemp(join(tmpdir(), "nuvrel-restart-run-"));
     stateDir = await mkdtemp(join(tmpdir(), "nuvrel-restart-state-"));
   };
 
   it("a restart brings the tunnel back within seconds, its time up kept; a disconnect then ends it for good", async () => {
-    runtimeRoot = await mkdtemp(join(tmpdir(), "nuvrel-restart-run-"));
-    stateDir = await mkdtemp(join(tmpdir(), "nuvrel-restart-state-"));
+    await fresh();
     const first = await run();
     const before = await connected(first);
     const statusBefore: VpnStatusWire = await before.engine.call("status", {});
@@ -167,5 +168,29 @@ describe.skipIf(!tunnelsAvailable)("the service's own restart under a tunnel", (
     );
     expect(existsSync(join(stateDir, RECORD_FILE))).toBe(false);
     idle.engine.close();
+  }, 90_000);
+
+  it("the next run keeps a spare for the last connect's profile from its start: the first connect takes it", async () => {
+    await fresh();
+    const first = await run(true);
+    const c = await connected(first);
+    await c.engine.call("disconnect", {});
+    await waitUntil(() => c.states.at(-1)?.state === "disconnected", 10_000, "disconnected");
+    c.engine.close();
+    await terminate(first);
+    // The profile as it came, no login: 0600 in the state folder.
+    const kept = join(stateDir, LAST_PROFILE_FILE);
+    expect(readFileSync(kept, "utf8")).toBe(profileFor("D", RELAY));
+    expect(statSync(kept).mode & 0o777).toBe(0o600);
+
+    const second = await run(true);
+    await waitUntil(() => second.spares().length === 1, 10_000, "a spare waits");
+    // Still nothing of a tunnel at the hold.
+    expect(holdsDeviceOrNetworkSocket(second.spares()[0])).toEqual({ tun: false, network: false });
+    const after = await connected(second);
+    expect(second.process.stdout.join("\n")).toMatch(/the spare released/);
+    await after.engine.call("disconnect", {});
+    await waitUntil(() => after.states.at(-1)?.state === "disconnected", 10_000, "disconnected");
+    after.engine.close();
   }, 90_000);
 });

@@ -11,10 +11,10 @@
 // disk, a backup or a diagnostics report holds no usable login, and a service that was
 // stopped (apt-get remove, a reboot) forgets the wish with its key.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
-import { dirname } from "node:path";
+import { readFile, rm } from "node:fs/promises";
 import { channelSchema } from "../../contract/channel-schema.ts";
 import type { ConnectRequest } from "./connect-preparation.ts";
+import { readPrivateFile, writePrivateFile } from "./private-file.ts";
 
 export const RECORD_FILE = "wanted-tunnel.json";
 export const KEY_FILE = "wanted-tunnel.key";
@@ -59,20 +59,6 @@ export interface WantedTunnelPaths {
   record: string;
   /** In the runtime folder: survives a restart only. */
   key: string;
-}
-
-async function writeWhole(path: string, data: string | Buffer): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  const temporary = `${path}.${process.pid}.tmp`;
-  const handle = await open(temporary, "w", 0o600);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await chmod(temporary, 0o600);
-  await rename(temporary, path);
 }
 
 function seal(key: Buffer, text: string): Sealed {
@@ -151,7 +137,7 @@ export class WantedTunnelStore {
       // none yet: made below
     }
     const key = randomBytes(KEY_BYTES);
-    await writeWhole(this.paths.key, key);
+    await writePrivateFile(this.paths.key, key);
     return (this.key = key);
   }
 
@@ -175,18 +161,9 @@ export class WantedTunnelStore {
 
   /** What the last run of the service left; a record it cannot use is removed. */
   async load(): Promise<WantedLoad> {
-    let text: string;
-    try {
-      const handle = await open(this.paths.record, "r");
-      try {
-        if ((await handle.stat()).size > MAX_RECORD_BYTES) text = "";
-        else text = await handle.readFile("utf8");
-      } finally {
-        await handle.close();
-      }
-    } catch {
-      return { wanted: null, why: "none" };
-    }
+    // One it cannot read as a record is dropped as unreadable.
+    const text = await readPrivateFile(this.paths.record, MAX_RECORD_BYTES).catch(() => "");
+    if (text === null) return { wanted: null, why: "none" };
     const record = readRecord(text);
     const drop = async (why: "unreadable" | "no_key" | "expired"): Promise<WantedLoad> => {
       await this.forget();
@@ -240,6 +217,6 @@ export class WantedTunnelStore {
       askedAt: wanted.askedAt,
       upSince: wanted.upSince,
     };
-    await writeWhole(this.paths.record, JSON.stringify(record));
+    await writePrivateFile(this.paths.record, JSON.stringify(record));
   }
 }
