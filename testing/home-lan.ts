@@ -10,6 +10,8 @@ import type { GatewayNetwork } from "./gateway-network.ts";
 import { entryPointArgs } from "./process-under-test.ts";
 
 export const LAN_REPLY = "lan ok";
+export const SSDP_REPLY = "ssdp ok";
+const SSDP_GROUP = "239.255.255.250";
 export const CLIENT_REPLY = "client ok";
 /** On the same wire, but a public range: the internet, not the user's network. */
 export const PUBLIC_HOST = "198.51.100.1";
@@ -27,6 +29,8 @@ export interface HomeLan {
   reach(address: string): Promise<string | null>;
   /** The client's own server as the router sees it, or null. */
   reachClient(): Promise<string | null>;
+  /** An SSDP search out of the LAN link, as a casting app sends it: the router's answer, or null. */
+  discover(): Promise<string | null>;
   /** A random name asked of the LAN's resolver: its answer, or null. */
   askResolver(): Promise<string | null>;
   stop(): void;
@@ -64,6 +68,17 @@ export async function startHomeLan(
   const children = [
     serving(gateway, LAN_REPLY, ports.lan),
     serving(ns, CLIENT_REPLY, ports.client),
+    // The router answers discovery on the SSDP group, as a TV or a printer does.
+    spawn("ip", [
+      "netns",
+      "exec",
+      gateway.name,
+      process.execPath,
+      "-e",
+      `const s = require("node:dgram").createSocket({ type: "udp4", reuseAddr: true });
+       s.on("message", (m, r) => s.send(${JSON.stringify(SSDP_REPLY)}, r.port, r.address));
+       s.bind(1900, () => s.addMembership("${SSDP_GROUP}", "${host}"));`,
+    ]),
     spawn("ip", [
       "netns",
       "exec",
@@ -79,6 +94,23 @@ export async function startHomeLan(
     client: net.clientAddress,
     reach: (address) => get(ns, address, ports.lan),
     reachClient: () => get(gateway, net.clientAddress, ports.client),
+    discover: () =>
+      ns
+        .exec(
+          process.execPath,
+          [
+            "-e",
+            `const s = require("node:dgram").createSocket("udp4");
+             s.on("message", (m) => { process.stdout.write(String(m)); process.exit(0); });
+             s.bind(0, "${net.clientAddress}", () => {
+               s.setMulticastInterface("${net.clientAddress}");
+               s.send("M-SEARCH * HTTP/1.1", 1900, "${SSDP_GROUP}");
+             });
+             setTimeout(() => process.exit(1), 1500);`,
+          ],
+          4000,
+        )
+        .catch(() => null),
     askResolver: () => ns.lookup(`n${Math.random().toString(36).slice(2, 10)}.test`, host),
     stop: () => {
       for (const child of children) child.kill();
@@ -87,6 +119,7 @@ export async function startHomeLan(
   try {
     await waitUntil(async () => (await lan.askResolver()) !== null, 10_000, "the LAN's resolver");
     await waitUntil(async () => (await lan.reach(host)) === LAN_REPLY, 10_000, "the LAN's server");
+    await waitUntil(async () => (await lan.discover()) === SSDP_REPLY, 10_000, "discovery");
   } catch (error) {
     lan.stop();
     throw error;

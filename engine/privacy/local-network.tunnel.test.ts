@@ -19,6 +19,7 @@ import {
   CLIENT_REPLY,
   LAN_REPLY,
   PUBLIC_HOST,
+  SSDP_REPLY,
   startHomeLan,
   type HomeLan,
 } from "../../testing/home-lan.ts";
@@ -52,6 +53,7 @@ describe.skipIf(!tunnelsAvailable)("the local network while connected", () => {
       lan: await lan.reach(lan.host),
       lan6: await lan.reach(lan.host6),
       lanAsksClient: await lan.reachClient(),
+      discovery: await lan.discover(),
       lanResolver: await lan.askResolver(),
       publicOnTheWire: await lan.reach(PUBLIC_HOST),
       beyondTheLan: await lan.reach(BEYOND_LAN),
@@ -89,6 +91,7 @@ describe.skipIf(!tunnelsAvailable)("the local network while connected", () => {
       lan: LAN_REPLY,
       lan6: LAN_REPLY,
       lanAsksClient: CLIENT_REPLY,
+      discovery: SSDP_REPLY,
       lanResolver: lan.host,
       publicOnTheWire: LAN_REPLY,
       beyondTheLan: LAN_REPLY,
@@ -97,6 +100,7 @@ describe.skipIf(!tunnelsAvailable)("the local network while connected", () => {
       lan: null,
       lan6: null,
       lanAsksClient: null,
+      discovery: null,
       lanResolver: null,
       publicOnTheWire: null,
       beyondTheLan: null,
@@ -110,6 +114,7 @@ describe.skipIf(!tunnelsAvailable)("the local network while connected", () => {
       lan: LAN_REPLY,
       lan6: LAN_REPLY,
       lanAsksClient: CLIENT_REPLY,
+      discovery: SSDP_REPLY,
     });
     const log = service?.process.stdout.join("\n") ?? "";
     expect(log).toContain(`local network open: 10.92.${SUBNET}.0/24 fd92:${SUBNET}::/64 fe80::/64`);
