@@ -34,22 +34,29 @@ export class TunnelPrivacy {
   private ended = false;
   /** The guard's table staged while openvpn connects (see `prepare`). */
   private staged: Promise<void> | null = null;
+  /** The tunnel's table writes, one after another. */
+  private writing: Promise<void> = Promise.resolve();
+  /** What the tunnel's table was last written for. */
+  private up: { tunnel: string; relays: string[] } | null = null;
+  private allowLocal: boolean;
 
   constructor(
     private readonly settings: PrivacySettings,
     /** The relay's addresses the profile was pinned to. */
     private readonly relays: readonly string[],
     private readonly log: (line: string) => void,
-    private readonly options: TunnelPrivacyOptions = {},
-  ) {}
+    options: TunnelPrivacyOptions = {},
+  ) {
+    this.allowLocal = options.allowLocalNetwork === true;
+  }
 
   /** The guard's say on the local network, from the links as they are now. */
   private localNetwork(links: GuardLinks): { subnets: string[] } | null {
-    return this.options.allowLocalNetwork ? { subnets: links.localSubnets } : null;
+    return this.allowLocal ? { subnets: links.localSubnets } : null;
   }
 
   private localNote(links: GuardLinks): string {
-    if (!this.options.allowLocalNetwork) return "";
+    if (!this.allowLocal) return "";
     const subnets = links.localSubnets.length ? links.localSubnets.join(" ") : "no private subnet";
     return `; local network open: ${subnets} and discovery`;
   }
@@ -146,33 +153,72 @@ export class TunnelPrivacy {
     const tunnel = this.network?.device ?? device;
     if (!tunnel) throw new Error("the tunnel device is not known");
     const relays = [...new Set([...this.relays, remote].filter(isLiteralAddress))];
+    this.up = { tunnel, relays };
     // Staging after the guard would put its policy back to accept: it must be done first.
-    const [, links, leaseServers] = await Promise.all([
-      this.staged,
-      readGuardLinks(relays, tunnel),
-      readLeaseServers(),
-    ]);
-    const { localLinks } = links;
-    await raiseGuard(
-      nft,
-      {
-        device: tunnel,
-        relays,
-        resolvers: this.network?.dns.servers ?? [],
-        ipv6: this.network?.ipv6 ?? false,
-        localLinks,
-        leaseServers,
-        localNetwork: this.localNetwork(links),
-      },
-      this.settings.run,
-    );
+    const written = await this.writeGuard(nft, tunnel, relays, this.staged);
+    if (!written) return;
     this.guarded = true;
+    const { localLinks } = written;
     const forwarding = localLinks.length ? `; forwarding kept between ${localLinks.join(" ")}` : "";
     this.log(
       again
-        ? `engine: leak guard re-checked after the reconnect${this.localNote(links)}`
-        : `engine: leak guard up: outside ${tunnel} only openvpn's packets to ${relays.join(" ")}${this.network?.ipv6 ? "" : "; IPv6 dropped"}${forwarding}${this.localNote(links)}`,
+        ? `engine: leak guard re-checked after the reconnect${this.localNote(written)}`
+        : `engine: leak guard up: outside ${tunnel} only openvpn's packets to ${relays.join(" ")}${this.network?.ipv6 ? "" : "; IPv6 dropped"}${forwarding}${this.localNote(written)}`,
     );
+  }
+
+  /**
+   * "Allow local network" changed while the tunnel runs: the tunnel's table is written again
+   * in one transaction (the tunnel and the guard stay up throughout). Before `connected` the
+   * next write takes it.
+   */
+  async setLocalNetwork(allow: boolean): Promise<void> {
+    this.allowLocal = allow;
+    const nft = this.settings.nft;
+    if (!this.settings.enabled || !nft || !this.guarded || !this.up || this.ended) return;
+    const written = await this.writeGuard(nft, this.up.tunnel, this.up.relays);
+    if (written)
+      this.log(`engine: local network ${allow ? "allowed" : "shut"}${this.localNote(written)}`);
+  }
+
+  /**
+   * Writes the tunnel's table from the links as they are now, one write at a time (so the
+   * last one holds the latest choice) and never after the tunnel's end. Null: it had ended.
+   */
+  private writeGuard(
+    nft: string,
+    tunnel: string,
+    relays: string[],
+    after: Promise<void> | null = null,
+  ): Promise<GuardLinks | null> {
+    // The links are read while the earlier writes finish.
+    const write = Promise.all([
+      this.writing,
+      after,
+      readGuardLinks(relays, tunnel),
+      readLeaseServers(),
+    ]).then(async ([, , links, leaseServers]) => {
+      if (this.ended) return null;
+      await raiseGuard(
+        nft,
+        {
+          device: tunnel,
+          relays,
+          resolvers: this.network?.dns.servers ?? [],
+          ipv6: this.network?.ipv6 ?? false,
+          localLinks: links.localLinks,
+          leaseServers,
+          localNetwork: this.localNetwork(links),
+        },
+        this.settings.run,
+      );
+      return links;
+    });
+    this.writing = write.then(
+      () => undefined,
+      () => undefined,
+    );
+    return write;
   }
 
   /** The tunnel ended: the resolvers go back and the guard comes down. */
@@ -188,6 +234,7 @@ export class TunnelPrivacy {
     }
     const staged = this.staged;
     if (staged) await staged;
+    await this.writing;
     if ((this.guarded || staged) && this.settings.nft) {
       this.staged = null;
       this.guarded = false;
