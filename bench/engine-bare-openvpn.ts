@@ -10,7 +10,8 @@ export interface BareTunnel {
   pid: number;
   /** Milliseconds from the spawn to "Initialization Sequence Completed". */
   connectMs: number;
-  stop(): Promise<void>;
+  /** Ends it; resolves with the milliseconds from SIGTERM to its exit. */
+  stop(): Promise<number>;
 }
 
 export async function startBareOpenvpn(
@@ -36,19 +37,27 @@ export async function startBareOpenvpn(
     { stdio: ["ignore", "pipe", "pipe"] },
   );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const stop = async (): Promise<void> => {
+  const stop = async (): Promise<number> => {
+    const ending = performance.now();
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     await exited;
+    const endMs = performance.now() - ending;
     await rm(dir, { recursive: true, force: true });
+    return endMs;
   };
+  const lines: string[] = [];
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error("bare openvpn did not connect in time")),
+        () =>
+          reject(
+            new Error(`bare openvpn did not connect in time:\n${lines.slice(-15).join("\n")}`),
+          ),
         timeoutMs,
       );
       if (child.stdout) {
         createInterface({ input: child.stdout }).on("line", (line) => {
+          lines.push(line);
           if (line.includes("Initialization Sequence Completed")) {
             clearTimeout(timer);
             resolve();

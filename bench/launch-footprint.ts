@@ -8,7 +8,7 @@
 // Root, a display server (Xvfb) and Chromium.
 //   sudo npx tsx bench/launch-footprint.ts [rounds]
 import { startXvfb } from "../testing/window-harness.ts";
-import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -186,12 +186,14 @@ async function outside(): Promise<void> {
   });
   try {
     const args = [...entryPointArgs("bench/launch-footprint.ts"), ...process.argv.slice(2), INSIDE];
-    const result = spawnSync("ip", ["netns", "exec", net.ns.name, process.execPath, ...args], {
+    // Not spawnSync: this process must keep reading the relay's lines, or its servers stall.
+    const child = spawn("ip", ["netns", "exec", net.ns.name, process.execPath, ...args], {
       stdio: "inherit",
     });
-    if (result.status !== 0) {
+    const status = await new Promise<number | null>((done) => child.once("exit", done));
+    if (status !== 0) {
       console.error(`relay's last lines:\n${net.relayLines.slice(-10).join("\n")}`);
-      throw new Error(`the bench inside the namespace ended with ${result.status}`);
+      throw new Error(`the bench inside the namespace ended with ${status}`);
     }
   } finally {
     await net.remove();
