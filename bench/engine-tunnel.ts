@@ -6,9 +6,13 @@
 //      a bare openvpn, doing neither, from its start to "Initialization Sequence Completed";
 //   2. iperf3 throughput through either tunnel, the pairs alternating which goes first;
 //   3. the host's and the service's CPU while connected and idle, with a page reading the
-//      status once a second.
+//      status once a second;
+//   4. the first connect after the service's start (a new service and host each round, the
+//      state folder kept, as after a reboot or an upgrade) and connects that change location
+//      (alternating profiles), each against bare openvpn with the same profile.
 // Needs root (tunnels), openvpn, nftables and iperf3 (apt-get install iperf3).
 //   sudo npx tsx bench/engine-tunnel.ts [--rounds 31] [--samples 8] [--seconds 5]
+//                                       [--start-rounds 11] [--only-starts]
 import { execFile, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -37,6 +41,9 @@ const { values } = parseArgs({
     seconds: { type: "string", default: "5" },
     // The service without its spare: what the spare is worth, measured the same way.
     "no-spare": { type: "boolean", default: false },
+    "start-rounds": { type: "string", default: "11" },
+    // Only phase 4 (and the checks before it).
+    "only-starts": { type: "boolean", default: false },
     // Set by the bench itself when it runs again inside its namespace.
     inside: { type: "string" },
   },
@@ -44,6 +51,7 @@ const { values } = parseArgs({
 const ROUNDS = Number(values.rounds);
 const SAMPLES = Number(values.samples);
 const SECONDS = Number(values.seconds);
+const START_ROUNDS = Number(values["start-rounds"]);
 const run = promisify(execFile);
 
 const median = (xs: number[]): number => {
@@ -202,7 +210,135 @@ async function measure(relay: Inside): Promise<void> {
       throw new Error(`resolv.conf has not the tunnel's resolver: ${resolvConf}`);
     await engineDown();
     await (await bareUp()).stop();
-    say(`first connect of the service, no spare yet: ${coldMs.toFixed(1)} ms`);
+    say(`first connect of this bench's first service: ${coldMs.toFixed(1)} ms`);
+
+    // 4. The first connect after a start, and changes of location.
+    const bareWith = async (profile: string): Promise<number> => {
+      const bare = await startBareOpenvpn(openvpn, profile, account.username, account.password);
+      bareTunnels.add(bare);
+      try {
+        return bare.connectMs;
+      } finally {
+        await bare.stop();
+        bareTunnels.delete(bare);
+      }
+    };
+    const startMs: number[] = [];
+    const startReplyMs: number[] = [];
+    const startBareMs: number[] = [];
+    const startStateDir = await mkdtemp(join(tmpdir(), "nuvrel-bench-start-state-"));
+    try {
+      // The state folder a service left: the last connect's profile is D's.
+      const seed = await startServiceProcess({
+        namespace: relay.namespace,
+        stateDir: startStateDir,
+        verbose: false,
+        noSpare: values["no-spare"],
+      });
+      const seedHost = await startHostProcess(seed.env);
+      const seedPage = await ChannelPage.open(seedHost.url);
+      await seedPage.initialize();
+      await seedPage.call("connect", { config, name: "bench", ...account });
+      await seedPage.waitForStage("connected", 15_000, 0);
+      seedPage.close();
+      await seedHost.stop();
+      await seed.stop();
+      for (let round = 0; round < START_ROUNDS; round++) {
+        const runEngine = async () => {
+          const fresh = await startServiceProcess({
+            namespace: relay.namespace,
+            stateDir: startStateDir,
+            verbose: false,
+            noSpare: values["no-spare"],
+          });
+          const freshHost = await startHostProcess(fresh.env);
+          const freshPage = await ChannelPage.open(freshHost.url);
+          try {
+            await freshPage.initialize();
+            // As a user would: the app is up before Connect is pressed.
+            if (!values["no-spare"]) {
+              await waitUntil(() => fresh.spares().length > 0, 5000, "a spare from the start");
+            }
+            const started = performance.now();
+            await freshPage.call("connect", { config, name: "bench", ...account });
+            startReplyMs.push(performance.now() - started);
+            await freshPage.waitForStage("connected", 15_000, 0);
+            startMs.push(performance.now() - started);
+            const from = freshPage.stages.length;
+            await freshPage.call("disconnect", {});
+            await freshPage.waitForStage("disconnected", 15_000, from);
+          } finally {
+            freshPage.close();
+            await freshHost.stop();
+            await fresh.stop();
+          }
+        };
+        const runBare = async () => startBareMs.push(await bareWith(bareProfile));
+        if (round % 2 === 0) await runEngine().then(runBare);
+        else await runBare().then(runEngine);
+      }
+    } finally {
+      await rm(startStateDir, { recursive: true, force: true });
+    }
+    say(
+      `first connect after the service's start (min / median / max, n = ${START_ROUNDS}): engine ${spread(startMs)} ms, bare ${spread(startBareMs)} ms; ratio of medians ${(median(startMs) / median(startBareMs)).toFixed(3)} (goal <= 0.9); the connect's reply (openvpn released) after ${spread(startReplyMs)} ms`,
+    );
+
+    // Changes of location: each engine connect has another location's profile than the one
+    // before. A and B are built-in locations of one profile (their relay is one host here);
+    // A and D differ in the remote's port, as two providers' relays differ in their remote.
+    for (const [label, names] of [
+      ["A <-> B (the same profile)", ["A", "B"]],
+      ["A <-> D (another remote)", ["A", "D"]],
+    ] as const) {
+      const changeMs: number[] = [];
+      const changeBareMs: number[] = [];
+      // Settle on the second so the first round changes.
+      const settleFrom = page.stages.length;
+      await page.call("connect", {
+        config: profileFor(names[1], relay.relayAddress),
+        name: "bench",
+        ...account,
+      });
+      await page.waitForStage("connected", 15_000, settleFrom);
+      await engineDown();
+      let lastEngineStart = performance.now();
+      for (let round = 0; round < ROUNDS; round++) {
+        const profile = profileFor(names[round % 2], relay.relayAddress);
+        const runEngine = async () => {
+          // A second apart at least, as a person changes location: quicker is a loop, paced.
+          const since = performance.now() - lastEngineStart;
+          if (since < 1100) await new Promise((resolve) => setTimeout(resolve, 1100 - since));
+          lastEngineStart = performance.now();
+          const from = page.stages.length;
+          const started = performance.now();
+          await page.call("connect", { config: profile, name: "bench", ...account });
+          await page.waitForStage("connected", 15_000, from);
+          changeMs.push(performance.now() - started);
+          await engineDown();
+        };
+        const runBare = async () =>
+          changeBareMs.push(await bareWith(profile.replace(/client-cert-not-required$/, "")));
+        if (round % 2 === 0) await runEngine().then(runBare);
+        else await runBare().then(runEngine);
+      }
+      say(
+        `change of location ${label} (min / median / max, n = ${ROUNDS}): engine ${spread(changeMs)} ms, bare ${spread(changeBareMs)} ms; ratio of medians ${(median(changeMs) / median(changeBareMs)).toFixed(3)} (goal <= 0.9)`,
+      );
+    }
+    // A/A: bare against bare, alternating as above, for the band a ratio moves in by itself.
+    const aMs: number[] = [];
+    const bMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const first = round % 2 === 0 ? aMs : bMs;
+      const second = first === aMs ? bMs : aMs;
+      first.push(await bareWith(bareProfile));
+      second.push(await bareWith(bareProfile));
+    }
+    say(
+      `A/A, bare against bare (n = ${ROUNDS}): ${spread(aMs)} vs ${spread(bMs)} ms; ratio of medians ${(median(aMs) / median(bMs)).toFixed(3)}`,
+    );
+    if (values["only-starts"]) return;
 
     // 1. Connect time, alternating which goes first.
     const engineMs: number[] = [];
