@@ -197,6 +197,11 @@ export const channelSchema = {
       result: returns<null>(),
     },
     disconnect: { args: noArguments, result: returns<null>() },
+    /**
+     * The user's "Allow local network" changed: a tunnel on its way or up follows at once,
+     * without a reconnect; with none, nothing happens (the next connect carries it).
+     */
+    setLocalNetwork: { args: exactly({ allow: flag }), result: returns<null>() },
     status: { args: noArguments, result: returns<VpnStatusWire>() },
     /** The engine's own check of a profile, connecting nothing: a refused line means it would not run. */
     checkProfile: { args: exactly({ config: text }), result: returns<ProfileCheckWire>() },

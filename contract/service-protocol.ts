@@ -26,7 +26,8 @@ export const SOCKET_ENV = "NUVREL_ENGINE_SOCKET";
  */
 const MAX_LINE_BYTES = 256 * 1024;
 
-export type ServiceMethod = "connect" | "disconnect" | "status" | "checkProfile";
+export type ServiceMethod =
+  "connect" | "disconnect" | "setLocalNetwork" | "status" | "checkProfile";
 export type ServiceArgs<M extends ServiceMethod> = MethodArgs<"openvpn", M>;
 export type ServiceResult<M extends ServiceMethod> = M extends "status"
   ? VpnStatusWire

@@ -1,9 +1,8 @@
 // "Allow local network" in real Chromium against a real host and a real tunnel, with the
 // relay behind a home router (testing/home-lan.ts) and the engine service in a client
-// namespace of this file's own: the switch is off at first and kept across a restart, a
-// running tunnel keeps the guard it was connected with (and the drawer says so), and the
-// LAN's web server is reachable while connected only after a connect with the switch on;
-// its resolver never is.
+// namespace of this file's own: the switch is off at first and kept across a restart; the
+// LAN's web server is reachable while connected only with the switch on — turned on while
+// connected, at once and without a reconnect; its resolver never is.
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -78,7 +77,7 @@ async function toggleConnection(page: Page, label: "Connect" | "Disconnect") {
   await expect(connectButton(page)).toHaveText(label, { timeout: 30_000 });
 }
 
-test("the switch is kept, and the LAN is reachable only after a connect with it on", async ({
+test("the switch is kept, and the LAN is reachable while connected only with it on", async ({
   context,
 }) => {
   if (!lan) throw new Error("no LAN");
@@ -94,19 +93,20 @@ test("the switch is kept, and the LAN is reachable only after a connect with it 
     await toggleConnection(page, "Disconnect");
     expect(await lan.reach(lan.host)).toBeNull();
 
-    // Turned on while connected: the running tunnel keeps its guard, and the drawer says so.
+    // Turned on while connected: the running tunnel opens the LAN at once, still connected.
     drawer = await openDrawer(page);
     await allow().click();
     await expect(allow()).toBeChecked();
-    await expect(drawer.getByText(NEXT_CONNECT)).toBeVisible();
-    expect(await lan.reach(lan.host)).toBeNull();
+    await expect.poll(() => lan?.reach(lan.host), { timeout: 5_000 }).toBe(LAN_REPLY);
+    await expect(drawer.getByText(NEXT_CONNECT)).toHaveCount(0);
     mkdirSync(SHOTS, { recursive: true });
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, "drawer-local-network-while-connected.png") });
     await closeDrawer(page);
+    await expect(connectButton(page)).toHaveText("Disconnect");
     await toggleConnection(page, "Connect");
 
-    // The next connect opens the LAN, IPv4 and IPv6, but never its resolver.
+    // A connect with it on opens the LAN, IPv4 and IPv6, but never its resolver.
     await toggleConnection(page, "Disconnect");
     expect(await lan.reach(lan.host)).toBe(LAN_REPLY);
     expect(await lan.reach(lan.host6)).toBe(LAN_REPLY);

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppRoot } from "../app/app-root.tsx";
 import type { Settings } from "../platform/settings-schema.ts";
+import type { HostChannel } from "../platform/host-channel.ts";
 import { fakeAppServices, memoryKeyValueBox } from "../testing/fake-app-services.ts";
 import { TEST_SETTINGS } from "../testing/test-settings.ts";
 import { NavigatorStore, useNavigator } from "../toolkit/navigator.tsx";
@@ -21,7 +22,9 @@ interface Harness {
   open(): void;
 }
 
-function renderDrawer(options: { dark?: boolean; settings?: Settings } = {}): Harness {
+function renderDrawer(
+  options: { dark?: boolean; settings?: Settings; channel?: HostChannel } = {},
+): Harness {
   const h: Harness = {
     navigator: undefined as unknown as NavigatorStore,
     themeBox: new Map([["dark", options.dark ?? false]]),
@@ -46,6 +49,7 @@ function renderDrawer(options: { dark?: boolean; settings?: Settings } = {}): Ha
     urlOpener: { open: async (url) => (h.opened.push(url.href), true) },
     log: { log: (line) => void h.logs.push(line) },
     boxes: { theme: themeBox },
+    ...(options.channel ? { channel: options.channel } : {}),
   });
   h.plugins = record.plugins;
   function Home() {
@@ -184,17 +188,35 @@ describe("Allow local network", () => {
   const localSwitch = () =>
     screen.getByRole("switch", { name: "Allow local network" }) as HTMLInputElement;
 
-  it("is off at first, kept once changed, and says a running tunnel keeps its guard", async () => {
-    const h = renderDrawer();
+  it("is off at first, kept once changed, and a running tunnel follows at once", async () => {
+    const calls: unknown[] = [];
+    const h = renderDrawer({
+      channel: {
+        call: async (channel, method, args) => (calls.push([channel, method, args]), null as never),
+        on: () => () => undefined,
+      },
+    });
     expect(localSwitch().checked).toBe(false);
-    expect(screen.queryByText(NEXT_CONNECT_TEXT)).toBeNull();
     await tap(localSwitch());
     expect(localSwitch().checked).toBe(true);
     expect(h.themeBox.get("allowLocalNetwork")).toBe(true);
     expect(drawerIsOpen()).toBe(true);
+    // Nothing runs: the next connect carries it.
+    expect(calls).toEqual([]);
     await act(async () => h.plugins[0]?.stage("connected"));
-    expect(screen.getByText(NEXT_CONNECT_TEXT)).toBeTruthy();
     await tap(localSwitch());
     expect(h.themeBox.get("allowLocalNetwork")).toBe(false);
+    expect(calls).toEqual([["openvpn", "setLocalNetwork", { allow: false }]]);
+    expect(screen.queryByText(NEXT_CONNECT_TEXT)).toBeNull();
+  });
+
+  it("says it applies from the next connect when the running tunnel cannot follow", async () => {
+    const h = renderDrawer();
+    await act(async () => h.plugins[0]?.stage("connected"));
+    await tap(localSwitch());
+    expect(h.themeBox.get("allowLocalNetwork")).toBe(true);
+    expect(screen.getByText(NEXT_CONNECT_TEXT)).toBeTruthy();
+    await act(async () => h.plugins[0]?.stage("disconnected"));
+    expect(screen.queryByText(NEXT_CONNECT_TEXT)).toBeNull();
   });
 });

@@ -239,6 +239,8 @@ function LocalNetworkEntry() {
   const state = useWatch(controller, (c) => c.connectState);
   const box = services.boxes.theme;
   const [allowed, setAllowed] = useState(() => allowsLocalNetwork(box));
+  /** The running tunnel could not follow (a service of the last release): it waits for a connect. */
+  const [pending, setPending] = useState(false);
   const onChange = async (enabled: boolean) => {
     setAllowed(enabled);
     try {
@@ -247,6 +249,18 @@ function LocalNetworkEntry() {
     } catch (error) {
       services.log.log(`LOG : allow local network not kept: ${errorText(error)}`);
       setAllowed(!enabled);
+      return;
+    }
+    if (controller.connectState === ConnectState.DISCONNECTED) return setPending(false);
+    // A tunnel on its way or up follows at once, without a reconnect.
+    try {
+      await services.channel.call("openvpn", "setLocalNetwork", { allow: enabled });
+      setPending(false);
+    } catch (error) {
+      services.log.log(
+        `LOG : allow local network applies from the next connect: ${errorText(error)}`,
+      );
+      setPending(true);
     }
   };
   return (
@@ -265,7 +279,7 @@ function LocalNetworkEntry() {
       </EntryIcon>
       <ListItemText
         primary={ALLOW_LOCAL_NETWORK_TEXT}
-        secondary={state === ConnectState.DISCONNECTED ? undefined : NEXT_CONNECT_TEXT}
+        secondary={pending && state !== ConnectState.DISCONNECTED ? NEXT_CONNECT_TEXT : undefined}
         slotProps={{ primary: { variant: "bodyLarge" } }}
       />
     </ListItem>

@@ -79,6 +79,8 @@ export interface OpenVpnService {
   connect(request: ConnectRequest, ownerUid?: number | null): Promise<void>;
   /** `killAfterMs` bounds how long a child that ignores SIGTERM may take (5 s by default). */
   disconnect(options?: { killAfterMs?: number }): Promise<void>;
+  /** "Allow local network" for the tunnel on its way or up, at once; nothing without one. */
+  setLocalNetwork(allow: boolean): Promise<void>;
   status(): Promise<VpnStatusWire>;
   /**
    * Once, at start: brings back the tunnel the last run of the service was carrying when it
@@ -103,6 +105,10 @@ interface Tunnel {
   watch?: (state: TunnelState) => void;
   /** What is kept of it across a restart; null when the engine keeps nothing. */
   wish: WantedTunnel | null;
+  /** The user's latest "Allow local network" for it, over the connect's own. */
+  allowLocalNetwork?: boolean;
+  /** Its guard, once openvpn runs for it. */
+  privacy?: TunnelPrivacy;
 }
 
 export function createOpenVpnService(deps: OpenVpnServiceDeps): OpenVpnService {
@@ -409,9 +415,10 @@ class OpenVpnEngine implements OpenVpnService {
         },
         relays,
         this.log,
-        { allowLocalNetwork: request.allowLocalNetwork === true },
+        { allowLocalNetwork: (tunnel.allowLocalNetwork ?? request.allowLocalNetwork) === true },
       ),
     };
+    tunnel.privacy = use.privacy;
     machine.readGuardFrom(() => use.privacy?.holdingTraffic ?? false);
     if (use.privacy) use.privacy.onHolding = () => machine.apply({ type: "guard", holding: true });
     this.pacing.started();
@@ -484,6 +491,24 @@ class OpenVpnEngine implements OpenVpnService {
       tunnel.machine.apply({ type: "disconnect" });
       await this.stopCurrent(options.killAfterMs);
     });
+  }
+
+  async setLocalNetwork(allow: boolean): Promise<void> {
+    const tunnel = this.tunnel;
+    if (!tunnel || !this.current(tunnel.owner) || tunnel.machine.final) return;
+    this.log(`engine: local network ${allow ? "allowed" : "kept out"} for the running tunnel`);
+    tunnel.allowLocalNetwork = allow;
+    // Kept with the wish: a restart brings the tunnel back as the user left it.
+    const store = this.wanted;
+    if (store && tunnel.wish) {
+      const wish = {
+        ...tunnel.wish,
+        request: { ...tunnel.wish.request, allowLocalNetwork: allow },
+      };
+      tunnel.wish = wish;
+      this.writeWish(() => store.save(wish));
+    }
+    await tunnel.privacy?.setLocalNetwork(allow);
   }
 
   async status(): Promise<VpnStatusWire> {

@@ -64,7 +64,10 @@ describe.skipIf(!tunnelsAvailable)("the local network while connected", () => {
     };
   }
 
-  async function whileConnected<T>(allowLocalNetwork: boolean | undefined, look: () => Promise<T>) {
+  async function whileConnected<T>(
+    allowLocalNetwork: boolean | undefined,
+    look: (client: EngineClient, stages: string[]) => Promise<T>,
+  ) {
     if (!net || !service) throw new Error("not started");
     const client = await EngineClient.open(service.socketPath);
     const stages: string[] = [];
@@ -76,7 +79,7 @@ describe.skipIf(!tunnelsAvailable)("the local network while connected", () => {
         ...(allowLocalNetwork === undefined ? {} : { allowLocalNetwork }),
       });
       await waitUntil(() => stages.includes("connected"), 20_000, "connected");
-      return await look();
+      return await look(client, stages);
     } finally {
       const from = stages.length;
       await client.call("disconnect", {});
@@ -107,9 +110,9 @@ describe.skipIf(!tunnelsAvailable)("the local network while connected", () => {
       tunnel: true,
     };
     // An app that does not send the choice gets the guard as it always was.
-    expect(await whileConnected(undefined, survey)).toEqual(shut);
-    expect(await whileConnected(false, survey)).toEqual(shut);
-    expect(await whileConnected(true, survey)).toEqual({
+    expect(await whileConnected(undefined, () => survey())).toEqual(shut);
+    expect(await whileConnected(false, () => survey())).toEqual(shut);
+    expect(await whileConnected(true, () => survey())).toEqual({
       ...shut,
       lan: LAN_REPLY,
       lan6: LAN_REPLY,
@@ -119,7 +122,27 @@ describe.skipIf(!tunnelsAvailable)("the local network while connected", () => {
     const log = service?.process.stdout.join("\n") ?? "";
     expect(log).toContain(`local network open: 10.92.${SUBNET}.0/24 fd92:${SUBNET}::/64 fe80::/64`);
     expect(log).not.toContain("198.51.100.0/24");
+    // Turned on and off while connected: the tunnel follows at once, without a reconnect.
+    const live = await whileConnected(false, async (client, stages) => {
+      const from = stages.length;
+      await client.call("setLocalNetwork", { allow: true });
+      const opened = await survey();
+      await client.call("setLocalNetwork", { allow: false });
+      const closed = await survey();
+      return { opened, closed, states: stages.slice(from) };
+    });
+    expect(live).toEqual({
+      opened: {
+        ...shut,
+        lan: LAN_REPLY,
+        lan6: LAN_REPLY,
+        lanAsksClient: CLIENT_REPLY,
+        discovery: SSDP_REPLY,
+      },
+      closed: shut,
+      states: [],
+    });
     // After the tunnel, the network is as it was.
     expect(await survey()).toMatchObject({ lan: LAN_REPLY, lanResolver: lan.host });
-  }, 120_000);
+  }, 180_000);
 });

@@ -205,6 +205,18 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
         owner = client;
         await engine.disconnect();
         return null;
+      // The tunnel's owner only: another account's tunnel is not this one's to open up.
+      case "setLocalNetwork":
+        if (othersTunnel(client)) {
+          client.refusals.line(
+            `engine: local network of client #${client.number}: it has no tunnel`,
+          );
+          return null;
+        }
+        await engine.setLocalNetwork(
+          (request.args as ServiceRequest<"setLocalNetwork">["args"]).allow,
+        );
+        return null;
       case "status":
         return owner === client ? engine.status() : { ...EMPTY_STATUS };
       // Any member may ask; nothing runs and no state changes, so it needs no tunnel of its own.

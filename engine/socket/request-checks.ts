@@ -11,7 +11,13 @@ import type {
   ServiceRequest,
 } from "../../contract/service-protocol.ts";
 
-const METHODS: readonly ServiceMethod[] = ["connect", "disconnect", "status", "checkProfile"];
+const METHODS: readonly ServiceMethod[] = [
+  "connect",
+  "disconnect",
+  "setLocalNetwork",
+  "status",
+  "checkProfile",
+];
 
 export function checkRequest(line: string): ServiceRequest {
   const envelope = readRequestEnvelope(line, {

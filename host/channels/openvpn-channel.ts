@@ -28,6 +28,8 @@ export interface HostEngine {
   initialize(sendState: (state: TunnelState) => void): void;
   connect(args: MethodArgs<"openvpn", "connect">): Promise<void>;
   disconnect(): Promise<void>;
+  /** The user's "Allow local network" changed: a running tunnel follows at once. */
+  setLocalNetwork?(allow: boolean): Promise<void>;
   status(): Promise<VpnStatusWire>;
   /** The engine's own check of a profile (an engine without one answers "failed"). */
   checkProfile?(config: string): Promise<ProfileCheckWire>;
@@ -117,6 +119,14 @@ export class EngineRelay implements HostEngine {
       return;
     }
     await client.call("disconnect", {});
+  }
+
+  async setLocalNetwork(allow: boolean): Promise<void> {
+    const client = this.client;
+    // No service connection, no tunnel: the next connect carries the choice.
+    if (!client?.open) return;
+    this.options.log(`engine: local network ${allow ? "allowed" : "kept out"}`);
+    await client.call("setLocalNetwork", { allow });
   }
 
   async status(): Promise<VpnStatusWire> {
@@ -293,6 +303,12 @@ export function openVpnChannel(relay: HostEngine): ChannelHandlers["openvpn"] {
     disconnect: {
       run: async () => {
         await relay.disconnect();
+        return null;
+      },
+    },
+    setLocalNetwork: {
+      run: async ({ allow }) => {
+        await relay.setLocalNetwork?.(allow);
         return null;
       },
     },
