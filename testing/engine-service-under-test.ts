@@ -51,6 +51,8 @@ export interface ServiceOptions {
   verbose?: boolean;
   /** Without a spare openvpn (the service keeps one by default). */
   noSpare?: boolean;
+  /** Reuses the socket's folder (clients find it again at the same path), left by `stop`. */
+  folder?: string;
   /** Reuses a runtime folder (a restart: systemd keeps it), left in place by `stop`. */
   runtimeRoot?: string;
   /** Brings back at start the tunnel a stopped run was carrying, as the unit does. */
@@ -62,7 +64,7 @@ export async function startServiceProcess(
 ): Promise<ServiceUnderTest> {
   const options = typeof groupOrOptions === "string" ? { group: groupOrOptions } : groupOrOptions;
   const group = options.group ?? "0";
-  const root = await mkdtemp(join(tmpdir(), "nuvrel-service-under-test-"));
+  const root = options.folder ?? (await mkdtemp(join(tmpdir(), "nuvrel-service-under-test-")));
   // Others may pass through (the socket's own mode and group decide who gets in).
   await chmod(root, 0o755);
   const socketPath = join(root, "engine.sock");
@@ -149,7 +151,7 @@ export async function startServiceProcess(
         service.child.kill("SIGTERM");
         await service.exited;
       }
-      await rm(root, { recursive: true, force: true });
+      if (!options.folder) await rm(root, { recursive: true, force: true });
     },
   };
 }

@@ -22,6 +22,8 @@ import { EngineClient } from "../socket/service-client.ts";
 import { KEY_FILE, RECORD_FILE } from "./wanted-tunnel.ts";
 import { LAST_PROFILE_FILE } from "./last-profile.ts";
 import { holdsDeviceOrNetworkSocket } from "../../testing/engine-spares.ts";
+import { startHostProcess } from "../../testing/host-under-test.ts";
+import { ChannelPage } from "../../testing/channel-page.ts";
 
 const SUBNET = 150;
 const RELAY = `10.89.${SUBNET}.2`;
@@ -51,8 +53,9 @@ describe.skipIf(!tunnelsAvailable)("the service's own restart under a tunnel", (
   });
 
   /** A run of the service on the same runtime and state folders, as systemd starts it. */
-  async function run(spare = false): Promise<ServiceUnderTest> {
+  async function run(spare = false, folder?: string): Promise<ServiceUnderTest> {
     const service = await startServiceProcess({
+      folder,
       namespace: net.ns.name,
       stateDir,
       runtimeRoot,
@@ -192,5 +195,34 @@ describe.skipIf(!tunnelsAvailable)("the service's own restart under a tunnel", (
     await after.engine.call("disconnect", {});
     await waitUntil(() => after.states.at(-1)?.state === "disconnected", 10_000, "disconnected");
     after.engine.close();
+  }, 90_000);
+
+  it("the app's host, connected to the same socket, sees the tunnel come back and its time kept", async () => {
+    await fresh();
+    const folder = await mkdtemp(join(tmpdir(), "nuvrel-restart-socket-"));
+    const host = await startHostProcess({ NUVREL_ENGINE_SOCKET: join(folder, "engine.sock") });
+    const page = await ChannelPage.open(host.url);
+    try {
+      const first = await run(false, folder);
+      await page.initialize();
+      await page.call("connect", { ...ACCOUNT, config: profileFor("D", RELAY) });
+      await page.waitForStage("connected", 20_000);
+      const before = await page.call("status", {});
+      await terminate(first);
+      const from = page.stages.length;
+      await run(false, folder);
+      // The host is back within 250 ms of the socket; the take-over gives it the live state.
+      await page.waitForStage("connected", 10_000, from);
+      expect(await throughTunnel()).toBe(ENDPOINT_REPLY);
+      expect((await page.call("status", {})).connected_on).toBe(before.connected_on);
+      const beforeDisconnect = page.stages.length;
+      await page.call("disconnect", {});
+      await page.waitForStage("disconnected", 10_000, beforeDisconnect);
+    } finally {
+      page.close();
+      await host.stop();
+      for (const service of services.splice(0)) await service.stop();
+      await rm(folder, { recursive: true, force: true });
+    }
   }, 90_000);
 });
