@@ -168,6 +168,7 @@ function DrawerEntries(props: { onClose: () => void }) {
       </div>
       <List>
         <ListItem
+          sx={SWITCH_ENTRY_SX}
           secondaryAction={
             <Switch
               checked={isDark}
@@ -187,6 +188,7 @@ function DrawerEntries(props: { onClose: () => void }) {
           <EntryTitle>Dark Mode</EntryTitle>
         </ListItem>
         <ListItem
+          sx={SWITCH_ENTRY_SX}
           secondaryAction={
             <Switch
               checked={startAtLogin}
@@ -265,6 +267,7 @@ function LocalNetworkEntry() {
   };
   return (
     <ListItem
+      sx={SWITCH_ENTRY_SX}
       secondaryAction={
         <Switch
           checked={allowed}
@@ -285,6 +288,9 @@ function LocalNetworkEntry() {
     </ListItem>
   );
 }
+
+/** Room for the switch (58 px at the right edge): a longer title wraps before it. */
+const SWITCH_ENTRY_SX = { pr: 10 };
 
 function switchSx(theme: Theme) {
   return {
