@@ -63,6 +63,11 @@ window.WebSocket = class extends Native {
       if (text.startsWith('{"event"')) window.__events.push({ t: performance.now(), text: text.slice(0, 80) });
     });
   }
+  send(data) {
+    if (typeof data === "string" && /"channel":"openvpn","method":"(connect|disconnect)"/.test(data))
+      window.__sent = performance.now();
+    super.send(data);
+  }
 };
 window.__press = (button, waitFor, inStatus) => new Promise((resolve) => {
   const target = document.querySelector('[data-testid="' + button + '"]');
@@ -83,7 +88,7 @@ window.__press = (button, waitFor, inStatus) => new Promise((resolve) => {
     });
   });
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-  window.addEventListener("click", (event) => { marks.pressed = event.timeStamp; window.__events = []; },
+  window.addEventListener("click", (event) => { marks.pressed = event.timeStamp; window.__events = []; window.__sent = undefined; },
     { capture: true, once: true });
   target.click();
 });
@@ -97,27 +102,22 @@ interface PathMarks {
 }
 
 interface AppRound {
-  connect: PathMarks & { stage: number };
-  disconnect: PathMarks & { stage: number };
+  connect: PathMarks & { stage: number; sent: number };
+  disconnect: PathMarks & { stage: number; sent: number };
 }
 
 /** The page's press of the connect button until `text` is painted, with the stage's arrival. */
 async function press(page: Page, text: string, inStatus: boolean, stage: string) {
   const marks = (await page.evaluate(
-    ([waitFor, status]) =>
-      (
-        window as unknown as { __press: (b: string, w: string, s: boolean) => Promise<unknown> }
-      ).__press("connect-button", waitFor as string, status as boolean),
-    [text, inStatus] as const,
+    `window.__press("connect-button", ${JSON.stringify(text)}, ${inStatus})`,
   )) as PathMarks;
-  const events = (await page.evaluate(
-    () => (window as unknown as { __events: { t: number; text: string }[] }).__events,
-  )) as { t: number; text: string }[];
+  const events = (await page.evaluate("window.__events")) as { t: number; text: string }[];
+  const sent = (await page.evaluate("window.__sent ?? NaN")) as number;
   // The host's last event before the page showed the change: what the render waited for.
   const before = events.filter((e) => e.t <= marks.committed);
   const last = before.at(-1);
   if (last) lastEvents.set(stage, last.text);
-  return { ...marks, stage: last?.t ?? Number.NaN };
+  return { ...marks, stage: last?.t ?? Number.NaN, sent };
 }
 
 async function appRound(page: Page, service: ServiceUnderTest, first = false): Promise<AppRound> {
@@ -226,6 +226,12 @@ async function measure(): Promise<void> {
       );
       say(
         `  the action's first change → painted, ms: ${stats(of((r) => path(r).painted - path(r).acted))}`,
+      );
+      say(
+        `  pressed → the request sent to the host, ms: ${stats(of((r) => path(r).sent - path(r).pressed))}`,
+      );
+      say(
+        `  the request sent → the host's last event before the change, ms: ${stats(of((r) => path(r).stage - path(r).sent))}`,
       );
       say(
         `  the host's last event before it (${lastEvents.get(key)}) → painted, ms: ${stats(of((r) => path(r).painted - path(r).stage))}`,

@@ -40,6 +40,15 @@ interface ProcessEntry {
   name: string;
 }
 
+/** A process's name, with Chromium's process type (renderer, gpu-process, utility …). */
+function nameOf(pid: number, name: string): string {
+  if (!/chrom/.test(name)) return name;
+  const command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+  const type = /--type=([\w-]+)/.exec(command)?.[1] ?? "browser";
+  const utility = /--utility-sub-type=([\w.]+)/.exec(command)?.[1];
+  return `${name} ${type}${utility ? ` (${utility.split(".").pop()})` : ""}`;
+}
+
 /** pid → parent pid, CPU ticks (user + system, the process's own), network namespace, name. */
 function processTable(): Map<number, ProcessEntry> {
   const table = new Map<number, ProcessEntry>();
@@ -53,7 +62,7 @@ function processTable(): Map<number, ProcessEntry> {
         parent: Number(fields[1]),
         ticks: Number(fields[11]) + Number(fields[12]),
         net: readlinkSync(`/proc/${pid}/ns/net`),
-        name: stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")),
+        name: nameOf(pid, stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"))),
       });
     } catch {
       // gone meanwhile
@@ -103,6 +112,41 @@ async function cpuOver(seconds: number): Promise<number> {
   return share(ticks);
 }
 
+/**
+ * What the idle page still does, for finding what wakes it: running animations, frames
+ * asked for over 5 s, and the renderer's own counts over the same 5 s (CDP Performance).
+ */
+async function describeIdlePage(
+  page: AppPage,
+  send: (method: string, params: Record<string, unknown>) => Promise<unknown>,
+): Promise<void> {
+  await send("Performance.enable", {});
+  const metrics = async () =>
+    new Map(
+      (
+        (await send("Performance.getMetrics", {})) as {
+          metrics: { name: string; value: number }[];
+        }
+      ).metrics.map((m) => [m.name, m.value]),
+    );
+  const before = await metrics();
+  const seen = await page.evaluate<string>(`new Promise((resolve) => {
+    const animations = document.getAnimations().map((a) => (a.animationName ?? a.constructor.name) + " on " + (a.effect?.target?.className?.baseVal ?? a.effect?.target?.className ?? "?"));
+    const native = window.requestAnimationFrame;
+    let asked = 0;
+    window.requestAnimationFrame = (callback) => (asked++, native.call(window, callback));
+    setTimeout(() => {
+      window.requestAnimationFrame = native;
+      resolve("animations running: " + (animations.join("; ") || "none") + "; frames asked for in 5 s: " + asked);
+    }, 5000);
+  })`);
+  const after = await metrics();
+  const delta = (name: string) => ((after.get(name) ?? 0) - (before.get(name) ?? 0)).toFixed(3);
+  say(
+    `  the idle page: ${seen}; over 5 s: layouts ${delta("LayoutCount")}, style recalcs ${delta("RecalcStyleCount")}, task time ${delta("TaskDuration")} s, script ${delta("ScriptDuration")} s`,
+  );
+}
+
 async function connectedApp(distDir: string) {
   const screen = await startVirtualDisplay();
   process.env.DISPLAY = screen.display;
@@ -120,6 +164,9 @@ async function connectedApp(distDir: string) {
     );
     // The trailing debounce and the first status reads settle.
     await sleep(3000);
+    await describeIdlePage(page, (method, params) =>
+      driver.protocol.send(method, params, page.sessionId),
+    );
   } catch (error) {
     await harness.stop();
     screen.stop();
