@@ -3,9 +3,6 @@
 // engine service runs in a client namespace of this file's own, with a relay of its own,
 // so stopping that relay touches nobody else's tunnel and this machine's resolver stays.
 import { expect, test, type BrowserContext } from "@playwright/test";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
 import { startRelay, stopRelay, type RelayHandle } from "../relay/relay.ts";
 import { openvpnProcesses } from "../relay/tunnel-probes.ts";
 import { CHROMIUM, PORTRAIT, openHome, screenshot } from "../testing/app-harness.ts";
@@ -15,14 +12,15 @@ import {
   startServiceProcess,
   type ServiceUnderTest,
 } from "../testing/engine-service-under-test.ts";
-import { buildApp, startHostInProcess, type HarnessHost } from "../testing/host-harness.ts";
+import { buildAppAimedAt } from "../testing/app-for-relay.ts";
+import { startHostInProcess, type HarnessHost } from "../testing/host-harness.ts";
 
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 test.setTimeout(120_000);
 
 const RELAY = "10.89.60.2";
 
-let dist: Awaited<ReturnType<typeof buildApp>>;
+let dist: Awaited<ReturnType<typeof buildAppAimedAt>>;
 let ns: ClientNamespace;
 let relay: RelayHandle;
 let service: ServiceUnderTest;
@@ -31,21 +29,7 @@ let stopped: number | null = null;
 
 test.beforeAll(async () => {
   test.skip(process.getuid?.() !== 0, "a real tunnel needs root");
-  // The app carries its profiles' hosts from its build: one aimed at this file's relay.
-  const hosts = Object.fromEntries(
-    ["A", "B", "C", "D", "E"].map((n) => [`RELAY_HOST_${n}`, RELAY]),
-  );
-  const override = join(await mkdtemp(join(tmpdir(), "nuvrel-settings-")), "settings.json");
-  await writeFile(override, JSON.stringify(hosts));
-  const before = process.env.NUVREL_SETTINGS;
-  process.env.NUVREL_SETTINGS = override;
-  try {
-    dist = await buildApp();
-  } finally {
-    if (before === undefined) delete process.env.NUVREL_SETTINGS;
-    else process.env.NUVREL_SETTINGS = before;
-    await rm(dirname(override), { recursive: true, force: true });
-  }
+  dist = await buildAppAimedAt(RELAY);
   ns = await createClientNamespace(`nameserver ${RELAY}\n`);
   relay = await startRelay({
     hostAddress: "10.89.60.1",

@@ -4,9 +4,6 @@
 // engine service runs in a client namespace of this file's own, so nobody else's routes
 // change.
 import { expect, test } from "@playwright/test";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
 import { CHROMIUM, PORTRAIT, openHome, screenshot } from "../testing/app-harness.ts";
 import { connectButton, homeScreen } from "../testing/app-pages.ts";
 import {
@@ -14,14 +11,15 @@ import {
   type ServiceUnderTest,
 } from "../testing/engine-service-under-test.ts";
 import { startGatewayNetwork, type GatewayNetwork } from "../testing/gateway-network.ts";
-import { buildApp, startHostInProcess, type HarnessHost } from "../testing/host-harness.ts";
+import { buildAppAimedAt } from "../testing/app-for-relay.ts";
+import { startHostInProcess, type HarnessHost } from "../testing/host-harness.ts";
 
 test.use({ launchOptions: CHROMIUM, viewport: PORTRAIT });
 test.setTimeout(120_000);
 
 const WAITING = "Waiting for the network…";
 
-let dist: Awaited<ReturnType<typeof buildApp>> | undefined;
+let dist: Awaited<ReturnType<typeof buildAppAimedAt>> | undefined;
 let net: GatewayNetwork | undefined;
 let service: ServiceUnderTest | undefined;
 let app: HarnessHost | undefined;
@@ -29,21 +27,7 @@ let app: HarnessHost | undefined;
 test.beforeAll(async () => {
   test.skip(process.getuid?.() !== 0, "a real tunnel needs root");
   net = await startGatewayNetwork({ subnet: 77, endpointPort: 8087 });
-  // The app carries its profiles' hosts from its build: one aimed at this file's relay.
-  const hosts = Object.fromEntries(
-    ["A", "B", "C", "D", "E"].map((n) => [`RELAY_HOST_${n}`, net?.relayAddress]),
-  );
-  const override = join(await mkdtemp(join(tmpdir(), "nuvrel-settings-")), "settings.json");
-  await writeFile(override, JSON.stringify(hosts));
-  const before = process.env.NUVREL_SETTINGS;
-  process.env.NUVREL_SETTINGS = override;
-  try {
-    dist = await buildApp();
-  } finally {
-    if (before === undefined) delete process.env.NUVREL_SETTINGS;
-    else process.env.NUVREL_SETTINGS = before;
-    await rm(dirname(override), { recursive: true, force: true });
-  }
+  dist = await buildAppAimedAt(net.relayAddress);
   service = await startServiceProcess({ namespace: net.ns.name, noSpare: true });
 });
 
