@@ -493,7 +493,7 @@ describe("the Debian package, installed with apt-get under systemd", () => {
     await expectServiceUp(c);
   });
 
-  it("an upgrade while connected: the app hears the service is back at once, no notice left", async (context) => {
+  it("an upgrade while connected: the tunnel is back within 3 s, traffic through it, no notice left", async (context) => {
     skipUnlessReady(context);
     const c = container!;
     const app = c.start(["nuvrel-vpn", "--no-open", "--port", "0"], { user: USER });
@@ -524,6 +524,19 @@ describe("the Debian package, installed with apt-get under systemd", () => {
         // The loss said once, and no other trouble after it (the host's line above is the
         // state without it that ends the page's notice).
         await page.waitForLine(/^reason service_lost$/, 1000);
+        // The service brings back the tunnel it carried: connected again, traffic through it.
+        const connectedAgain = () =>
+          page.stdout
+            .slice(page.stdout.indexOf("reason service_lost") + 1)
+            .includes("stage connected");
+        while (!connectedAgain() && performance.now() - upgraded < 3000) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        expect(connectedAgain(), page.stdout.slice(-20).join("\n")).toBe(true);
+        phases.push(
+          `upgrade: connected again ${(performance.now() - upgraded).toFixed(0)} ms after it`,
+        );
+        await expectPrivate(c, net!);
         const after = page.stdout.slice(page.stdout.indexOf("reason service_lost") + 1);
         expect(after.filter((entry) => entry.startsWith("reason "))).toEqual([]);
       } finally {
