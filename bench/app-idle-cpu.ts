@@ -79,6 +79,8 @@ function ourTicks(): Map<number, ProcessEntry> {
   const visit = (pid: number) => {
     const entry = table.get(pid);
     if (!entry || entry.net !== ownNet) return;
+    // The bench's own build tool (its service process outlives a build); no app runs one.
+    if (entry.name === "esbuild") return;
     ours.set(pid, entry);
     for (const [child, info] of table) if (info.parent === pid) visit(child);
   };
@@ -112,6 +114,35 @@ async function cpuOver(seconds: number): Promise<number> {
   return share(ticks);
 }
 
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+  }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions that ran longest by themselves, with their file (the page's own names). */
+function topFunctions(profile: CpuProfile): string {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byNode.get(id);
+    if (!frame || /^\((idle|program|garbage collector)\)$/.test(frame.functionName)) return;
+    const file = frame.url.split("/").pop() ?? "";
+    const key = `${frame.functionName || "(anonymous)"} ${file}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  });
+  return (
+    [...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([key, us]) => `${key} ${(us / 1000).toFixed(1)} ms`)
+      .join("; ") || "nothing"
+  );
+}
+
 /**
  * What the idle page still does, for finding what wakes it: running animations, frames
  * asked for over 5 s, and the renderer's own counts over the same 5 s (CDP Performance).
@@ -130,6 +161,9 @@ async function describeIdlePage(
       ).metrics.map((m) => [m.name, m.value]),
     );
   const before = await metrics();
+  await send("Profiler.enable", {});
+  await send("Profiler.setSamplingInterval", { interval: 200 });
+  await send("Profiler.start", {});
   const seen = await page.evaluate<string>(`new Promise((resolve) => {
     const animations = document.getAnimations().map((a) => (a.animationName ?? a.constructor.name) + " on " + (a.effect?.target?.className?.baseVal ?? a.effect?.target?.className ?? "?"));
     const native = window.requestAnimationFrame;
@@ -141,6 +175,8 @@ async function describeIdlePage(
     }, 5000);
   })`);
   const after = await metrics();
+  const { profile } = (await send("Profiler.stop", {})) as { profile: CpuProfile };
+  say(`  the page's script over 5 s, by self time: ${topFunctions(profile)}`);
   const delta = (name: string) => ((after.get(name) ?? 0) - (before.get(name) ?? 0)).toFixed(3);
   say(
     `  the idle page: ${seen}; over 5 s: layouts ${delta("LayoutCount")}, style recalcs ${delta("RecalcStyleCount")}, task time ${delta("TaskDuration")} s, script ${delta("ScriptDuration")} s`,
