@@ -161,9 +161,6 @@ async function describeIdlePage(
       ).metrics.map((m) => [m.name, m.value]),
     );
   const before = await metrics();
-  await send("Profiler.enable", {});
-  await send("Profiler.setSamplingInterval", { interval: 200 });
-  await send("Profiler.start", {});
   const seen = await page.evaluate<string>(`new Promise((resolve) => {
     const animations = document.getAnimations().map((a) => (a.animationName ?? a.constructor.name) + " on " + (a.effect?.target?.className?.baseVal ?? a.effect?.target?.className ?? "?"));
     const native = window.requestAnimationFrame;
@@ -175,7 +172,13 @@ async function describeIdlePage(
     }, 5000);
   })`);
   const after = await metrics();
+  // Then, apart (the sampler costs task time of its own), what the script is.
+  await send("Profiler.enable", {});
+  await send("Profiler.setSamplingInterval", { interval: 200 });
+  await send("Profiler.start", {});
+  await sleep(5000);
   const { profile } = (await send("Profiler.stop", {})) as { profile: CpuProfile };
+  await send("Profiler.disable", {});
   say(`  the page's script over 5 s, by self time: ${topFunctions(profile)}`);
   const delta = (name: string) => ((after.get(name) ?? 0) - (before.get(name) ?? 0)).toFixed(3);
   say(
