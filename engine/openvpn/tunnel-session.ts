@@ -661,10 +661,6 @@ export class TunnelSession {
     this.management?.close();
     await this.steps;
     await this.use?.privacy?.end();
-    await this.use?.path?.close();
-    await rm(this.directory, { recursive: true, force: true }).catch((failure: unknown) =>
-      log(`engine: could not remove ${this.directory}: ${errorText(failure)}`),
-    );
     const how = signal ?? `exit code ${code ?? "?"}`;
     if (error) log(`engine: openvpn could not be started: ${error.message}`);
     else if (!this.use) {
@@ -677,6 +673,12 @@ export class TunnelSession {
       machine.guard = false;
       machine.apply({ type: "ended", ok: this.stopping || (!error && !this.fatal && code === 0) });
     }
+    // Said as soon as the guard and the resolver are put back; the routing of openvpn's
+    // packets and its folder go after, before anything new may start (`ended`).
+    await this.use?.path?.close();
+    await rm(this.directory, { recursive: true, force: true }).catch((failure: unknown) =>
+      log(`engine: could not remove ${this.directory}: ${errorText(failure)}`),
+    );
     this.markEnded();
   }
 }
