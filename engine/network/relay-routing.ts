@@ -105,27 +105,40 @@ async function mirrorFamily(
     ip([family, "-j", "route", "show", "table", "main"]),
     showOurTable(ip, family),
   ]);
-  const wanted = parseRoutes(main)
-    .map((route) => mirroredRoute(route, tuns))
-    .filter((line): line is string => line !== null)
-    .sort();
+  const wanted = wantedRoutes(main, tuns);
   const present = parseRoutes(ours)
     .map((route) => mirroredRoute(route, new Set()))
     .filter((line): line is string => line !== null)
     .sort();
   const last = parseRoutes(ours).some((route) => route.type === "unreachable");
   if (last && wanted.join("\n") === present.join("\n")) return false;
+  await ip([family, "-force", "-batch", "-"], tableBatch(wanted).join("\n"));
+  return true;
+}
+
+/** The main table's routes the engine's table mirrors, as `ip route` words. */
+function wantedRoutes(main: string, tuns: ReadonlySet<string>): string[] {
+  return parseRoutes(main)
+    .map((route) => mirroredRoute(route, tuns))
+    .filter((line): line is string => line !== null)
+    .sort();
+}
+
+/** One batch: the table is empty only for the microseconds between its lines. */
+function tableBatch(wanted: readonly string[]): string[] {
   const table = `table ${ROUTE_TABLE}`;
-  // One batch: the table is empty only for the microseconds between its lines.
-  const batch = [
+  return [
     `route flush ${table}`,
     `route replace ${LAST} ${table}`,
     ...wanted.map((line) => `route append ${line} ${table}`),
     "",
-  ].join("\n");
-  await ip([family, "-force", "-batch", "-"], batch);
-  return true;
+  ];
 }
+
+const countOurRules = (json: string): number =>
+  (JSON.parse(json || "[]") as { priority?: number }[]).filter(
+    (entry) => entry.priority === RULE_PRIORITY,
+  ).length;
 
 /** Both families; IPv6 may be off on this machine, and its part is skipped then. */
 function eachFamily<T>(work: (family: Family) => Promise<T>, without: T): Promise<T[]> {
@@ -141,23 +154,27 @@ export async function mirrorMainTable(ip: IpRunner = runIp): Promise<boolean> {
   return changed.some(Boolean);
 }
 
-/** The rule and the table, for both families. */
+/**
+ * The rule and the table, for both families, on the way to every connect: one round of
+ * reading and one batch a family, whatever a crashed service left included (its rules go
+ * first; the flush and the last resort's replace renew its table).
+ */
 export async function installRelayRouting(ip: IpRunner = runIp): Promise<void> {
-  await removeRelayRouting(ip);
+  const tuns = tunDevices(ip);
   await eachFamily(async (family) => {
-    await ip([
-      family,
-      "rule",
-      "add",
-      "fwmark",
-      String(TUNNEL_MARK),
-      "lookup",
-      String(ROUTE_TABLE),
-      "priority",
-      String(RULE_PRIORITY),
+    const [rules, main] = await Promise.all([
+      ip([family, "-j", "rule", "show"]),
+      ip([family, "-j", "route", "show", "table", "main"]),
     ]);
+    const stale = countOurRules(rules);
+    const batch = [
+      ...Array.from({ length: stale }, () => `rule del priority ${RULE_PRIORITY}`),
+      ...tableBatch(wantedRoutes(main, await tuns)).slice(0, -1),
+      `rule add fwmark ${TUNNEL_MARK} lookup ${ROUTE_TABLE} priority ${RULE_PRIORITY}`,
+      "",
+    ];
+    await ip([family, "-force", "-batch", "-"], batch.join("\n"));
   }, undefined);
-  await mirrorMainTable(ip);
 }
 
 /**
@@ -166,10 +183,7 @@ export async function installRelayRouting(ip: IpRunner = runIp): Promise<void> {
  */
 export async function removeRelayRouting(ip: IpRunner = runIp): Promise<boolean> {
   const found = await eachFamily(async (family) => {
-    const rules = JSON.parse((await ip([family, "-j", "rule", "show"])) || "[]") as {
-      priority?: number;
-    }[];
-    const ours = rules.filter((entry) => entry.priority === RULE_PRIORITY).length;
+    const ours = countOurRules(await ip([family, "-j", "rule", "show"]));
     // One rule is added per start; a crash loop could have left several.
     for (let i = 0; i < ours; i++) {
       await ip([family, "rule", "del", "priority", String(RULE_PRIORITY)]).catch(() => undefined);
