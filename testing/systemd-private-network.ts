@@ -116,7 +116,8 @@ export async function expectPutBack(container: Container, net: PrivateNetwork): 
 
 /**
  * SIGKILL to the service while connected: systemd's ExecStopPost removes the leak guard
- * (so the next start finds none to remove) and the restarted service puts resolv.conf back.
+ * (so the next start finds none to remove), the restarted service puts resolv.conf back and
+ * then brings back the tunnel the user wanted, private again; once ended, all is put back.
  */
 export async function expectPutBackAfterKill(
   container: Container,
@@ -137,22 +138,35 @@ export async function expectPutBackAfterKill(
       10_000,
       "systemd restarts the killed service",
     );
-    await waitUntil(
-      async () => (await readResolvConf(container)) === net.original,
-      5000,
-      "the restarted service puts resolv.conf back",
-    );
     // The journal may take a moment to show the restarted service's lines.
     let since = "";
+    const journalSince = async (): Promise<string> =>
+      (since = (await journal(container)).slice(seen).join("\n"));
     await waitUntil(
-      async () => {
-        since = (await journal(container)).slice(seen).join("\n");
-        return /DNS left by an ended service: .*restored/.test(since);
-      },
+      async () => /DNS left by an ended service: .*restored/.test(await journalSince()),
       5000,
       "the restarted service logs that it put the DNS back",
     );
     expect(since).not.toMatch(/removed the leak guard left by an ended service/);
+    // A crash restart brings back the tunnel the user wanted, by itself, and private.
+    await waitUntil(
+      async () => /bringing back the tunnel of the last run/.test(await journalSince()),
+      5000,
+      "the restarted service brings the tunnel back",
+    );
+    const until = Date.now() + 10_000;
+    for (;;) {
+      try {
+        await expectPrivate(container, net);
+        break;
+      } catch (error) {
+        if (Date.now() > until) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
+    // The same account's next client takes it over and ends it: all put back.
+    const again = await connectAs(container, options);
+    await again.end();
     await expectPutBack(container, net);
   } finally {
     await connection.end();
