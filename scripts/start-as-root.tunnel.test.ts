@@ -40,6 +40,7 @@ import {
   processRights,
   type ProcessRights,
 } from "../testing/process-tree.ts";
+import { ENGINE_COPIES_DIR } from "./engine-run-copy.ts";
 import { HOST_ACCOUNT } from "./start-privileges.ts";
 
 const RELAY = {
@@ -330,6 +331,9 @@ describe.skipIf(!tunnelsAvailable)(
         const path = join(root, `planted-${Date.now()}`);
         plant(path, victim);
         const before = lstatSync(path);
+        const copies = (): string[] =>
+          existsSync(ENGINE_COPIES_DIR) ? readdirSync(ENGINE_COPIES_DIR) : [];
+        const copiesBefore = copies();
         const run = spawnSync(
           "npm",
           ["start", "--", "--no-open", "--port", "0", "--data-dir", path],
@@ -354,6 +358,8 @@ describe.skipIf(!tunnelsAvailable)(
         const target = statSync(victim);
         expect([target.uid, target.mode & 0o777]).toEqual([0, 0o700]);
         expect(readdirSync(victim)).toEqual([]);
+        // The engine's run copy made for the plan goes with the refusal.
+        expect(copies()).toEqual(copiesBefore);
       },
       120_000,
     );

@@ -9,6 +9,7 @@ import {
   UsageError,
   VERSION_TEXT,
 } from "../host/cli-options.ts";
+import { rmSync } from "node:fs";
 import { runningInstance } from "../host/instance-lock.ts";
 import { loadSettingsOrExit, PROJECT_ROOT } from "../host/settings-loader.ts";
 import { serviceSocketPath } from "../engine/socket/socket-path.ts";
@@ -128,6 +129,8 @@ async function main(): Promise<void> {
     launch = await hostLaunch(args, say);
   } catch (error) {
     say(`the host cannot start: ${errorText(error)}`);
+    // Nothing will run the plan that would have removed the engine's run copy.
+    for (const copy of copies) rmSync(copy, { recursive: true, force: true });
     process.exit(1);
   }
   const plan: LaunchPlan = {
