@@ -4,9 +4,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { expect, test, type BrowserContext } from "@playwright/test";
 import { CHROMIUM, PORTRAIT, openHome } from "../testing/app-harness.ts";
-import { homeScreen, SLIDE_MS } from "../testing/app-pages.ts";
+import { openDrawer, SLIDE_MS } from "../testing/app-pages.ts";
 import {
   buildApp,
   freshDataDir,
@@ -37,13 +37,6 @@ test.afterEach(async () => {
   app = undefined;
   rmSync(scratch, { recursive: true, force: true });
 });
-
-async function openDrawer(page: Page) {
-  await homeScreen.tapMenu(page);
-  const drawer = page.getByRole("presentation").locator(".MuiDrawer-paper");
-  await expect(drawer).toBeVisible();
-  return drawer;
-}
 
 async function start(
   context: BrowserContext,

@@ -24,6 +24,7 @@ import {
   dismiss,
   drawerPaper,
   homeScreen,
+  openDrawer,
   route,
   toast,
 } from "../testing/app-pages.ts";
@@ -80,13 +81,6 @@ const requests = (page: Page) =>
 async function home(context: BrowserContext, options: { dataDir?: string; port?: number } = {}) {
   app = await startHostInProcess({ distDir: dist.distDir, ...options });
   return openHome(context, app);
-}
-
-async function openDrawer(page: Page) {
-  await homeScreen.tapMenu(page);
-  const drawer = page.getByRole("presentation").locator(".MuiDrawer-paper");
-  await expect(drawer).toBeVisible();
-  return drawer;
 }
 
 /** Lets a debounced action run, then the drawer's closing slide finish. */

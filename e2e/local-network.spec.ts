@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHROMIUM, PORTRAIT, openHome } from "../testing/app-harness.ts";
 import { buildAppAimedAt } from "../testing/app-for-relay.ts";
-import { SLIDE_MS, connectButton, homeScreen } from "../testing/app-pages.ts";
+import { SLIDE_MS, connectButton, homeScreen, openDrawer } from "../testing/app-pages.ts";
 import {
   startServiceProcess,
   type ServiceUnderTest,
@@ -56,13 +56,6 @@ async function start(context: BrowserContext, dataDir: string, port?: number): P
     engineSocketPath: service.socketPath,
   });
   return openHome(context, app);
-}
-
-async function openDrawer(page: Page) {
-  await homeScreen.tapMenu(page);
-  const drawer = page.getByRole("presentation").locator(".MuiDrawer-paper");
-  await expect(drawer).toBeVisible();
-  return drawer;
 }
 
 async function closeDrawer(page: Page) {

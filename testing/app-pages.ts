@@ -1,6 +1,6 @@
 // Page objects of the app's screens for the browser tests: where each control is found,
 // and how long each tap's quiet period or each slide lasts, written once.
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 
 /** The quiet periods of the debounced controls, in virtual milliseconds. */
 export const QUIET_MS = {
@@ -77,6 +77,14 @@ export const locations = {
   heart: (page: Page, tab: LocationsTab, country: string) =>
     locations.entry(page, tab, country).getByRole("button", { name: /favorites$/ }),
 };
+
+/** The drawer opened from the home screen's menu: its panel, once shown. */
+export async function openDrawer(page: Page) {
+  await homeScreen.tapMenu(page);
+  const panel = page.getByRole("presentation").locator(".MuiDrawer-paper");
+  await expect(panel).toBeVisible();
+  return panel;
+}
 
 export const drawer = {
   entry: (page: Page, title: string) => drawerPaper(page).getByRole("button", { name: title }),
